@@ -1,0 +1,284 @@
+// The services the app asks of its host. Everything outside platform/ goes through these,
+// so the same app code runs in a browser, in a native shell, or in Node tests with fakes.
+
+// ---------- navigation ----------
+export type Query = Record<string, string>
+export interface PageInstance {
+  /** path without the leading slash, e.g. "pages/login/login" */
+  route: string
+  query: Query
+}
+export interface NavOptions {
+  url: string
+}
+export interface Nav {
+  navigateTo(opts: NavOptions): Promise<void>
+  redirectTo(opts: NavOptions): Promise<void>
+  reLaunch(opts: NavOptions): Promise<void>
+  switchTab(opts: NavOptions): Promise<void>
+  navigateBack(opts?: { delta?: number }): Promise<void>
+  getCurrentPages(): PageInstance[]
+}
+
+// ---------- ui ----------
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  duration?: number
+}
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+  cancelText?: string
+}
+export interface Ui {
+  showToast(opts: ToastOptions): void
+  hideToast(): void
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(opts?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  /** resolves with the tapped index, rejects when cancelled */
+  showActionSheet(opts: ActionSheetOptions): Promise<number>
+  /** texts of the platform's own dialogs (confirm / cancel ...) follow the app's locale */
+  setLocale(locale: 'zh' | 'en'): void
+}
+
+// ---------- events ----------
+export type Handler = (...args: any[]) => void
+export interface Events {
+  emit(name: string, ...args: unknown[]): void
+  on(name: string, fn: Handler): void
+  once(name: string, fn: Handler): void
+  off(name: string, fn?: Handler): void
+}
+
+// ---------- storage ----------
+export interface Storage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+// ---------- http ----------
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  data?: unknown
+  /** ms */
+  timeout?: number
+}
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  headers: Record<string, string>
+  data: T
+}
+/** a failed request that never got an answer; errMsg holds "request:fail" */
+export interface HttpFailure {
+  errMsg: string
+}
+export interface UploadRequest {
+  url: string
+  file: Blob
+  name: string
+  fileName?: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+  onProgress?(done: number, total: number): void
+}
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  onProgress?(done: number, total: number): void
+}
+export interface Http {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
+  download(req: DownloadRequest): Promise<{ statusCode: number; blob: Blob }>
+}
+
+// ---------- socket ----------
+export interface SocketCloseEvent {
+  code: number
+  reason: string
+}
+export interface SocketTask {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+  onOpen(fn: () => void): void
+  onMessage(fn: (text: string) => void): void
+  onClose(fn: (ev: SocketCloseEvent) => void): void
+  onError(fn: (err: unknown) => void): void
+}
+export interface Socket {
+  /** throws when a socket cannot be created */
+  connect(url: string): SocketTask
+}
+
+// ---------- sqlite ----------
+export type SqlValue = string | number | null | Uint8Array
+export type SqlRow = Record<string, SqlValue>
+export interface SqliteDb {
+  exec(sql: string): Promise<void>
+  all<R = SqlRow>(sql: string, params?: SqlValue[]): Promise<R[]>
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>
+  /** runs fn inside BEGIN/COMMIT; rolls back when it throws */
+  transaction<T>(fn: (db: SqliteDb) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+export interface Sqlite {
+  open(name: string): Promise<SqliteDb>
+}
+
+// ---------- system ----------
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web' | 'devtools'
+  osName: string
+  osVersion: string
+  deviceBrand: string
+  deviceModel: string
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  safeAreaInsets: { top: number; bottom: number; left: number; right: number }
+  /** e.g. "zh-CN", "en-US" */
+  language: string
+}
+export interface System {
+  info(): SystemInfo
+  networkType(): Promise<NetworkType>
+  onNetworkChange(fn: (t: NetworkType) => void): () => void
+  onAppShow(fn: () => void): () => void
+  onAppHide(fn: () => void): () => void
+  onKeyboardHeight(fn: (h: number) => void): () => void
+}
+
+// ---------- runtime ----------
+export interface AppProperties {
+  version: string
+  versionCode: number
+  packageName: string
+  features: string[]
+}
+export interface Runtime {
+  properties(): Promise<AppProperties>
+  closeSplashscreen(): void
+  splashVisible(): boolean
+  restart(): void
+  install(file: Blob | string): Promise<void>
+  openStore(url: string): void
+}
+
+// ---------- push ----------
+export interface PushMessage {
+  payload: unknown
+  title?: string
+  content?: string
+}
+export interface Push {
+  /** false on a build without a push service */
+  available(): boolean
+  clientId(): Promise<string | null>
+  setAutoNotification(on: boolean): void
+  clearTray(): void
+  createLocal(content: string, payload: unknown, opts: { cover?: boolean; sound?: 'system' | 'none'; title?: string }): void
+  onClick(fn: (msg: PushMessage) => void): void
+}
+
+// ---------- audio ----------
+export interface AudioPlayer {
+  play(): void
+  stop(): void
+  destroy(): void
+  onEnded(fn: () => void): void
+}
+export interface Recorder {
+  start(): Promise<void>
+  stop(): Promise<{ blob: Blob; duration: number }>
+  cancel(): void
+}
+export interface Audio {
+  createPlayer(src: string): AudioPlayer
+  createRecorder(): Recorder
+}
+
+// ---------- declared now, filled in by the features that need them ----------
+export interface PickedFile {
+  file: Blob
+  name: string
+  size: number
+  type: string
+  url: string
+}
+export interface Media {
+  chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[]>
+  chooseVideo(opts: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile & { duration: number; width: number; height: number }>
+  chooseFile(opts: { count?: number; extensions?: string[] }): Promise<PickedFile[]>
+  imageInfo(src: string): Promise<{ width: number; height: number }>
+  previewImage(opts: { urls: string[]; current?: number }): void
+  saveToAlbum(url: string): Promise<void>
+  openDocument(url: string, name?: string): Promise<void>
+  setClipboard(text: string): Promise<void>
+  getClipboard(): Promise<string>
+}
+export type PermissionState = 'granted' | 'denied' | 'denied_permanently'
+export type PermissionName = 'camera' | 'microphone' | 'storage' | 'notification'
+export interface Permission {
+  query(name: PermissionName): Promise<PermissionState>
+  request(name: PermissionName): Promise<PermissionState>
+  openSettings(): void
+  showTopBanner(title: string, text: string): void
+  hideTopBanner(): void
+}
+export interface Scanner {
+  scan(opts?: { fromAlbum?: boolean }): Promise<string>
+}
+export interface QrCode {
+  toDataUrl(text: string, size: number): Promise<string>
+}
+export interface Pinyin {
+  /** toneless pinyin of the text, e.g. "zhang san" */
+  toPinyin(text: string): Promise<string>
+  firstLetter(text: string): Promise<string>
+}
+export interface WebviewBridge {
+  postMessage(data: unknown): void
+  onMessage(fn: (data: unknown) => void): () => void
+}
+
+export interface Platform {
+  nav: Nav
+  ui: Ui
+  events: Events
+  storage: Storage
+  http: Http
+  socket: Socket
+  sqlite: Sqlite
+  system: System
+  runtime: Runtime
+  push: Push
+  audio: Audio
+  media?: Media
+  permission?: Permission
+  scanner?: Scanner
+  qrcode?: QrCode
+  pinyin?: Pinyin
+}

@@ -1,0 +1,178 @@
+import type { ConversationType, MessageStatus, RequestStatus, TerminalType } from './enums.ts'
+
+/** The messaging server's answer envelope. */
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+/** The pet service's answer envelope. */
+export interface HmEnvelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface LoginInfo {
+  accessToken: string
+  accessTokenExpiresIn: number
+  refreshToken: string
+  refreshTokenExpiresIn: number
+}
+
+export interface LoginRequest {
+  terminal: TerminalType
+  userName: string
+  password: string
+}
+
+export interface QuoteMessage {
+  id: number
+  sendId: number
+  sendNickName?: string
+  type: number
+  content: string
+  status?: MessageStatus
+}
+
+/** A private or group message as the server sends it. */
+export interface MessageRecord {
+  id?: number
+  localId?: string
+  seqNo?: number
+  sendId: number
+  recvId?: number
+  groupId?: number
+  sendNickName?: string
+  type: number
+  content: string
+  status: MessageStatus
+  sendTime: number
+  atUserIds?: number[]
+  receipt?: boolean
+  receiptOk?: boolean
+  readedCount?: number
+  quoteMessage?: QuoteMessage | null
+}
+
+export interface SystemMessageRecord {
+  id: number
+  seqNo: number
+  type: number
+  title: string
+  intro: string
+  content: string
+  sendTime: number
+  status: MessageStatus
+}
+
+export interface ConversationRecord {
+  key: string
+  type: ConversationType
+  targetId: number
+  showName: string
+  headImage: string
+  companyName?: string
+  isDnd: boolean
+  isTop: boolean
+  lastContent: string
+  sendNickName: string
+  lastSendTime: number
+  optTime: number
+  unreadCount: number
+  atMe: boolean
+  atAll: boolean
+  lastAtMessageId: number
+  lastTimeTip: number
+  maxMessageId: number
+  minSeqNo: number
+  maxSeqNo: number
+  maxReadedId: number
+}
+
+export interface UserRecord {
+  id: number
+  userNo: string
+  userName: string
+  nickName: string
+  headImage: string
+  headImageThumb: string
+  sex: number
+  signature: string
+  /** 3 is a user that must be verified before creating a group */
+  type: number
+  authStatus: number
+  isAudioTip: boolean
+  isManualApprove: boolean
+  phone: string
+  email: string
+  companyName: string
+  status: number
+  isBanned: boolean
+  online: boolean
+}
+
+export interface FriendRecord {
+  id: number
+  nickName: string
+  showNickName: string
+  remarkNickName: string
+  headImage: string
+  companyName: string
+  isDnd: boolean
+  isTop: boolean
+  online: boolean
+  deleted: boolean
+}
+
+export interface FriendRequestRecord {
+  id: number
+  sendId: number
+  sendNickName: string
+  sendHeadImage: string
+  recvId: number
+  recvNickName: string
+  recvHeadImage: string
+  remark: string
+  status: RequestStatus
+  applyTime: number
+}
+
+export interface GroupMemberRecord {
+  userId: number
+  groupId: number
+  userNickName: string
+  showNickName: string
+  remarkNickName: string
+  headImage: string
+  isManager: boolean
+  isOwner: boolean
+  isMuted: boolean
+  online: boolean
+  quit: boolean
+}
+
+export interface GroupRecord {
+  id: number
+  name: string
+  showGroupName: string
+  remarkGroupName: string
+  headImage: string
+  headImageThumb: string
+  ownerId: number
+  notice: string
+  isDnd: boolean
+  isTop: boolean
+  isAllMuted: boolean
+  isMuted: boolean
+  quit: boolean
+  isBanned: boolean
+  topMessage?: MessageRecord | null
+  members?: GroupMemberRecord[]
+}
+
+export interface WsFrame<T = unknown> {
+  cmd: number
+  data: T
+}
