@@ -8,6 +8,12 @@ export interface PageInstance {
   route: string
   query: Query
 }
+/** one entry of the route table: path without leading slash, e.g. "pages/login/login" */
+export interface RouteDef {
+  path: string
+  load: () => Promise<unknown>
+  tab?: boolean
+}
 export interface NavOptions {
   url: string
 }
@@ -104,6 +110,8 @@ export interface UploadRequest {
 export interface DownloadRequest {
   url: string
   headers?: Record<string, string>
+  /** ms for the whole download; 300000 when absent */
+  timeout?: number
   onProgress?(done: number, total: number): void
 }
 export interface Http {

@@ -1,0 +1,39 @@
+// Sign-out: the one way back to the login page.
+import { platform } from '../platform/index.ts'
+import { addDiag, flushDiag } from '../common/diag.ts'
+import { wsApi } from '../common/wssocket.ts'
+import { db } from '../db/index.ts'
+import { useChatStore } from '../store/chatStore.ts'
+import { useFriendStore } from '../store/friendStore.ts'
+import { useGroupStore } from '../store/groupStore.ts'
+import { useUserStore } from '../store/userStore.ts'
+import { appState, bgFlag, signInState } from './state.ts'
+import { clearPullRetry } from './reconnect.ts'
+
+export const LOGIN_PAGE = '/pages/login/login'
+
+/** clears the stores that belong to the signed-in user; configuration and stickers stay */
+export function unloadStore(): void {
+  useFriendStore().clear()
+  useGroupStore().clear()
+  useChatStore().clear()
+  useUserStore().clear()
+}
+
+export async function exit(manual = false, reason = ''): Promise<void> {
+  console.log('exit, manual=' + manual, 'reason=' + reason)
+  addDiag('exit', reason || (manual ? 'manual' : 'unknown'), { bg: bgFlag() })
+  flushDiag(useUserStore().userInfo?.id, true).catch((e) => console.log('上报诊断记录失败', e))
+  appState.isExit = true
+  clearPullRetry()
+  if (appState.initRetryTimer) clearTimeout(appState.initRetryTimer)
+  appState.initRetryTimer = null
+  wsApi.close(3099)
+  if (manual) signInState.manualSignOut = true
+  platform().storage.remove('loginInfo')
+  await platform()
+    .nav.reLaunch({ url: LOGIN_PAGE })
+    .catch((e) => console.log('打开登录页失败', e))
+  unloadStore()
+  await db.close()
+}

@@ -1,0 +1,84 @@
+// Wiring of the link into the application: login, frames, close.
+import { WS_CMD } from '@quillo/protocol'
+import { platform } from '../platform/index.ts'
+import { t } from '../locale/index.ts'
+import { addDiag, flushDiag } from '../common/diag.ts'
+import { getLoginInfo } from '../common/request.ts'
+import { getWsUrl } from '../common/endpoints.ts'
+import { wsApi } from '../common/wssocket.ts'
+import { useChatStore } from '../store/chatStore.ts'
+import { useConfigStore } from '../store/configStore.ts'
+import { useUserStore } from '../store/userStore.ts'
+import { appState, bgFlag, processInfo } from './state.ts'
+import { exit } from './exit.ts'
+import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './handlers.ts'
+import { onReconnectWs, pullOfflineMessage, reconnectWs, recordWsClose } from './reconnect.ts'
+
+const DIAG_FLUSH_DELAY_MS = 3000
+
+function logFailure(what: string) {
+  return (e: unknown) => console.log(what, e)
+}
+
+function onLinkLogin(): void {
+  if (!processInfo.coldBootRecorded) {
+    processInfo.coldBootRecorded = true
+    const age = Math.floor((Date.now() - processInfo.launchTime) / 1000)
+    addDiag('boot', 'cold', { bg: bgFlag(), age })
+  }
+  setTimeout(() => {
+    flushDiag(useUserStore().userInfo?.id).catch(logFailure('上报诊断记录失败'))
+  }, DIAG_FLUSH_DELAY_MS)
+  if (appState.reconnecting) {
+    onReconnectWs()
+  } else {
+    pullOfflineMessage().catch(logFailure('拉取离线消息失败'))
+    useConfigStore().setAppInit(true)
+  }
+}
+
+function onLinkMessage(cmd: number, data: any): void {
+  switch (cmd) {
+    case WS_CMD.FORCE_LOGOUT:
+      platform()
+        .ui.showModal({ content: t('app.kickOff'), showCancel: false })
+        .catch(logFailure('提示框失败'))
+      exit(false, 'kick').catch(logFailure('退出失败'))
+      return
+    case WS_CMD.PRIVATE_MESSAGE:
+    case WS_CMD.GROUP_MESSAGE:
+    case WS_CMD.SYSTEM_MESSAGE:
+      dispatchMessage(cmd, data)
+      return
+    default:
+      return
+  }
+}
+
+function dispatchMessage(cmd: 3 | 4 | 5, data: any): void {
+  const loading = useChatStore().loading
+  if (cmd === WS_CMD.PRIVATE_MESSAGE) {
+    if (loading) appState.privateMessagesBuffer.push(data)
+    else handlePrivateMessage(data).catch(logFailure('处理私聊消息失败'))
+  } else if (cmd === WS_CMD.GROUP_MESSAGE) {
+    if (loading) appState.groupMessagesBuffer.push(data)
+    else handleGroupMessage(data).catch(logFailure('处理群聊消息失败'))
+  } else {
+    if (loading) appState.systemMessagesBuffer.push(data)
+    else handleSystemMessage(data).catch(logFailure('处理系统消息失败'))
+  }
+}
+
+export function initWebSocket(): void {
+  const info = getLoginInfo()
+  appState.wsInited = true
+  wsApi.connect(getWsUrl(), info?.accessToken ?? '')
+  wsApi.onConnect(onLinkLogin)
+  wsApi.onMessage(onLinkMessage)
+  wsApi.onClose((event) => {
+    console.log('ws断开', event)
+    recordWsClose(event)
+    reconnectWs()
+    useConfigStore().setAppInit(false)
+  })
+}

@@ -1,0 +1,88 @@
+// The launch sequence, from process start to the first page that stays.
+import { platform } from '../platform/index.ts'
+import { currentLocale } from '../locale/index.ts'
+import { addDiag } from '../common/diag.ts'
+import { getLoginInfo, isNetworkError, refreshToken } from '../common/request.ts'
+import { refreshProviderEndpoints } from '../common/endpoints.ts'
+import { firstVisibleTabPath } from '../common/tabs.ts'
+import { useConfigStore } from '../store/configStore.ts'
+import { checkPushModule } from './notify.ts'
+import { init } from './session.ts'
+import { LOGIN_PAGE } from './exit.ts'
+import { mountDb, mountStore } from './mount.ts'
+import { startUpgradeCheck } from './upgrade.ts'
+
+const PET_PAGE = '/pages/app/inspire/inspire'
+const SPLASH_SAFETY_MS = 3000
+const SPLASH_CLOSE_MS = 300
+
+export function closeSplashscreen(ms: number): void {
+  setTimeout(() => {
+    const runtime = platform().runtime
+    if (runtime.splashVisible()) runtime.closeSplashscreen()
+  }, ms)
+}
+
+function logFailure(what: string) {
+  return (e: unknown) => console.log(what, e)
+}
+
+function currentPagePath(): string {
+  const pages = platform().nav.getCurrentPages()
+  const top = pages[pages.length - 1]
+  return top ? '/' + top.route : ''
+}
+
+async function landAfterConfig(configRequest: Promise<unknown>): Promise<void> {
+  await configRequest.catch(() => undefined)
+  const configStore = useConfigStore()
+  if (!configStore.tabFlagsKnown) {
+    closeSplashscreen(SPLASH_CLOSE_MS)
+    return
+  }
+  const landing = firstVisibleTabPath(configStore)
+  const splashShowing = platform().runtime.splashVisible()
+  const stay = currentPagePath() === landing || (landing === PET_PAGE && !splashShowing)
+  if (!stay) await platform().nav.reLaunch({ url: landing }).catch(logFailure('打开首页失败'))
+  closeSplashscreen(SPLASH_CLOSE_MS)
+}
+
+export async function runLaunchInit(): Promise<void> {
+  await refreshProviderEndpoints().catch(logFailure('刷新服务商地址失败'))
+  const configRequest = useConfigStore().loadConfig()
+  // launch ignores a failed config request; init loads it again
+  configRequest.catch(() => undefined)
+  const loginInfo = getLoginInfo()
+  const refresh = refreshToken(loginInfo)
+  startUpgradeCheck()
+  try {
+    await refresh
+  } catch (e) {
+    console.log('token刷新失败', e)
+    if (loginInfo?.refreshToken) addDiag('rt', isNetworkError(e) ? 'net' : 'auth')
+    await platform().nav.reLaunch({ url: LOGIN_PAGE }).catch(logFailure('打开登录页失败'))
+    closeSplashscreen(SPLASH_CLOSE_MS)
+    return
+  }
+  console.log('token刷新成功')
+  init().catch(logFailure('初始化失败'))
+  await landAfterConfig(configRequest)
+}
+
+export async function onLaunch(): Promise<void> {
+  closeSplashscreen(SPLASH_SAFETY_MS)
+  await mountDb()
+  mountStore()
+  const p = platform()
+  p.ui.setLocale(currentLocale())
+  checkPushModule()
+  if (p.system.info().platform === 'ios' && !p.storage.get('has_read_privacy')) {
+    p.events.once('privacyAgreed', () => {
+      runLaunchInit().catch(logFailure('启动失败'))
+    })
+    await p.nav.reLaunch({ url: LOGIN_PAGE }).catch(logFailure('打开登录页失败'))
+    closeSplashscreen(SPLASH_CLOSE_MS)
+    return
+  }
+  await runLaunchInit()
+}

@@ -1,0 +1,81 @@
+// Build settings. Values come from the Vite environment (VITE_*); without them every address
+// points at the reference server on the origin the app was served from.
+//
+// The exports are live bindings: `setOrigin` recomputes the same-origin defaults (the web
+// platform may call it once it knows its origin; Node tests call it or `setBuildConfig`).
+
+export interface BuildConfig {
+  BASE_URL: string
+  WS_URL: string
+  APP_KEY: string
+  PROTOCOL_URL: string
+  PRIVACY_URL: string
+  SUPPORT_EMAIL: string
+  SCAN_URL: string
+}
+
+const env: Partial<Record<string, string>> = (import.meta as { env?: Record<string, string> }).env ?? {}
+
+const FALLBACK_ORIGIN = 'http://127.0.0.1'
+
+function detectOrigin(): string {
+  // Only a read of the page's own origin; everything else about the host goes through platform/.
+  const loc = (globalThis as { location?: { origin?: string } }).location
+  const origin = loc?.origin
+  return origin && /^https?:\/\//i.test(origin) ? origin : FALLBACK_ORIGIN
+}
+
+function wsOrigin(origin: string): string {
+  return origin.replace(/^http/i, 'ws')
+}
+
+function pick(name: string, fallback: string): string {
+  const v = env[name]
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+}
+
+function computeDefaults(origin: string): BuildConfig {
+  return {
+    BASE_URL: pick('VITE_BASE_URL', origin + '/api'),
+    WS_URL: pick('VITE_WS_URL', wsOrigin(origin) + '/im'),
+    APP_KEY: pick('VITE_APP_KEY', ''),
+    PROTOCOL_URL: pick('VITE_PROTOCOL_URL', origin + '/protocol.html'),
+    PRIVACY_URL: pick('VITE_PRIVACY_URL', origin + '/privacy.html'),
+    SUPPORT_EMAIL: pick('VITE_SUPPORT_EMAIL', 'support@quillo.local'),
+    SCAN_URL: pick('VITE_SCAN_URL', origin + '/scan'),
+  }
+}
+
+export let BASE_URL = ''
+export let WS_URL = ''
+export let APP_KEY = ''
+export let PROTOCOL_URL = ''
+export let PRIVACY_URL = ''
+export let SUPPORT_EMAIL = ''
+export let SCAN_URL = ''
+
+function apply(cfg: BuildConfig): void {
+  BASE_URL = cfg.BASE_URL
+  WS_URL = cfg.WS_URL
+  APP_KEY = cfg.APP_KEY
+  PROTOCOL_URL = cfg.PROTOCOL_URL
+  PRIVACY_URL = cfg.PRIVACY_URL
+  SUPPORT_EMAIL = cfg.SUPPORT_EMAIL
+  SCAN_URL = cfg.SCAN_URL
+}
+
+export function buildConfig(): BuildConfig {
+  return { BASE_URL, WS_URL, APP_KEY, PROTOCOL_URL, PRIVACY_URL, SUPPORT_EMAIL, SCAN_URL }
+}
+
+/** Recomputes the same-origin defaults (VITE_* settings still win). */
+export function setOrigin(origin: string): void {
+  apply(computeDefaults(origin.replace(/\/+$/, '')))
+}
+
+/** Overrides single settings, e.g. a test pointing the central address at a local server. */
+export function setBuildConfig(patch: Partial<BuildConfig>): void {
+  apply({ ...buildConfig(), ...patch })
+}
+
+apply(computeDefaults(detectOrigin()))

@@ -1,0 +1,160 @@
+// The signed-in user's local database ($db): one SQLite file per user id.
+import { platform } from '../platform/index.ts'
+import type { SqliteDb } from '../platform/types.ts'
+import * as conversationTable from './conversationTable.ts'
+import * as jsonTable from './jsonTable.ts'
+import * as messageTable from './messageTable.ts'
+import { migrate } from './migrations.ts'
+import { rowToFriend, rowToGroup } from './rows.ts'
+import type { ChatMessage, Conversation, Friend, Group, IncomingMessage, MessagePageOptions } from './types.ts'
+
+export type * from './types.ts'
+export { splitConversationKey } from './rows.ts'
+
+export const NOT_MOUNTED_ERROR = 'DB 还未初始化，请先调用 await initDB()'
+
+export function databaseName(userId: number): string {
+  return `quillo-${userId}.db`
+}
+
+let handle: SqliteDb | null = null
+let openUserId: number | null = null
+// One connection serves every caller: operations run one at a time so that one caller's
+// transaction never takes in another caller's statements.
+let queue: Promise<unknown> = Promise.resolve()
+
+function serial<T>(fn: (h: SqliteDb) => Promise<T>): Promise<T> {
+  const run = queue.then(() => {
+    if (!handle) throw new Error('本地数据库未打开')
+    return fn(handle)
+  })
+  queue = run.catch(() => undefined)
+  return run
+}
+
+function transaction<T>(fn: (tx: SqliteDb) => Promise<T>): Promise<T> {
+  return serial((h) => h.transaction(fn))
+}
+
+export const db = {
+  get userId(): number | null {
+    return openUserId
+  },
+  isOpen(): boolean {
+    return handle !== null
+  },
+
+  /** opens (and migrates) the database of this user; a database of another user is closed first */
+  async open(userId: number): Promise<void> {
+    if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error(`用户id错误: ${String(userId)}`)
+    if (handle && openUserId === userId) return
+    if (handle) await db.close()
+    const h = await platform().sqlite.open(databaseName(userId))
+    try {
+      await migrate(h)
+    } catch (e) {
+      await h.close()
+      throw e
+    }
+    handle = h
+    openUserId = userId
+  },
+
+  async close(): Promise<void> {
+    const h = handle
+    if (!h) return
+    await queue
+    handle = null
+    openUserId = null
+    await h.close()
+  },
+
+  buildConversationKey(type: number, targetId: number): string {
+    return `${type}-${targetId}`
+  },
+
+  findConversationByKey(key: string): Promise<Conversation | undefined> {
+    return serial((h) => conversationTable.findConversationByKey(h, key))
+  },
+  findConversations(): Promise<Conversation[]> {
+    return serial((h) => conversationTable.findAllConversations(h))
+  },
+  deleteConversation(key: string): Promise<void> {
+    return serial((h) => conversationTable.deleteConversation(h, key))
+  },
+
+  findMessageById(id: number, key: string): Promise<ChatMessage | undefined> {
+    return serial((h) => messageTable.findMessageById(h, id, key))
+  },
+  findMessageByLocalId(localId: string): Promise<ChatMessage | undefined> {
+    return serial((h) => messageTable.findMessageByLocalId(h, localId))
+  },
+  findMessageByConvKey(key: string, opts?: MessagePageOptions): Promise<ChatMessage[]> {
+    return serial((h) => messageTable.findMessageByConvKey(h, key, opts))
+  },
+  findQuoteMessages(message: Pick<ChatMessage, 'id' | 'convKey'>): Promise<ChatMessage[]> {
+    return serial((h) => messageTable.findQuoteMessages(h, message))
+  },
+
+  /**
+   * Writes both lists in one transaction: all of it or nothing. A conversation with a stored key,
+   * or a message with a stored id (same kind) or localId, updates what is stored.
+   * Resolves with the messages as stored (a merged message keeps its stored localId).
+   */
+  saveConversationAndMessage(conversations: Conversation[], messages: IncomingMessage[]): Promise<ChatMessage[]> {
+    return transaction(async (tx) => {
+      for (const c of conversations) await conversationTable.saveConversation(tx, c)
+      const saved: ChatMessage[] = []
+      for (const m of messages) saved.push(await messageTable.saveMessage(tx, m))
+      return saved
+    })
+  },
+  /** my sent messages of the conversation up to the id (or all) marked read; the number changed */
+  markMessagesReaded(key: string, maxReadedId?: number): Promise<number> {
+    return serial((h) => messageTable.markReaded(h, key, maxReadedId))
+  },
+  cleanMessages(key: string): Promise<void> {
+    return serial((h) => messageTable.deleteMessagesOfConversation(h, key))
+  },
+
+  async findFriends(): Promise<Friend[]> {
+    return (await serial((h) => jsonTable.findAll(h, 'friends'))).map(rowToFriend)
+  },
+  saveFriend(friend: Friend): Promise<void> {
+    return serial((h) => jsonTable.saveOne(h, 'friends', friend))
+  },
+  replaceFriends(friends: Friend[]): Promise<void> {
+    return transaction((tx) => jsonTable.replaceAll(tx, 'friends', friends))
+  },
+  async findGroups(): Promise<Group[]> {
+    return (await serial((h) => jsonTable.findAll(h, 'chat_groups'))).map(rowToGroup)
+  },
+  saveGroup(group: Group): Promise<void> {
+    return serial((h) => jsonTable.saveOne(h, 'chat_groups', group))
+  },
+  replaceGroups(groups: Group[]): Promise<void> {
+    return transaction((tx) => jsonTable.replaceAll(tx, 'chat_groups', groups))
+  },
+}
+
+export type Db = typeof db
+
+let mounted = false
+
+/** creates the database object once; the stores reach it through getDb() */
+export async function mountDb(): Promise<void> {
+  if (mounted) return
+  mounted = true
+  console.log('本地数据库:', 'SQLite')
+}
+
+export function getDb(): Db {
+  if (!mounted) throw new Error(NOT_MOUNTED_ERROR)
+  return db
+}
+
+/** tests only: forget the mount and any open database */
+export async function resetDbForTests(): Promise<void> {
+  await db.close()
+  mounted = false
+}

@@ -1,0 +1,94 @@
+// Numbered schema steps. A released step is never edited: a change is a new step.
+import type { SqliteDb } from '../platform/types.ts'
+
+export interface Migration {
+  version: number
+  up(db: SqliteDb): Promise<void>
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    async up(db) {
+      await db.exec(`
+        CREATE TABLE conversations (
+          key TEXT PRIMARY KEY,
+          type INTEGER NOT NULL,
+          target_id INTEGER NOT NULL,
+          show_name TEXT NOT NULL DEFAULT '',
+          head_image TEXT NOT NULL DEFAULT '',
+          company_name TEXT,
+          is_dnd INTEGER NOT NULL DEFAULT 0,
+          is_top INTEGER NOT NULL DEFAULT 0,
+          last_content TEXT NOT NULL DEFAULT '',
+          send_nick_name TEXT NOT NULL DEFAULT '',
+          last_send_time INTEGER NOT NULL DEFAULT 0,
+          opt_time INTEGER NOT NULL DEFAULT 0,
+          unread_count INTEGER NOT NULL DEFAULT 0,
+          at_me INTEGER NOT NULL DEFAULT 0,
+          at_all INTEGER NOT NULL DEFAULT 0,
+          last_at_message_id INTEGER NOT NULL DEFAULT -1,
+          last_time_tip INTEGER NOT NULL DEFAULT 0,
+          max_message_id INTEGER NOT NULL DEFAULT 0,
+          min_seq_no INTEGER NOT NULL DEFAULT 0,
+          max_seq_no INTEGER NOT NULL DEFAULT 0,
+          max_readed_id INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE messages (
+          row_id INTEGER PRIMARY KEY AUTOINCREMENT,
+          local_id TEXT NOT NULL UNIQUE,
+          conv_key TEXT NOT NULL,
+          conv_type INTEGER NOT NULL,
+          id INTEGER,
+          seq_no INTEGER,
+          send_id INTEGER,
+          self_send INTEGER NOT NULL DEFAULT 0,
+          type INTEGER NOT NULL,
+          status INTEGER NOT NULL,
+          send_time INTEGER NOT NULL,
+          sort_key TEXT NOT NULL,
+          deleted INTEGER NOT NULL DEFAULT 0,
+          data TEXT NOT NULL
+        );
+        CREATE INDEX idx_messages_conv_order ON messages (conv_key, sort_key);
+        CREATE UNIQUE INDEX idx_messages_kind_id ON messages (conv_type, id) WHERE id IS NOT NULL;
+        CREATE TABLE friends (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
+        CREATE TABLE chat_groups (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
+      `)
+    },
+  },
+  {
+    // quotes of a message are looked up when it is recalled
+    version: 2,
+    async up(db) {
+      await db.exec(`
+        ALTER TABLE messages ADD COLUMN quote_id INTEGER;
+        UPDATE messages SET quote_id = json_extract(data, '$.quoteMessage.id')
+          WHERE json_type(data, '$.quoteMessage.id') = 'integer';
+        CREATE INDEX idx_messages_quote ON messages (conv_key, quote_id) WHERE quote_id IS NOT NULL;
+      `)
+    },
+  },
+]
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
+
+export async function schemaVersion(db: SqliteDb): Promise<number> {
+  const rows = await db.all<{ user_version: number }>('PRAGMA user_version')
+  return Number(rows[0]?.user_version ?? 0)
+}
+
+/** brings the database up to `target` (default: the newest), each step in its own transaction */
+export async function migrate(db: SqliteDb, target: number = SCHEMA_VERSION): Promise<number> {
+  let current = await schemaVersion(db)
+  for (const m of MIGRATIONS) {
+    if (m.version <= current || m.version > target) continue
+    await db.transaction(async (tx) => {
+      await m.up(tx)
+      // the version is our own constant, never outside input
+      await tx.exec(`PRAGMA user_version = ${m.version}`)
+    })
+    current = m.version
+  }
+  return current
+}

@@ -1,0 +1,22 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import { setPlatform } from './platform/index.ts'
+import { createWebPlatform } from './platform/web/index.ts'
+import { i18n } from './locale/index.ts'
+import { routes } from './pages.ts'
+import { installGlobals } from './globals.ts'
+import { launch } from './App.ts'
+import Root from './Root.vue'
+
+setPlatform(createWebPlatform({ routes }))
+
+const app = createApp(Root)
+app.use(createPinia())
+app.use(i18n)
+app.use(Vant)
+installGlobals(app)
+app.mount('#app')
+
+launch().catch((e) => console.error('启动失败', e))

@@ -1,0 +1,238 @@
+// Client of the pet service under "<base>/hm" and the binding of a pet-service account to the
+// signed-in messaging user. Each page instance makes its own client: the token in memory is
+// per instance, the stored token and binding are shared.
+import { platform } from '../../../platform/index.ts'
+import type { HttpMethod } from '../../../platform/index.ts'
+import { getBaseUrl } from '../../../common/endpoints.ts'
+import { getLoginInfo, http } from '../../../common/request.ts'
+import { HM_CALENDAR_FEED_LIMIT, HM_PAGE_FEED_LIMIT, HM_PASSWORD_PREFIX, HM_TIMEOUT } from './pet-settings.ts'
+import { BASE_FORM_NAME } from './pet-model.ts'
+import type { FeedRecord, PetRecord } from './pet-model.ts'
+
+export const HM_TOKEN_KEY = 'cw_hm_token'
+export const HM_USER_KEY = 'cw_hm_user'
+export const HM_BIND_KEY = 'cw_hm_bind'
+export const GUEST_NICKNAME = '废柴铲屎官'
+
+export interface PetIdentity {
+  username: string
+  password: string
+  /** sent only when registering */
+  nickname: string
+}
+
+/** the signed-in messaging user as `/user/self` answers it */
+export interface ImUser {
+  id?: number | string | null
+  nickName?: string | null
+  userName?: string | null
+}
+
+export interface HmRequest {
+  /** path under /hm, may carry a query */
+  url: string
+  method?: HttpMethod
+  data?: unknown
+  timeout?: number
+}
+
+/**
+ * A failed pet-service request. `reason` is the HTTP status (number) when it was not 200,
+ * the service's `msg` (possibly missing) when it refused, or "network" when no answer came.
+ */
+export class HmError extends Error {
+  readonly reason: number | string | undefined
+  constructor(reason: number | string | undefined) {
+    super(reason === undefined ? 'refused' : String(reason))
+    this.name = 'HmError'
+    this.reason = reason
+  }
+}
+
+/** the service's own text of a refusal, for showing; empty for status codes and network failures */
+export function hmFailureText(err: unknown): string {
+  return err instanceof HmError && typeof err.reason === 'string' && err.reason !== 'network' ? err.reason : ''
+}
+
+/** read on every request, so a change of provider takes effect at once */
+export function _hmBase(): string {
+  return getBaseUrl() + '/hm'
+}
+
+function storedText(key: string): string {
+  const value = platform().storage.get(key)
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** default source of the messaging user: GET /user/self through the messaging request layer */
+export async function fetchSignedInImUser(): Promise<ImUser | null> {
+  if (!getLoginInfo()?.accessToken) return null
+  return http<ImUser>({ url: '/user/self', method: 'GET' })
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+function randomBase36(length: number): string {
+  let out = ''
+  const bytes = new Uint8Array(length * 2)
+  while (out.length < length) {
+    globalThis.crypto.getRandomValues(bytes)
+    // bytes of 252 and above would favour the first characters
+    for (const b of bytes) if (b < 252 && out.length < length) out += BASE36[b % 36]
+  }
+  return out
+}
+
+export interface PetClientOptions {
+  /** who is signed in to messaging; null/undefined or a failure means a guest */
+  loadImUser?: () => Promise<ImUser | null | undefined>
+  now?: () => number
+}
+
+export interface PetServiceClient {
+  /** the bearer token held by this instance; empty until a boot succeeds */
+  readonly hmToken: string
+  hmHttp<T = unknown>(req: HmRequest): Promise<T>
+  resolveImIdentity(): Promise<PetIdentity>
+  bootHmAccount(): Promise<boolean>
+  _hmLogin(identity: PetIdentity): Promise<boolean>
+  /** GET /chongwu/pet: the account's pet, or empty data when it has none */
+  getPet(): Promise<unknown>
+  /** POST /chongwu/pet with the whole pet; callers other than the pet's creation ignore failures */
+  savePet(pet: PetRecord): Promise<void>
+  /** the pet page's list (limit in the query) */
+  getPageFeeds(): Promise<unknown>
+  /** the calendar's list (limit in the path) */
+  getCalendarFeeds(): Promise<unknown>
+  postFeed(record: FeedRecord): Promise<void>
+  publishFeed(record: FeedRecord): Promise<unknown>
+}
+
+/** the pet as POST /chongwu/pet takes it: every held field, `unlockedForms` as JSON text */
+export function petSaveBody(pet: PetRecord): Record<string, unknown> {
+  const forms = Array.isArray(pet.unlockedForms) ? pet.unlockedForms : [BASE_FORM_NAME]
+  return { ...pet, unlockedForms: JSON.stringify(forms) }
+}
+
+export function feedPostBody(r: FeedRecord): Record<string, unknown> {
+  return { content: r.content, type: r.type, typeName: r.typeName, statName: r.statName, statDelta: r.statDelta }
+}
+
+/** `id` lets the service find the record; a record made on this device carries its creation time instead */
+export function publishBody(r: FeedRecord): Record<string, unknown> {
+  return { id: r.id, content: r.content, type: r.type, typeName: r.typeName, statDelta: r.statDelta }
+}
+
+function isEmptyData(data: unknown): boolean {
+  return data === undefined || data === null || data === ''
+}
+
+export function createPetClient(options: PetClientOptions = {}): PetServiceClient {
+  const loadImUser = options.loadImUser ?? fetchSignedInImUser
+  const now = options.now ?? Date.now
+  let hmToken = ''
+
+  async function hmHttp<T = unknown>(req: HmRequest): Promise<T> {
+    let res
+    try {
+      res = await platform().http.request<unknown>({
+        url: _hmBase() + req.url,
+        method: req.method ?? 'GET',
+        data: req.data ?? {},
+        timeout: req.timeout ?? HM_TIMEOUT,
+        headers: { 'content-type': 'application/json', Authorization: hmToken ? 'Bearer ' + hmToken : '' },
+      })
+    } catch {
+      throw new HmError('network')
+    }
+    if (res.statusCode !== 200) throw new HmError(res.statusCode)
+    const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as { code?: unknown; msg?: unknown; data?: unknown }
+    if (body.code === 200) return body.data as T
+    throw new HmError(typeof body.msg === 'string' ? body.msg : undefined)
+  }
+
+  function guestIdentity(): PetIdentity {
+    return {
+      username: 'cw' + now().toString(36) + randomBase36(4),
+      password: randomBase36(10),
+      nickname: GUEST_NICKNAME,
+    }
+  }
+
+  async function resolveImIdentity(): Promise<PetIdentity> {
+    const provider = storedText('provider_id') || 'def'
+    let user: ImUser | null | undefined
+    try {
+      user = await loadImUser()
+    } catch {
+      // the request layer already told the user; the pet falls back to a guest account
+      user = null
+    }
+    const id = user?.id
+    if (id === undefined || id === null || id === '') return guestIdentity()
+    return {
+      username: `cw_${provider}_${id}`,
+      password: `${HM_PASSWORD_PREFIX}${provider}_${id}`,
+      nickname: user?.nickName || user?.userName || GUEST_NICKNAME,
+    }
+  }
+
+  async function answerOf(url: string, data: Record<string, unknown>): Promise<unknown> {
+    try {
+      const answer = await hmHttp({ url, method: 'POST', data })
+      return isEmptyData(answer) ? null : answer
+    } catch {
+      // any failure counts as no answer; the caller moves on to the next step
+      return null
+    }
+  }
+
+  async function _hmLogin(identity: PetIdentity): Promise<boolean> {
+    let answer = await answerOf('/auth/login', { username: identity.username, password: identity.password })
+    if (answer === null) {
+      answer = await answerOf('/auth/register', {
+        username: identity.username,
+        password: identity.password,
+        nickname: identity.nickname,
+      })
+    }
+    const token = (answer as { token?: unknown } | null)?.token
+    if (typeof token !== 'string' || token === '') return false
+    hmToken = token
+    const storage = platform().storage
+    storage.set(HM_TOKEN_KEY, token)
+    storage.set(HM_USER_KEY, JSON.stringify(answer))
+    storage.set(HM_BIND_KEY, identity.username)
+    return true
+  }
+
+  async function bootHmAccount(): Promise<boolean> {
+    const identity = await resolveImIdentity()
+    const stored = storedText(HM_TOKEN_KEY)
+    if (stored && storedText(HM_BIND_KEY) === identity.username) {
+      hmToken = stored
+      return true
+    }
+    return _hmLogin(identity)
+  }
+
+  return {
+    get hmToken() {
+      return hmToken
+    },
+    hmHttp,
+    resolveImIdentity,
+    bootHmAccount,
+    _hmLogin,
+    getPet: () => hmHttp({ url: '/chongwu/pet' }),
+    savePet: async (pet) => {
+      await hmHttp({ url: '/chongwu/pet', method: 'POST', data: petSaveBody(pet) })
+    },
+    getPageFeeds: () => hmHttp({ url: '/chongwu/feed', data: { limit: HM_PAGE_FEED_LIMIT } }),
+    getCalendarFeeds: () => hmHttp({ url: `/chongwu/feed?limit=${HM_CALENDAR_FEED_LIMIT}` }),
+    postFeed: async (record) => {
+      await hmHttp({ url: '/chongwu/feed', method: 'POST', data: feedPostBody(record) })
+    },
+    publishFeed: (record) => hmHttp({ url: '/plaza/publish', method: 'POST', data: publishBody(record) }),
+  }
+}

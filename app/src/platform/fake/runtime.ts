@@ -1,0 +1,151 @@
+// Runtime, push and audio doubles: state the tests read and knobs they turn.
+import type { AppProperties, Audio, AudioPlayer, Push, PushMessage, Recorder, Runtime } from '../types.ts'
+import { listeners } from '../common/listeners.ts'
+
+export interface FakeRuntime extends Runtime {
+  props: AppProperties
+  splashOpen: boolean
+  /** how many times closeSplashscreen found the splash still open */
+  splashCloses: number
+  restarts: number
+  installs: (Blob | string)[]
+  storeOpens: string[]
+}
+
+export function createFakeRuntime(): FakeRuntime {
+  const rt: FakeRuntime = {
+    props: { version: '1.0.0', versionCode: 100, packageName: 'app.quillo.test', features: [] },
+    splashOpen: true,
+    splashCloses: 0,
+    restarts: 0,
+    installs: [],
+    storeOpens: [],
+    properties: async () => ({ ...rt.props, features: [...rt.props.features] }),
+    closeSplashscreen() {
+      if (!rt.splashOpen) return
+      rt.splashOpen = false
+      rt.splashCloses++
+    },
+    splashVisible: () => rt.splashOpen,
+    restart() {
+      rt.restarts++
+    },
+    async install(file) {
+      rt.installs.push(file)
+    },
+    openStore(url) {
+      rt.storeOpens.push(url)
+    },
+  }
+  return rt
+}
+
+export interface TrayNotification {
+  content: string
+  payload: unknown
+  opts: { cover?: boolean; sound?: 'system' | 'none'; title?: string }
+}
+
+export interface FakePush extends Push {
+  isAvailable: boolean
+  cid: string | null
+  autoNotification: boolean | null
+  /** what the tray holds now; a "cover" notification replaces the previous one */
+  readonly tray: TrayNotification[]
+  /** every local notification created, in order */
+  readonly created: TrayNotification[]
+  trayClears: number
+  /** a tap on a notification */
+  click(msg: PushMessage): void
+}
+
+export function createFakePush(): FakePush {
+  const clicks = listeners<[PushMessage]>()
+  const push: FakePush = {
+    isAvailable: false,
+    cid: null,
+    autoNotification: null,
+    tray: [],
+    created: [],
+    trayClears: 0,
+    available: () => push.isAvailable,
+    clientId: async () => push.cid,
+    setAutoNotification(on) {
+      push.autoNotification = on
+    },
+    clearTray() {
+      push.tray.length = 0
+      push.trayClears++
+    },
+    createLocal(content, payload, opts) {
+      const n = { content, payload, opts: { ...opts } }
+      push.created.push(n)
+      if (opts.cover) push.tray.length = 0
+      push.tray.push(n)
+    },
+    onClick(fn) {
+      clicks.add(fn)
+    },
+    click: (msg) => clicks.emit(msg),
+  }
+  return push
+}
+
+export interface FakeAudio extends Audio {
+  /** one entry per player action: "create <src>", "play <src>", "stop <src>", "destroy <src>" */
+  readonly log: string[]
+  /** ends the playing of every player of this source */
+  end(src: string): void
+  recorderBlob: Blob
+  recorderDuration: number
+}
+
+export function createFakeAudio(): FakeAudio {
+  const ended = new Map<string, Set<() => void>>()
+  const audio: FakeAudio = {
+    log: [],
+    recorderBlob: new Blob(['voice'], { type: 'audio/webm' }),
+    recorderDuration: 1000,
+    end(src) {
+      for (const fn of ended.get(src) ?? []) fn()
+    },
+    createPlayer(src): AudioPlayer {
+      audio.log.push(`create ${src}`)
+      const fns = ended.get(src) ?? new Set()
+      ended.set(src, fns)
+      const mine = new Set<() => void>()
+      return {
+        play: () => void audio.log.push(`play ${src}`),
+        stop: () => void audio.log.push(`stop ${src}`),
+        destroy() {
+          audio.log.push(`destroy ${src}`)
+          for (const fn of mine) fns.delete(fn)
+        },
+        onEnded(fn) {
+          mine.add(fn)
+          fns.add(fn)
+        },
+      }
+    },
+    createRecorder(): Recorder {
+      let recording = false
+      return {
+        async start() {
+          recording = true
+          audio.log.push('record start')
+        },
+        async stop() {
+          if (!recording) throw new Error('recorder is not recording')
+          recording = false
+          audio.log.push('record stop')
+          return { blob: audio.recorderBlob, duration: audio.recorderDuration }
+        },
+        cancel() {
+          recording = false
+          audio.log.push('record cancel')
+        },
+      }
+    },
+  }
+  return audio
+}

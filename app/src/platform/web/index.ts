@@ -1,0 +1,49 @@
+// The platform as a browser provides it.
+import type { Platform, RouteDef } from '../types.ts'
+import { createEvents } from '../common/events.ts'
+import { createMemorySqlite } from '../common/memorySqlite.ts'
+import { createPinyin, createQrCode } from '../common/textTools.ts'
+import { createWebHttp, createWebSocketClient, createWebStorage } from './basics.ts'
+import { createWebMedia } from './media.ts'
+import { createWebNav, type WebNav } from './nav.ts'
+import { createWebAudio, createWebPush, createWebRuntime } from './runtime.ts'
+import { createWebSqlite } from './sqlite.ts'
+import { createWebSystem } from './system.ts'
+import { createWebUi } from './ui.ts'
+
+export type { WebNav } from './nav.ts'
+
+export interface WebPlatformOptions {
+  routes: RouteDef[]
+  /** the path the app is served under; defaults to the build's base */
+  base?: string
+}
+
+export interface WebPlatform extends Platform {
+  nav: WebNav
+}
+
+export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
+  const system = createWebSystem()
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env
+  const sqlite =
+    typeof Worker === 'undefined'
+      ? (console.warn('[sqlite] no Web Worker here: databases are kept in memory only'), createMemorySqlite())
+      : createWebSqlite()
+  return {
+    nav: createWebNav({ routes: opts.routes, system, base: opts.base ?? env?.BASE_URL ?? '/' }),
+    ui: createWebUi(),
+    events: createEvents(),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    socket: createWebSocketClient(),
+    sqlite,
+    system,
+    runtime: createWebRuntime(),
+    push: createWebPush(),
+    audio: createWebAudio(),
+    media: createWebMedia(),
+    qrcode: createQrCode(),
+    pinyin: createPinyin(),
+  }
+}

@@ -1,0 +1,107 @@
+// Pickers through <input type=file>, image facts, preview, saving and the clipboard.
+import { showImagePreview } from 'vant'
+import type { Media, PickedFile } from '../types.ts'
+
+function pick(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    const done = () => input.remove()
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? [])
+      done()
+      if (files.length) resolve(files)
+      else reject({ errMsg: 'chooseFile:fail cancel' })
+    })
+    input.addEventListener('cancel', () => {
+      done()
+      reject({ errMsg: 'chooseFile:fail cancel' })
+    })
+    input.click()
+  })
+}
+
+function toPicked(f: File): PickedFile {
+  return { file: f, name: f.name, size: f.size, type: f.type, url: URL.createObjectURL(f) }
+}
+
+function videoFacts(url: string): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve) => {
+    const v = document.createElement('video')
+    v.preload = 'metadata'
+    v.onloadedmetadata = () => resolve({ duration: v.duration || 0, width: v.videoWidth, height: v.videoHeight })
+    // a format the browser cannot read still uploads; its facts are unknown
+    v.onerror = () => resolve({ duration: 0, width: 0, height: 0 })
+    v.src = url
+  })
+}
+
+function downloadLink(url: string, name?: string) {
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name ?? ''
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+export function createWebMedia(): Media {
+  return {
+    async chooseImage(opts) {
+      const cameraOnly = opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera'
+      const files = await pick('image/*', (opts.count ?? 9) > 1, cameraOnly)
+      return files.slice(0, opts.count ?? 9).map(toPicked)
+    },
+    async chooseVideo(opts) {
+      const cameraOnly = opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera'
+      const [file] = await pick('video/*', false, cameraOnly)
+      const picked = toPicked(file)
+      return { ...picked, ...(await videoFacts(picked.url)) }
+    },
+    async chooseFile(opts) {
+      const accept = (opts.extensions ?? []).map((e) => (e.startsWith('.') ? e : '.' + e)).join(',')
+      const files = await pick(accept, (opts.count ?? 1) > 1, false)
+      return files.slice(0, opts.count ?? 1).map(toPicked)
+    },
+    imageInfo(src) {
+      return new Promise((resolve, reject) => {
+        const img = new Image()
+        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight })
+        img.onerror = () => reject({ errMsg: 'getImageInfo:fail' })
+        img.src = src
+      })
+    },
+    previewImage(opts) {
+      showImagePreview({ images: opts.urls, startPosition: opts.current ?? 0, closeable: true })
+    },
+    async saveToAlbum(url) {
+      downloadLink(url)
+    },
+    async openDocument(url, name) {
+      const w = window.open(url, '_blank', 'noopener')
+      if (!w) downloadLink(url, name)
+    },
+    async setClipboard(text) {
+      if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
+      // older web views: a selected textarea and the copy command
+      const ta = document.createElement('textarea')
+      ta.value = text
+      ta.style.cssText = 'position:fixed;opacity:0'
+      document.body.appendChild(ta)
+      ta.select()
+      const ok = document.execCommand('copy')
+      ta.remove()
+      if (!ok) throw { errMsg: 'setClipboardData:fail' }
+    },
+    async getClipboard() {
+      if (!navigator.clipboard?.readText) throw { errMsg: 'getClipboardData:fail not supported' }
+      return navigator.clipboard.readText()
+    },
+  }
+}

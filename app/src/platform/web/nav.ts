@@ -1,0 +1,195 @@
+// The browser page stack: the stack rules of nav/stack.ts, pages drawn by PageStack.vue,
+// the top page mirrored in the address bar and the browser's back button as navigateBack.
+import { markRaw, nextTick, shallowRef, type Component, type ShallowRef } from 'vue'
+import type { Nav, NavOptions, PageInstance, RouteDef, System } from '../types.ts'
+import { createLivePage, type LivePage } from '../nav/context.ts'
+import { NavStack, pageUrl, type StackChange, type StackEntry } from '../nav/stack.ts'
+
+export interface NavView {
+  /** every live page (kept tabs and the stack), in drawing order */
+  pages: ShallowRef<LivePage[]>
+  topId: ShallowRef<number>
+  /** called by the page host once the page component is mounted */
+  pageMounted(page: LivePage): void
+}
+
+export interface WebNav extends Nav {
+  readonly view: NavView
+  /** settles when the first page is open */
+  readonly ready: Promise<void>
+  /** what the back button does: asks the top page's onBackPress, then goes back */
+  pressBack(): Promise<boolean>
+}
+
+export interface WebNavOptions {
+  routes: RouteDef[]
+  system?: Pick<System, 'onAppShow' | 'onAppHide'>
+  /** the path the app is served under, e.g. "/" or "/app/" */
+  base?: string
+  /** false in tests that must not touch the address bar */
+  history?: boolean
+}
+
+type GoOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+async function loadComponent(def: RouteDef): Promise<Component> {
+  const mod = (await def.load()) as { default?: Component } | Component
+  const comp = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component | undefined
+  if (!comp) throw { errMsg: `page "${def.path}" has no component` }
+  return markRaw(comp as object) as Component
+}
+
+export function createWebNav(opts: WebNavOptions): WebNav {
+  const core = new NavStack(opts.routes)
+  const live = new Map<number, LivePage>()
+  const base = (opts.base ?? '/').replace(/\/?$/, '/')
+  const useHistory = opts.history !== false && typeof window !== 'undefined' && !!window.history
+  let appVisible = true
+  let queue: Promise<unknown> = Promise.resolve()
+  let historyIdx = 0
+
+  const view: NavView = {
+    pages: shallowRef([]),
+    topId: shallowRef(0),
+    pageMounted(page) {
+      if (page.loaded || page.unloaded) return
+      page.loaded = true
+      page.fire('load', { ...page.query })
+      if (view.topId.value === page.id && appVisible) show(page)
+      page.fire('ready')
+    },
+  }
+
+  function show(page: LivePage | undefined) {
+    if (!page || page.shown || !page.loaded || page.unloaded) return
+    page.shown = true
+    page.fire('show')
+  }
+  function hide(page: LivePage | undefined) {
+    if (!page || !page.shown) return
+    page.shown = false
+    page.fire('hide')
+  }
+
+  function refreshView() {
+    view.pages.value = core.alive().map((e) => live.get(e.id)!)
+    view.topId.value = core.top()?.id ?? 0
+  }
+
+  function writeAddress(mode: 'push' | 'replace') {
+    if (!useHistory) return
+    const top = core.top()
+    if (!top) return
+    const url = base + pageUrl(top).slice(1)
+    if (mode === 'push') window.history.pushState({ qpIdx: ++historyIdx }, '', url)
+    else window.history.replaceState({ qpIdx: historyIdx }, '', url)
+  }
+
+  function apply(change: StackChange, prevTop: StackEntry | undefined, component?: Component) {
+    hide(change.hidden ? live.get(change.hidden.id) : undefined)
+    for (const c of change.closed) {
+      const page = live.get(c.id)
+      if (!page) continue
+      page.unloaded = true
+      if (page.loaded) page.fire('unload')
+      live.delete(c.id)
+    }
+    if (change.opened && component) live.set(change.opened.id, createLivePage(change.opened, component))
+    refreshView()
+    if (!change.opened && change.top.id !== prevTop?.id && appVisible) show(live.get(change.top.id))
+  }
+
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = queue.then(task, task)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  const go = (op: GoOp, addressMode: 'push' | 'replace') => (o: NavOptions) =>
+    enqueue(async () => {
+      const target = core.resolve(op, o?.url)
+      const existing = op === 'switchTab' ? core.alive().find((p) => p.route === target.route) : undefined
+      const component = existing ? undefined : await loadComponent(target.def)
+      const prevTop = core.top()
+      apply(core.commit(op, target), prevTop, component)
+      writeAddress(addressMode)
+      await nextTick()
+    })
+
+  function back(delta?: number) {
+    return enqueue(async () => {
+      const prevTop = core.top()
+      apply(core.back(delta), prevTop)
+      writeAddress('replace')
+      await nextTick()
+    })
+  }
+
+  const nav: WebNav = {
+    view,
+    ready: Promise.resolve(),
+    navigateTo: go('navigateTo', 'push'),
+    redirectTo: go('redirectTo', 'replace'),
+    reLaunch: go('reLaunch', 'replace'),
+    switchTab: go('switchTab', 'replace'),
+    navigateBack: (o) => back(o?.delta),
+    getCurrentPages: (): PageInstance[] => core.currentPages(),
+    async pressBack() {
+      const top = core.top()
+      if (!top) return false
+      const page = live.get(top.id)
+      if (page?.fire('backPress').some((r) => r === true)) return false
+      if (core.pages.length <= 1) return false
+      await back(1)
+      return true
+    },
+  }
+
+  opts.system?.onAppShow(() => {
+    appVisible = true
+    show(live.get(view.topId.value))
+  })
+  opts.system?.onAppHide(() => {
+    appVisible = false
+    hide(live.get(view.topId.value))
+  })
+
+  if (useHistory) {
+    window.addEventListener('popstate', (ev: PopStateEvent) => {
+      const idx = typeof ev.state?.qpIdx === 'number' ? ev.state.qpIdx : -1
+      const forward = idx > historyIdx
+      historyIdx = Math.max(0, idx)
+      if (forward) {
+        writeAddress('replace')
+        return
+      }
+      void nav.pressBack().then((went) => {
+        // a cancelled back keeps an entry to come back through next time
+        if (!went && core.pages.length > 1) writeAddress('push')
+        else writeAddress('replace')
+      })
+    })
+  }
+
+  // the first page: the one the address bar names, else the first of the table
+  const firstUrl = (() => {
+    if (typeof location === 'undefined') return undefined
+    const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname.slice(1)
+    let route = path
+    try {
+      route = decodeURIComponent(path)
+    } catch {
+      // an address bar with a stray "%" names no page of ours
+    }
+    route = route.replace(/^\/+|\/+$/g, '')
+    if (route && core.findRoute(route)) return '/' + route + location.search
+    return undefined
+  })()
+  const first = firstUrl ?? (core.firstRoute ? '/' + core.firstRoute.path.replace(/^\/+/, '') : undefined)
+  if (first) {
+    ;(nav as { ready: Promise<void> }).ready = nav.reLaunch({ url: first }).catch((e) => {
+      console.error('[nav] first page failed to open', e)
+    })
+  }
+  return nav
+}

@@ -1,0 +1,139 @@
+// App facts and actions in the browser, push through the Notifications API, sound and voice.
+import type { AppProperties, Audio, Push, PushMessage, Runtime } from '../types.ts'
+import { listeners } from '../common/listeners.ts'
+
+declare const __APP_VERSION__: string | undefined
+
+export function appVersion(): string {
+  if (typeof __APP_VERSION__ === 'string' && __APP_VERSION__) return __APP_VERSION__
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env
+  return env?.VITE_APP_VERSION || '0.0.0'
+}
+
+/** "1.2.3" -> 10203 */
+export function versionCode(version: string): number {
+  const [a = 0, b = 0, c = 0] = version.split('.').map((p) => parseInt(p, 10) || 0)
+  return a * 10000 + b * 100 + c
+}
+
+export function createWebRuntime(): Runtime {
+  let closing = false
+  const splash = () => document.getElementById('splash')
+  return {
+    async properties(): Promise<AppProperties> {
+      const version = appVersion()
+      const env = (import.meta as { env?: Record<string, string | undefined> }).env
+      return { version, versionCode: versionCode(version), packageName: env?.VITE_PACKAGE_NAME || 'quillo-web', features: [] }
+    },
+    closeSplashscreen() {
+      const el = splash()
+      if (!el || closing) return
+      closing = true
+      el.style.transition = 'opacity 200ms'
+      el.style.opacity = '0'
+      el.style.pointerEvents = 'none'
+      setTimeout(() => el.remove(), 220)
+    },
+    splashVisible: () => !!splash() && !closing,
+    restart() {
+      location.reload()
+    },
+    install() {
+      return Promise.reject({ errMsg: 'install:fail not supported in a browser' })
+    },
+    openStore(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+  }
+}
+
+/** a browser has no push service of ours: available() is false; local notifications still work when allowed */
+export function createWebPush(): Push {
+  const clicks = listeners<[PushMessage]>()
+  const shown: Notification[] = []
+  const canNotify = () => typeof Notification !== 'undefined' && Notification.permission === 'granted'
+  return {
+    available: () => false,
+    clientId: async () => null,
+    setAutoNotification() {},
+    clearTray() {
+      for (const n of shown.splice(0)) n.close()
+    },
+    createLocal(content, payload, opts) {
+      if (!canNotify()) return
+      const n = new Notification(opts.title ?? '', { body: content, tag: opts.cover ? 'quillo' : undefined, silent: opts.sound === 'none' })
+      n.onclick = () => {
+        window.focus()
+        clicks.emit({ payload, title: opts.title, content })
+      }
+      shown.push(n)
+    },
+    onClick: (fn) => void clicks.add(fn),
+  }
+}
+
+export function createWebAudio(): Audio {
+  return {
+    createPlayer(src) {
+      const el = new window.Audio(src)
+      el.preload = 'auto'
+      return {
+        play() {
+          el.currentTime = 0
+          // browsers refuse sound before the first user gesture; that is expected, not a fault
+          el.play().catch((e) => console.warn('[audio] play refused', e))
+        },
+        stop() {
+          el.pause()
+          el.currentTime = 0
+        },
+        destroy() {
+          el.pause()
+          el.removeAttribute('src')
+          el.load()
+        },
+        onEnded: (fn) => el.addEventListener('ended', fn),
+      }
+    },
+    createRecorder() {
+      let recorder: MediaRecorder | null = null
+      let stream: MediaStream | null = null
+      let chunks: Blob[] = []
+      let startedAt = 0
+      const release = () => {
+        stream?.getTracks().forEach((t) => t.stop())
+        stream = null
+        recorder = null
+      }
+      return {
+        async start() {
+          stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+          chunks = []
+          recorder = new MediaRecorder(stream)
+          recorder.ondataavailable = (ev) => ev.data.size && chunks.push(ev.data)
+          recorder.start()
+          startedAt = Date.now()
+        },
+        stop() {
+          const rec = recorder
+          if (!rec) return Promise.reject(new Error('recorder is not recording'))
+          return new Promise((resolve) => {
+            rec.onstop = () => {
+              const blob = new Blob(chunks, { type: rec.mimeType || 'audio/webm' })
+              release()
+              resolve({ blob, duration: Date.now() - startedAt })
+            }
+            rec.stop()
+          })
+        },
+        cancel() {
+          if (recorder && recorder.state !== 'inactive') {
+            recorder.onstop = null
+            recorder.stop()
+          }
+          release()
+        },
+      }
+    },
+  }
+}

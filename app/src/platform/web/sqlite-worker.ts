@@ -1,0 +1,73 @@
+/// <reference lib="webworker" />
+// SQLite in a dedicated worker: the OPFS pool of sync access handles writes each page as it changes,
+// and needs no cross-origin isolation. Without OPFS the databases live in memory for this session.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { allSql, execSql, runSql, type Oo1Api, type Oo1Db } from '../common/sqliteEngine.ts'
+import { dbFileName, type SqliteReply, type SqliteRequest } from './sqlite-protocol.ts'
+
+type Engine = Oo1Api & { oo1: { DB: new (name: string, mode?: string) => Oo1Db } }
+interface Pool {
+  OpfsSAHPoolDb: new (file: string) => Oo1Db
+  getFileCount(): number
+  reserveMinimumCapacity(n: number): Promise<number>
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+const dbs = new Map<number, Oo1Db>()
+let nextDb = 1
+
+const ready: Promise<{ api: Engine; pool: Pool | null }> = (async () => {
+  const api = (await sqlite3InitModule()) as unknown as Engine & { installOpfsSAHPoolVfs(o: object): Promise<Pool> }
+  try {
+    const pool = await api.installOpfsSAHPoolVfs({ name: 'quillo-sahpool', initialCapacity: 12 })
+    return { api, pool }
+  } catch (e) {
+    console.warn('[sqlite] OPFS is not available, databases are kept in memory only', e)
+    return { api, pool: null }
+  }
+})()
+
+function handle(req: SqliteRequest, api: Engine, pool: Pool | null): unknown | Promise<unknown> {
+  if (req.op === 'open') return openDb(req.name, api, pool)
+  const db = dbs.get(req.db)
+  if (!db) throw new Error('database is closed')
+  switch (req.op) {
+    case 'exec':
+      execSql(db, req.sql)
+      return null
+    case 'all':
+      return allSql(db, req.sql, req.params)
+    case 'run':
+      return runSql(api, db, req.sql, req.params)
+    case 'close':
+      db.close()
+      dbs.delete(req.db)
+      return null
+  }
+}
+
+async function openDb(name: string, api: Engine, pool: Pool | null) {
+  let db: Oo1Db
+  if (pool) {
+    // each database takes a file and its journal from the pool
+    await pool.reserveMinimumCapacity(pool.getFileCount() + 4)
+    db = new pool.OpfsSAHPoolDb(dbFileName(name))
+  } else {
+    db = new api.oo1.DB(':memory:', 'c')
+  }
+  const id = nextDb++
+  dbs.set(id, db)
+  return { db: id, persistent: !!pool }
+}
+
+scope.onmessage = async (ev: MessageEvent<SqliteRequest>) => {
+  const req = ev.data
+  let reply: SqliteReply
+  try {
+    const { api, pool } = await ready
+    reply = { id: req.id, ok: true, result: await handle(req, api, pool) }
+  } catch (e) {
+    reply = { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) }
+  }
+  scope.postMessage(reply)
+}

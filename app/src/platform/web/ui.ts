@@ -1,0 +1,89 @@
+// Toasts, dialogs, the loading indicator and action sheets drawn by Vant.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, Locale, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import 'vant/lib/index.css'
+import type { ModalResult, ToastIcon, Ui } from '../types.ts'
+
+const toastType = (icon: ToastIcon | undefined): 'text' | 'success' | 'fail' | 'loading' => {
+  switch (icon) {
+    case 'success':
+      return 'success'
+    case 'error':
+      return 'fail'
+    case 'loading':
+      return 'loading'
+    case 'none':
+    case undefined:
+      return 'text'
+  }
+}
+
+export function createWebUi(): Ui {
+  return {
+    showToast(opts) {
+      showToast({ message: opts.title, type: toastType(opts.icon ?? 'none'), duration: opts.duration ?? 1500 })
+    },
+    hideToast() {
+      closeToast()
+    },
+    async showModal(opts): Promise<ModalResult> {
+      const common = {
+        title: opts.title || undefined,
+        message: opts.content ?? '',
+        confirmButtonText: opts.confirmText,
+        cancelButtonText: opts.cancelText,
+        teleport: 'body',
+      }
+      if (opts.showCancel === false) {
+        await showDialog(common)
+        return { confirm: true, cancel: false }
+      }
+      try {
+        await showConfirmDialog(common)
+        return { confirm: true, cancel: false }
+      } catch {
+        // Vant rejects on the cancel button: that is an answer, not an error
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(opts) {
+      showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? true, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    showActionSheet(opts) {
+      return new Promise<number>((resolve, reject) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        const show = ref(true)
+        let picked = -1
+        const app = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              'onUpdate:show': (v: boolean) => (show.value = v),
+              title: opts.title,
+              actions: opts.itemList.map((name) => ({ name })),
+              cancelText: opts.cancelText ?? (Locale.messages() as { cancel?: string }).cancel,
+              closeOnClickAction: true,
+              onSelect: (_: unknown, index: number) => (picked = index),
+              onClosed: () => {
+                app.unmount()
+                host.remove()
+                if (picked >= 0) resolve(picked)
+                else reject({ errMsg: 'showActionSheet:fail cancel' })
+              },
+            }),
+        })
+        app.mount(host)
+      })
+    },
+    setLocale(locale) {
+      if (locale === 'en') Locale.use('en-US', enUS)
+      else Locale.use('zh-CN', zhCN)
+    },
+  }
+}

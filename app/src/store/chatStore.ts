@@ -1,0 +1,318 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { getDb, type ChatMessage, type Conversation, type IncomingMessage } from '../db/index.ts'
+import { refreshChatBadge } from '../utils/badge.ts'
+import {
+  appendTimeTipMessage as withTimeTips,
+  applyMessage,
+  asRecallTip,
+  compareConversations,
+  conversationKey,
+  newConversation,
+  parseRecallNotice,
+  withRecalledQuote,
+  type OpenChatInfo,
+} from '../utils/chatSummary.ts'
+import { CONVERSATION_TYPE } from '../utils/enums.ts'
+import { previewContent } from '../utils/msgUtil.ts'
+import { useUserStore } from './userStore.ts'
+import { useMessageWindow } from './messageWindow.ts'
+
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+function splitKey(key: string): { type: number; targetId: number } {
+  const i = key.indexOf('-')
+  return { type: Number(key.slice(0, i)), targetId: Number(key.slice(i + 1)) }
+}
+
+export const useChatStore = defineStore('chatStore', () => {
+  const conversations = ref<Conversation[]>([])
+  const activeKey = ref<string | null>(null)
+  const loading = ref(false)
+
+  const conversationMap = computed<Record<string, Conversation>>(() => {
+    const map: Record<string, Conversation> = {}
+    for (const c of conversations.value) map[c.key] = c
+    return map
+  })
+  const chats = computed(() => conversations.value)
+  const activeConversation = computed(() => (activeKey.value ? conversationMap.value[activeKey.value] : undefined))
+
+  const win = useMessageWindow(activeKey)
+
+  // Operations on one conversation run one after another, each complete in itself,
+  // so that interleaved live messages never count the same message twice.
+  const locks = new Map<string, Promise<unknown>>()
+  function locked<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const run = (locks.get(key) ?? Promise.resolve()).then(fn)
+    const tail = run.catch(() => undefined)
+    locks.set(key, tail)
+    void tail.then(() => {
+      if (locks.get(key) === tail) locks.delete(key)
+    })
+    return run
+  }
+
+  function sort(): void {
+    conversations.value.sort(compareConversations)
+  }
+
+  async function saveConversation(c: Conversation): Promise<void> {
+    await getDb().saveConversationAndMessage([plain(c)], [])
+  }
+
+  async function loadConversations(): Promise<void> {
+    conversations.value = await getDb().findConversations()
+    sort()
+    refreshChatBadge()
+  }
+
+  async function openChat(info: OpenChatInfo): Promise<Conversation> {
+    const key = info.key ?? info.convKey ?? conversationKey(info.type, info.targetId)
+    return locked(key, async () => {
+      const existing = conversationMap.value[key]
+      if (existing) return existing
+      const c = newConversation({ ...info, key })
+      conversations.value.push(c)
+      sort()
+      await saveConversation(c)
+      return conversationMap.value[key]
+    })
+  }
+
+  function conversationOf(key: string): Conversation {
+    const c = conversationMap.value[key]
+    if (c) return c
+    const { type, targetId } = splitKey(key)
+    const created = newConversation({ key, type, targetId })
+    conversations.value.push(created)
+    return conversationMap.value[key]
+  }
+
+  async function findHeld(m: IncomingMessage): Promise<ChatMessage | undefined> {
+    const inWindow = win.find(m)
+    if (inWindow) return inWindow
+    const db = getDb()
+    if (m.id != null) {
+      const byId = await db.findMessageById(m.id, m.convKey)
+      if (byId) return byId
+    }
+    return m.localId ? db.findMessageByLocalId(m.localId) : undefined
+  }
+
+  /**
+   * Adds a message to its conversation, or merges it with the copy already held (same localId or id).
+   * Only a new message changes the summary, by the rules the offline pull applies.
+   */
+  async function insertMessage(key: string, message: IncomingMessage): Promise<ChatMessage> {
+    return locked(key, async () => {
+      const me = useUserStore().userInfo.id
+      const m: IncomingMessage = { ...message, convKey: key }
+      if (m.selfSend === undefined && m.sendId != null) m.selfSend = m.sendId === me
+      const held = await findHeld(m)
+      const db = getDb()
+      if (held) {
+        const [saved] = await db.saveConversationAndMessage([], [m])
+        win.replace(held.localId, saved)
+        return saved
+      }
+      const conv = conversationOf(key)
+      applyMessage(conv, m as ChatMessage, me)
+      const [saved] = await db.saveConversationAndMessage([plain(conv)], [m])
+      sort()
+      win.arrived(key, saved)
+      refreshChatBadge()
+      return saved
+    })
+  }
+
+  /** merges fields into the stored message of the same localId; a message not held is left alone */
+  async function updateMessage(key: string, message: Partial<ChatMessage> & { localId: string }): Promise<ChatMessage | undefined> {
+    return locked(key, async () => {
+      const db = getDb()
+      const held = win.find(message) ?? (await db.findMessageByLocalId(message.localId))
+      if (!held) return undefined
+      const [saved] = await db.saveConversationAndMessage([], [{ ...held, ...message, convKey: held.convKey }])
+      win.replace(held.localId, saved)
+      const conv = conversationMap.value[key]
+      if (conv && saved.id != null && conv.type !== CONVERSATION_TYPE.SYSTEM && saved.id > (conv.maxMessageId ?? 0)) {
+        conv.maxMessageId = saved.id
+        await saveConversation(conv)
+      }
+      return saved
+    })
+  }
+
+  async function deleteMessage(key: string, message: Partial<ChatMessage>): Promise<void> {
+    return locked(key, async () => {
+      const db = getDb()
+      const held =
+        (message.localId ? await db.findMessageByLocalId(message.localId) : undefined) ??
+        (message.id != null ? await db.findMessageById(message.id, key) : undefined)
+      if (held) await db.saveConversationAndMessage([], [{ ...held, deleted: true }])
+      win.remove(held?.localId ?? message.localId)
+    })
+  }
+
+  /** the recalled message becomes a tip with the notice's text; stored quotes of it show as recalled */
+  async function recallMessage(key: string, notice: { content: string }): Promise<void> {
+    const { id, tip } = parseRecallNotice(notice.content)
+    return locked(key, async () => {
+      const db = getDb()
+      const target = win.find({ id }) ?? (await db.findMessageById(id, key))
+      if (!target) return
+      const recalled = asRecallTip(target, tip)
+      const quotes = (await db.findQuoteMessages(target)).map(withRecalledQuote)
+      const conv = conversationOf(key)
+      conv.lastContent = previewContent(recalled)
+      conv.sendNickName = ''
+      const saved = await db.saveConversationAndMessage([plain(conv)], [recalled, ...quotes])
+      for (const m of saved) win.replace(m.localId, m)
+    })
+  }
+
+  /** my sent messages become read by the peer, up to the id or all of them */
+  async function readedMessage(key: string, maxReadedId?: number): Promise<void> {
+    return locked(key, async () => {
+      const max = maxReadedId == null ? undefined : Number(maxReadedId)
+      await getDb().markMessagesReaded(key, max)
+      win.markReaded(max)
+      const conv = conversationMap.value[key]
+      if (conv && max != null && max > (conv.maxReadedId ?? 0)) {
+        conv.maxReadedId = max
+        await saveConversation(conv)
+      }
+    })
+  }
+
+  async function changeConversation(key: string, change: (c: Conversation) => void): Promise<void> {
+    return locked(key, async () => {
+      const c = conversationMap.value[key]
+      if (!c) return
+      change(c)
+      sort()
+      await saveConversation(c)
+      refreshChatBadge()
+    })
+  }
+
+  const resetUnreadCount = (key: string) => changeConversation(key, (c) => void (c.unreadCount = 0))
+  const resetAtMessage = (key: string) =>
+    changeConversation(key, (c) => {
+      c.atMe = false
+      c.atAll = false
+      c.lastAtMessageId = -1
+    })
+  const setDnd = (key: string, value: boolean) => changeConversation(key, (c) => void (c.isDnd = !!value))
+  const setTop = (key: string, value: boolean) => changeConversation(key, (c) => void (c.isTop = !!value))
+  const moveTop = (key: string) => changeConversation(key, (c) => void (c.optTime = Date.now()))
+
+  /** the conversation leaves the list; its messages stay for when it is opened again */
+  async function remove(key: string): Promise<void> {
+    return locked(key, async () => {
+      conversations.value = conversations.value.filter((c) => c.key !== key)
+      await getDb().deleteConversation(key)
+      refreshChatBadge()
+    })
+  }
+
+  async function cleanMessage(key: string): Promise<void> {
+    return locked(key, async () => {
+      const db = getDb()
+      await db.cleanMessages(key)
+      win.emptied(key)
+      const c = conversationMap.value[key]
+      if (c) {
+        c.lastContent = ''
+        c.sendNickName = ''
+        await saveConversation(c)
+      }
+    })
+  }
+
+  /** conversations the offline pull already wrote to the database, shown in place of those held */
+  function append(list: Conversation[]): void {
+    for (const c of list) {
+      const i = conversations.value.findIndex((x) => x.key === c.key)
+      if (i >= 0) conversations.value[i] = { ...c }
+      else conversations.value.push({ ...c })
+    }
+    sort()
+    if (activeKey.value && list.some((c) => c.key === activeKey.value)) win.newerStored(activeKey.value)
+    refreshChatBadge()
+  }
+
+  function setLoading(value: boolean): void {
+    loading.value = value
+  }
+
+  function findMaxMessageId(type: number): number {
+    let max = 0
+    for (const c of conversations.value) if (c.type === type) max = Math.max(max, c.maxMessageId || 0)
+    return max
+  }
+  function findMaxSeqNo(type: number): number {
+    let max = 0
+    for (const c of conversations.value) if (c.type === type) max = Math.max(max, c.maxSeqNo || 0)
+    return max
+  }
+
+  function isActive(key: string): boolean {
+    return activeKey.value === key
+  }
+  function setActive(key: string | null): void {
+    if (activeKey.value === key) return
+    activeKey.value = key
+    win.emptied(null)
+  }
+
+  async function refreshShown(key: string, showName: string | undefined, headImage: string | undefined, companyName?: string): Promise<void> {
+    await changeConversation(key, (c) => {
+      if (showName) c.showName = showName
+      if (headImage !== undefined) c.headImage = headImage
+      if (companyName !== undefined) c.companyName = companyName
+    })
+  }
+  const updateFromFriend = (f: { id: number; showNickName?: string; nickName?: string; headImage?: string; companyName?: string }) =>
+    refreshShown(conversationKey(CONVERSATION_TYPE.PRIVATE, f.id), f.showNickName || f.nickName, f.headImage, f.companyName)
+  const updateFromGroup = (g: { id: number; showGroupName?: string; name?: string; headImageThumb?: string }) =>
+    refreshShown(conversationKey(CONVERSATION_TYPE.GROUP, g.id), g.showGroupName || g.name, g.headImageThumb)
+  const updateFromUser = (u: { id: number; nickName?: string; headImageThumb?: string; companyName?: string }) =>
+    refreshShown(conversationKey(CONVERSATION_TYPE.PRIVATE, u.id), u.nickName, u.headImageThumb, u.companyName)
+
+  function appendTimeTipMessage(key: string, messages: readonly ChatMessage[]): ChatMessage[] {
+    return withTimeTips(key, messages)
+  }
+
+  function clear(): void {
+    conversations.value = []
+    activeKey.value = null
+    loading.value = false
+    win.emptied(null)
+    locks.clear()
+  }
+
+  return {
+    conversations, chats, conversationMap, activeConversation, loading,
+    loadConversations, openChat, insertMessage, updateMessage, deleteMessage, recallMessage, readedMessage,
+    resetUnreadCount, resetAtMessage, setDnd, setTop, moveTop, remove, cleanMessage, append, setLoading,
+    findMaxMessageId, findMaxSeqNo, isActive, setActive, updateFromFriend, updateFromGroup, updateFromUser,
+    appendTimeTipMessage, clear,
+    // the chat box's window
+    messages: win.messages,
+    hasMoreLastMessage: win.hasMoreLastMessage,
+    hasMoreNextMessage: win.hasMoreNextMessage,
+    isInBottom: win.isInBottom,
+    newMessageSize: win.newMessageSize,
+    scrollMessageLocalId: win.scrollMessageLocalId,
+    loadingMessage: win.loadingMessage,
+    resetMessages: win.resetMessages,
+    loadLastPageMessage: win.loadLastPageMessage,
+    loadNextPageMessage: win.loadNextPageMessage,
+    locateToMessage: win.locateToMessage,
+    setIsInBottom: win.setIsInBottom,
+    scrollToMessage: win.scrollToMessage,
+  }
+})

@@ -1,0 +1,149 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { REQUEST_STATUS, type FriendRequestRecord } from '@quillo/protocol'
+import { http } from '../common/request.ts'
+import { getDb, type Friend } from '../db/index.ts'
+import { refreshChatBadge, refreshFriendBadge } from '../utils/badge.ts'
+import { persist } from './persist.ts'
+import { useUserStore } from './userStore.ts'
+
+export type FriendRequest = FriendRequestRecord & { [extra: string]: unknown }
+
+/** a FRIEND_ONLINE notice: the friend and what is online */
+export interface OnlineStatus {
+  userId?: number
+  friendId?: number
+  id?: number
+  online?: boolean
+  onlineWeb?: boolean
+  onlineApp?: boolean
+}
+
+const ONLINE_FIELDS = ['online', 'onlineWeb', 'onlineApp'] as const
+
+function isPending(r: FriendRequest): boolean {
+  return r.status === undefined || r.status === null || r.status === REQUEST_STATUS.PENDING
+}
+
+export const useFriendStore = defineStore('friendStore', () => {
+  const friends = ref<Friend[]>([])
+  const requests = ref<FriendRequest[]>([])
+
+  const friendMap = computed(() => new Map(friends.value.map((f) => [f.id, f])))
+  const myId = () => useUserStore().userInfo.id
+
+  function findFriend(id: number): Friend | undefined {
+    return friendMap.value.get(Number(id))
+  }
+  function isFriend(id: number): boolean {
+    const f = findFriend(id)
+    return !!f && !f.deleted
+  }
+
+  async function saveFriend(f: Friend): Promise<void> {
+    await persist((db) => db.saveFriend({ ...f }))
+  }
+
+  /** the friends kept in the user's database, so the list shows offline */
+  async function loadFriend(): Promise<void> {
+    friends.value = await getDb().findFriends()
+  }
+
+  /** the friend list from the server, then kept in the user's database */
+  async function pullFriends(): Promise<void> {
+    const list = (await http<Friend[]>({ url: '/friend/list', method: 'GET' })) ?? []
+    friends.value = list
+    await persist((db) => db.replaceFriends(list.map((f) => ({ ...f }))))
+  }
+
+  async function addFriend(friend: Friend): Promise<void> {
+    const f = { ...findFriend(friend.id), ...friend, deleted: false }
+    const i = friends.value.findIndex((x) => x.id === f.id)
+    if (i >= 0) friends.value[i] = f
+    else friends.value.push(f)
+    await saveFriend(f)
+  }
+
+  /** a removed friend stays known (marked deleted) so that old conversations still show the name */
+  async function removeFriend(id: number): Promise<void> {
+    const f = findFriend(id)
+    if (!f) return
+    f.deleted = true
+    await saveFriend(f)
+  }
+
+  async function updateFriend(friend: Partial<Friend> & { id: number }): Promise<void> {
+    const f = findFriend(friend.id)
+    if (!f) return
+    Object.assign(f, friend)
+    await saveFriend(f)
+  }
+
+  async function setDnd(id: number, value: boolean): Promise<void> {
+    await updateFriend({ id: Number(id), isDnd: !!value })
+  }
+  async function setTop(id: number, value: boolean): Promise<void> {
+    await updateFriend({ id: Number(id), isTop: !!value })
+  }
+
+  function updateOnlineStatus(status: OnlineStatus | OnlineStatus[]): void {
+    for (const s of Array.isArray(status) ? status : [status]) {
+      const f = findFriend(Number(s.userId ?? s.friendId ?? s.id))
+      if (!f) continue
+      for (const field of ONLINE_FIELDS) if (typeof s[field] === 'boolean') f[field] = s[field]
+    }
+  }
+
+  /**
+   * Online marks come with the friend list, so this asks for the list again and takes only those
+   * marks: names and flags stay as the stores hold them. Online marks are not stored.
+   */
+  async function refreshOnline(): Promise<void> {
+    const list = (await http<Friend[]>({ url: '/friend/list', method: 'GET' })) ?? []
+    updateOnlineStatus(list.map((f) => ({ ...f, userId: f.id })))
+  }
+
+  function refreshBadges(): void {
+    refreshFriendBadge()
+    refreshChatBadge()
+  }
+
+  async function loadRequest(): Promise<void> {
+    requests.value = (await http<FriendRequest[]>({ url: '/friend/request/list', method: 'GET' })) ?? []
+    refreshBadges()
+  }
+  function addRequest(request: FriendRequest): void {
+    const i = requests.value.findIndex((r) => r.id === request.id)
+    if (i >= 0) requests.value[i] = request
+    else requests.value.unshift(request)
+    refreshBadges()
+  }
+  function removeRequest(id: number): void {
+    requests.value = requests.value.filter((r) => r.id !== Number(id))
+    refreshBadges()
+  }
+  function findRequest(id: number): FriendRequest | undefined {
+    return requests.value.find((r) => r.id === Number(id))
+  }
+  /** a pending request from that user to me */
+  function isInSendRequest(userId: number): boolean {
+    const me = myId()
+    return requests.value.some((r) => r.sendId === Number(userId) && r.recvId === me && isPending(r))
+  }
+  /** a pending request from me to that user */
+  function isInRecvRequest(userId: number): boolean {
+    const me = myId()
+    return requests.value.some((r) => r.sendId === me && r.recvId === Number(userId) && isPending(r))
+  }
+
+  function clear(): void {
+    friends.value = []
+    requests.value = []
+  }
+
+  return {
+    friends, requests, findFriend, isFriend, loadFriend, pullFriends, addFriend, removeFriend, updateFriend,
+    setDnd, setTop, updateOnlineStatus, refreshOnline, loadRequest, addRequest, removeRequest, findRequest,
+    isInSendRequest, isInRecvRequest, clear,
+  }
+})

@@ -1,0 +1,48 @@
+// The badges shown outside the pages: unread messages with requests to me on the chat tab,
+// requests to me for the friend list.
+import { reactive } from 'vue'
+import { useChatStore } from '../store/chatStore.ts'
+import { useFriendStore } from '../store/friendStore.ts'
+import { useUserStore } from '../store/userStore.ts'
+
+export const badgeState = reactive({ chat: 0, friend: 0 })
+
+function requestsToMe(): number {
+  const me = useUserStore().userInfo.id
+  let n = 0
+  for (const r of useFriendStore().requests) if (r.recvId === me) n++
+  return n
+}
+
+/** unread counts of conversations without do-not-disturb, plus friend requests to me */
+export function refreshChatBadge(): number {
+  let sum = 0
+  try {
+    for (const c of useChatStore().conversations) if (!c.isDnd) sum += c.unreadCount || 0
+    sum += requestsToMe()
+  } catch (e) {
+    // a failure while counting shows what was summed until then
+    console.warn('刷新消息角标失败', e)
+  }
+  badgeState.chat = sum
+  return sum
+}
+
+export function refreshFriendBadge(): number {
+  let n = 0
+  try {
+    n = requestsToMe()
+  } catch (e) {
+    console.warn('刷新好友角标失败', e)
+  }
+  badgeState.friend = n
+  return n
+}
+
+/** the badge's text: nothing at 0, the number up to 99, then "99+" */
+export function badgeText(n: number | null | undefined): string {
+  if (!n || n <= 0) return ''
+  return n > 99 ? '99+' : String(Math.floor(n))
+}
+
+export const $badge = { refreshChatBadge, refreshFriendBadge, badgeText, state: badgeState }

@@ -1,0 +1,114 @@
+// Shared set-up for the browser tests: the real server in-process on 127.0.0.1 with a fresh
+// data folder serving the built app, and Debian's Chromium at a phone-sized viewport.
+import { mkdtemp, mkdir, rm } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer, type QuilloServer } from '../../server/src/app.ts'
+import type { Config } from '../../server/src/config.ts'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const repoRoot = path.resolve(here, '..', '..')
+const appDir = path.join(repoRoot, 'app', 'dist')
+const shotDir = path.join(repoRoot, 'e2e', 'screenshots')
+
+export interface TestServer {
+  server: QuilloServer
+  url: string
+  stop(): Promise<void>
+}
+
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` first')
+  }
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillo-e2e-'))
+  const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir, loginDelayMs: 0, ...overrides })
+  return {
+    server,
+    url: server.url,
+    async stop() {
+      await server.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export async function phoneContext(browser: Browser, opts: { locale?: string } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: opts.locale ?? 'zh-CN',
+  })
+}
+
+/** Collects console errors so a test can assert the page ran cleanly. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  return errors
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(shotDir, { recursive: true })
+  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
+}
+
+/** Signs a demo user in over the API, as the login page would, and returns the login information. */
+export async function apiLogin(baseUrl: string, userName: string, password = 'Quillo26'): Promise<Record<string, unknown>> {
+  const res = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ terminal: 1, userName, password }),
+  })
+  const body = (await res.json()) as { code: number; data: Record<string, unknown> }
+  if (body.code !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`)
+  return body.data
+}
+
+/** Evaluates inside the app with access to its Vue global properties (stores, $db). */
+export async function inApp<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([src, a]) => {
+      const el = document.querySelector('#app') as any
+      const g = el.__vue_app__.config.globalProperties
+      const f = new Function('g', 'arg', `return (async () => { ${src} })()`)
+      return f(g, a)
+    },
+    [fn, arg] as const,
+  ) as Promise<T>
+}

@@ -1,0 +1,131 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Page } from 'playwright-core'
+import { apiLogin, inApp, launchBrowser, phoneContext, shot, startServer, type TestServer } from '../lib/harness.ts'
+
+let srv: TestServer
+let browser: Browser
+
+before(async () => {
+  srv = await startServer()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await srv?.stop()
+})
+
+const tabLabels = (page: Page) =>
+  page.locator('.xb-tabbar .xb-tabbar__text').allInnerTexts()
+
+/** Opens the app already signed in, as a returning user whose login information is stored. */
+async function signedInPage(userName: string, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
+  const info = await apiLogin(srv.url, userName)
+  const ctx = await phoneContext(browser)
+  await ctx.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+    },
+    ['loginInfo', JSON.stringify(info)] as const,
+  )
+  const page = await ctx.newPage()
+  if (beforeLoad) await beforeLoad(page)
+  return page
+}
+
+describe('app foundation in the browser', () => {
+  it('a new installation ends on the login path', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.goto(srv.url)
+    await page.waitForURL(/\/pages\/login\//, { timeout: 15000 })
+    await shot(page, 'foundation-new-install')
+    await ctx.close()
+  })
+
+  it('shows only "我的" until the server configuration arrives, then its tabs, kept across a reload', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let configCalls = 0
+    const page = await signedInPage('TT01', async (p) => {
+      await p.route('**/api/system/config*', async (route) => {
+        configCalls++
+        if (configCalls === 1) await held
+        const res = await route.fetch()
+        const body = await res.json()
+        body.data = { ...body.data, hideCalendar: true, hideCircle: false, hideMessage: false, hideInspire: false }
+        await route.fulfill({ response: res, json: body })
+      })
+    })
+    await page.goto(srv.url)
+    await page.locator('.xb-tabbar').first().waitFor({ timeout: 15000 })
+    assert.deepEqual(await tabLabels(page), ['我的'])
+    await shot(page, 'foundation-tabs-before-config')
+
+    release()
+    await page.waitForFunction(
+      () => document.querySelectorAll('.xb-tabbar .xb-tabbar__text').length === 4,
+      undefined,
+      { timeout: 15000 },
+    )
+    assert.deepEqual(await tabLabels(page), ['宠物', '圈子', '消息', '我的'])
+    await shot(page, 'foundation-tabs-after-config')
+
+    // after a reload the cached flags show before any request answers
+    await page.unroute('**/api/system/config*')
+    await page.route('**/api/system/config*', () => new Promise(() => {}))
+    await page.reload()
+    await page.locator('.xb-tabbar').first().waitFor({ timeout: 15000 })
+    assert.deepEqual(await tabLabels(page), ['宠物', '圈子', '消息', '我的'])
+    await page.context().close()
+  })
+
+  it('keeps a message written through the chat store across a reload', async () => {
+    const page = await signedInPage('TT02')
+    await page.goto(srv.url)
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('#app') as any
+        return !!el?.__vue_app__?.config.globalProperties.$db && !!el.__vue_app__.config.globalProperties.userStore?.userInfo?.id
+      },
+      undefined,
+      { timeout: 15000 },
+    )
+    const localId = await inApp<string>(
+      page,
+      `
+      const chat = g.chatStore
+      const me = g.userStore.userInfo
+      await chat.openChat({ type: 1, targetId: 424242, showName: 'Tester', headImage: '' })
+      const localId = g.$nextSnowflakeId()
+      await chat.insertMessage('1-424242', {
+        localId, sendId: me.id, recvId: 424242, type: 0, content: 'still here after a reload',
+        status: 1, sendTime: Date.now(), selfSend: true,
+      })
+      return localId
+    `,
+    )
+    await page.reload()
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('#app') as any
+        const g = el?.__vue_app__?.config.globalProperties
+        return !!g?.$db && (g.chatStore?.conversations?.length ?? 0) > 0
+      },
+      undefined,
+      { timeout: 15000 },
+    )
+    const found = await inApp<{ conv: string; content: string | null }>(
+      page,
+      `
+      const conv = g.chatStore.conversations.find((c) => c.key === '1-424242')
+      const msg = await g.$db.findMessageByLocalId(arg)
+      return { conv: conv ? conv.lastContent : '', content: msg ? msg.content : null }
+    `,
+      localId,
+    )
+    assert.equal(found.content, 'still here after a reload')
+    assert.equal(found.conv, 'still here after a reload')
+    await page.context().close()
+  })
+})

@@ -1,0 +1,129 @@
+import fs from 'node:fs'
+import websocket from '@fastify/websocket'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { installGuard, markRoutesPublic } from './auth/guard.ts'
+import { LoginThrottle } from './auth/login-throttle.ts'
+import { TokenService } from './auth/tokens.ts'
+import { resolveConfig, type Config } from './config.ts'
+import type { AppContext } from './context.ts'
+import { migrateToLatest, openDatabase } from './db/index.ts'
+import { seedDemoData } from './db/seed.ts'
+import { installErrorHandling } from './http/envelope.ts'
+import { registerAppServing } from './http/static-app.ts'
+import { migratePet, petRoutes } from './pet/index.ts'
+import { registerLoginRoutes } from './routes/login.ts'
+import { registerProviderRoutes } from './routes/provider.ts'
+import { registerSystemRoutes } from './routes/system.ts'
+import { registerUserRoutes } from './routes/user.ts'
+import { loadSecrets } from './secrets.ts'
+import { Hub } from './ws/hub.ts'
+import { registerWsRoute } from './ws/route.ts'
+
+export interface QuilloServer {
+  app: FastifyInstance
+  /** the bound address, e.g. http://127.0.0.1:PORT */
+  url: string
+  close(): Promise<void>
+  /** the resolved settings, with the bound port and public URL filled in */
+  config: Config
+  /** the WebSocket hub, for in-process callers and tests */
+  hub: Hub
+}
+
+const MAX_WS_PAYLOAD = 1024 * 1024
+
+function publicHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+/** Every API area, registered explicitly; new areas are added here. */
+function registerApi(api: FastifyInstance, ctx: AppContext): void {
+  registerProviderRoutes(api, ctx)
+  registerSystemRoutes(api, ctx)
+  registerLoginRoutes(api, ctx)
+  registerUserRoutes(api, ctx)
+}
+
+/** Opens the database, migrates, seeds demo data on first start and listens. */
+export async function buildServer(partial: Partial<Config> = {}): Promise<QuilloServer> {
+  const config = resolveConfig(partial)
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const secrets = loadSecrets(config.dataDir)
+  const db = openDatabase(config.dataDir)
+  await migrateToLatest(db)
+  await migratePet(db)
+  await seedDemoData(db, { demoPassword: config.demoPassword, now: config.now() })
+
+  const tokens = new TokenService({
+    db,
+    key: secrets.tokenKey,
+    accessTtl: config.accessTtl,
+    refreshTtl: config.refreshTtl,
+    now: config.now,
+  })
+  const hub = new Hub({ checkAccess: (t) => tokens.checkAccess(t), idleMs: config.wsIdleMs })
+  let publicUrl = config.publicUrl
+  const ctx: AppContext = {
+    config,
+    db,
+    tokens,
+    hub,
+    throttle: new LoginThrottle(config.loginDelayMs, config.loginDelayMaxMs, config.now),
+    publicUrl: () => publicUrl,
+  }
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // headers carry tokens and URLs may carry push ids: log neither
+      serializers: { req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }) },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
+  })
+  // a POST/DELETE with a JSON content type but no body is common from clients: treat it as {}
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const error = new Error('invalid JSON body') as Error & { statusCode: number }
+      error.statusCode = 400
+      done(error, undefined)
+    }
+  })
+  installErrorHandling(app)
+  installGuard(app, tokens)
+  await app.register(websocket, { options: { maxPayload: MAX_WS_PAYLOAD } })
+
+  registerWsRoute(app, hub)
+  await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' })
+  await app.register(
+    async (pet) => {
+      // the pet service checks its own bearer tokens
+      markRoutesPublic(pet)
+      await petRoutes(pet, { db })
+    },
+    { prefix: '/api/hm' },
+  )
+  await registerAppServing(app, config.appDir)
+
+  app.addHook('onClose', async () => {
+    hub.close()
+    await db.destroy()
+  })
+
+  await app.listen({ host: config.host, port: config.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const url = `http://${publicHost(config.host)}:${port}`
+  publicUrl ||= url
+  const resolved: Config = { ...config, port, publicUrl }
+  ctx.config = resolved
+
+  let closing: Promise<void> | undefined
+  return { app, url, config: resolved, hub, close: () => (closing ??= app.close()) }
+}

@@ -1,0 +1,92 @@
+import crypto from 'node:crypto'
+import type { LoginInfo } from '@quillo/protocol'
+import type { Db } from '../db/index.ts'
+import * as tokens from '../db/repositories/tokens.ts'
+
+export interface AuthInfo {
+  userId: number
+  terminal: number
+  tokenId: number
+}
+
+export type AccessCheck = { status: 'ok'; auth: AuthInfo } | { status: 'unknown' } | { status: 'expired' }
+
+export type RefreshOutcome = { status: 'ok'; loginInfo: LoginInfo; userId: number } | { status: 'refused' }
+
+export interface TokenServiceOptions {
+  db: Db
+  key: Buffer
+  accessTtl: number
+  refreshTtl: number
+  now: () => number
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/
+
+/** Random opaque tokens; only their keyed SHA-256 digests are stored. */
+export class TokenService {
+  constructor(private readonly opts: TokenServiceOptions) {}
+
+  private digest(token: string): string {
+    return crypto.createHmac('sha256', this.opts.key).update(token).digest('base64url')
+  }
+
+  async issue(userId: number, terminal: number, family: string = crypto.randomUUID()): Promise<LoginInfo> {
+    const now = this.opts.now()
+    const accessToken = crypto.randomBytes(32).toString('base64url')
+    const refreshToken = crypto.randomBytes(32).toString('base64url')
+    await tokens.insertTokenPair(this.opts.db, {
+      userId,
+      terminal,
+      family,
+      accessDigest: this.digest(accessToken),
+      refreshDigest: this.digest(refreshToken),
+      accessExpiresAt: now + this.opts.accessTtl * 1000,
+      refreshExpiresAt: now + this.opts.refreshTtl * 1000,
+      createdAt: now,
+    })
+    return {
+      accessToken,
+      accessTokenExpiresIn: this.opts.accessTtl,
+      refreshToken,
+      refreshTokenExpiresIn: this.opts.refreshTtl,
+    }
+  }
+
+  async checkAccess(token: unknown): Promise<AccessCheck> {
+    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { status: 'unknown' }
+    const row = await tokens.findByAccessDigest(this.opts.db, this.digest(token))
+    if (!row || row.revoked === 1) return { status: 'unknown' }
+    if (row.access_expires_at <= this.opts.now()) return { status: 'expired' }
+    return { status: 'ok', auth: { userId: row.user_id, terminal: row.terminal, tokenId: row.id } }
+  }
+
+  /**
+   * Rotates: the used pair dies, a new one of the same family is born. A refresh token that
+   * was already used means it leaked, so the whole family is revoked.
+   */
+  async refresh(token: unknown): Promise<RefreshOutcome> {
+    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { status: 'refused' }
+    const row = await tokens.findByRefreshDigest(this.opts.db, this.digest(token))
+    if (!row) return { status: 'refused' }
+    if (row.revoked === 1) {
+      await tokens.revokeFamily(this.opts.db, row.family)
+      return { status: 'refused' }
+    }
+    if (row.refresh_expires_at <= this.opts.now()) return { status: 'refused' }
+    if (!(await tokens.revokeToken(this.opts.db, row.id))) {
+      await tokens.revokeFamily(this.opts.db, row.family)
+      return { status: 'refused' }
+    }
+    const loginInfo = await this.issue(row.user_id, row.terminal, row.family)
+    return { status: 'ok', loginInfo, userId: row.user_id }
+  }
+
+  async revokeAll(userId: number): Promise<void> {
+    await tokens.revokeUserTokens(this.opts.db, userId)
+  }
+
+  async pruneExpired(): Promise<void> {
+    await tokens.deleteExpiredTokens(this.opts.db, this.opts.now())
+  }
+}

@@ -1,0 +1,123 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Config {
+  /** QUILLO_HOST */
+  host: string
+  /** QUILLO_PORT; 0 picks a free port */
+  port: number
+  /** QUILLO_DATA_DIR: database and generated secrets */
+  dataDir: string
+  /** QUILLO_PUBLIC_URL: the address clients use; empty = from host and the bound port */
+  publicUrl: string
+  /** QUILLO_ACCESS_TTL, seconds */
+  accessTtl: number
+  /** QUILLO_REFRESH_TTL, seconds */
+  refreshTtl: number
+  /** QUILLO_DEMO_PASSWORD: password of the seeded demo accounts */
+  demoPassword: string
+  /** QUILLO_APP_DIR: the built app served at / when it exists */
+  appDir: string
+  /** QUILLO_LOG_LEVEL */
+  logLevel: LogLevel
+  /** QUILLO_ICE_SERVERS: JSON list handed to call pages */
+  iceServers: IceServer[]
+  /** QUILLO_RTC_MAX_CHANNEL: most members of a group call */
+  rtcMaxChannel: number
+  /** QUILLO_LOGIN_DELAY_MS: first delay after a failed sign-in; doubles per failure */
+  loginDelayMs: number
+  /** QUILLO_LOGIN_DELAY_MAX_MS */
+  loginDelayMaxMs: number
+  /** QUILLO_DIAG_MAX_PER_USER: diagnostics records kept per uploader */
+  diagMaxPerUser: number
+  /** QUILLO_WS_IDLE_MS: a socket silent this long is closed */
+  wsIdleMs: number
+  /** the clock (ms); tests replace it to meet expired tokens without waiting */
+  now: () => number
+}
+
+export function defaultConfig(): Config {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: path.resolve(serverDir, '..', 'data'),
+    publicUrl: '',
+    accessTtl: 3600,
+    refreshTtl: 30 * 24 * 3600,
+    demoPassword: 'Quillo26',
+    appDir: path.resolve(serverDir, '..', 'app', 'dist'),
+    logLevel: 'warn',
+    iceServers: [],
+    rtcMaxChannel: 9,
+    loginDelayMs: 500,
+    loginDelayMaxMs: 8000,
+    diagMaxPerUser: 300,
+    wsIdleMs: 90_000,
+    now: Date.now,
+  }
+}
+
+export function resolveConfig(partial: Partial<Config> = {}): Config {
+  const defined = Object.fromEntries(Object.entries(partial).filter(([, v]) => v !== undefined))
+  const config = { ...defaultConfig(), ...defined } as Config
+  if (!config.demoPassword) throw new Error('QUILLO_DEMO_PASSWORD must not be empty')
+  if (config.accessTtl <= 0 || config.refreshTtl <= 0) throw new Error('token lifetimes must be positive')
+  return config
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return undefined
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`)
+  return value
+}
+
+function iceServersSetting(env: NodeJS.ProcessEnv): IceServer[] | undefined {
+  const raw = env.QUILLO_ICE_SERVERS
+  if (!raw) return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new Error('QUILLO_ICE_SERVERS must be a JSON list of {urls, username?, credential?}')
+  }
+  if (!Array.isArray(parsed)) throw new Error('QUILLO_ICE_SERVERS must be a JSON list')
+  return parsed as IceServer[]
+}
+
+/** Settings from the environment; anything unset keeps its default. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Config> {
+  const logLevel = env.QUILLO_LOG_LEVEL as LogLevel | undefined
+  if (logLevel && !LOG_LEVELS.includes(logLevel))
+    throw new Error(`QUILLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return {
+    host: env.QUILLO_HOST || undefined,
+    port: intSetting(env, 'QUILLO_PORT', 0),
+    dataDir: env.QUILLO_DATA_DIR ? path.resolve(env.QUILLO_DATA_DIR) : undefined,
+    publicUrl: env.QUILLO_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    accessTtl: intSetting(env, 'QUILLO_ACCESS_TTL', 1),
+    refreshTtl: intSetting(env, 'QUILLO_REFRESH_TTL', 1),
+    demoPassword: env.QUILLO_DEMO_PASSWORD || undefined,
+    appDir: env.QUILLO_APP_DIR ? path.resolve(env.QUILLO_APP_DIR) : undefined,
+    logLevel: logLevel || undefined,
+    iceServers: iceServersSetting(env),
+    rtcMaxChannel: intSetting(env, 'QUILLO_RTC_MAX_CHANNEL', 1),
+    loginDelayMs: intSetting(env, 'QUILLO_LOGIN_DELAY_MS', 0),
+    loginDelayMaxMs: intSetting(env, 'QUILLO_LOGIN_DELAY_MAX_MS', 0),
+    diagMaxPerUser: intSetting(env, 'QUILLO_DIAG_MAX_PER_USER', 1),
+    wsIdleMs: intSetting(env, 'QUILLO_WS_IDLE_MS', 1000),
+  }
+}

@@ -1,0 +1,16 @@
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+import type { LoginThrottle } from './auth/login-throttle.ts'
+import type { TokenService } from './auth/tokens.ts'
+import type { Hub } from './ws/hub.ts'
+
+/** What route modules get: passed explicitly, no globals. */
+export interface AppContext {
+  config: Config
+  db: Db
+  tokens: TokenService
+  throttle: LoginThrottle
+  hub: Hub
+  /** the address clients use (known only after listening when the port is 0) */
+  publicUrl(): string
+}

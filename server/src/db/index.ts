@@ -1,0 +1,42 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import type { Database } from './schema.ts'
+import { migrations as ownMigrations } from './migrations/index.ts'
+
+export type Db = Kysely<Database>
+
+/** Opens (creating when missing) the database file in the data folder; ':memory:' for tests. */
+export function openDatabase(dataDir: string | ':memory:'): Db {
+  let file = ':memory:'
+  if (dataDir !== ':memory:') {
+    fs.mkdirSync(dataDir, { recursive: true })
+    file = path.join(dataDir, 'quillo.db')
+  }
+  const sqlite = new BetterSqlite3(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+// Own table names, so another module may run a Migrator of its own on the same file.
+export async function migrateToLatest(
+  db: Kysely<any>,
+  migrations: Record<string, Migration> = ownMigrations,
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableName: 'quillo_migration',
+    migrationLockTableName: 'quillo_migration_lock',
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(
+      `database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    )
+  }
+}

@@ -1,0 +1,92 @@
+import type { FriendRecord } from '@quillo/protocol'
+import type { Db } from '../index.ts'
+import type { FriendRow, UserRow } from '../schema.ts'
+
+/** Makes a and b friends in both directions; an existing (or deleted) pair is revived. */
+export async function addFriendship(db: Db, a: number, b: number, now: number): Promise<void> {
+  for (const [userId, friendId] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await db
+      .insertInto('friend')
+      .values({ user_id: userId, friend_id: friendId, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doUpdateSet({ deleted: 0, updated_at: now }))
+      .execute()
+  }
+}
+
+export async function isFriend(db: Db, userId: number, friendId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('friend')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function listFriendRows(db: Db, userId: number): Promise<Array<{ friend: FriendRow; user: UserRow }>> {
+  const rows = await db
+    .selectFrom('friend')
+    .innerJoin('user', 'user.id', 'friend.friend_id')
+    .selectAll('user')
+    .select([
+      'friend.id as f_id',
+      'friend.user_id as f_user_id',
+      'friend.friend_id as f_friend_id',
+      'friend.remark_nick_name as f_remark_nick_name',
+      'friend.is_dnd as f_is_dnd',
+      'friend.is_top as f_is_top',
+      'friend.deleted as f_deleted',
+      'friend.created_at as f_created_at',
+      'friend.updated_at as f_updated_at',
+    ])
+    .where('friend.user_id', '=', userId)
+    .orderBy('friend.id')
+    .execute()
+  return rows.map((r) => {
+    const {
+      f_id,
+      f_user_id,
+      f_friend_id,
+      f_remark_nick_name,
+      f_is_dnd,
+      f_is_top,
+      f_deleted,
+      f_created_at,
+      f_updated_at,
+      ...user
+    } = r
+    return {
+      friend: {
+        id: f_id,
+        user_id: f_user_id,
+        friend_id: f_friend_id,
+        remark_nick_name: f_remark_nick_name,
+        is_dnd: f_is_dnd,
+        is_top: f_is_top,
+        deleted: f_deleted,
+        created_at: f_created_at,
+        updated_at: f_updated_at,
+      },
+      user: user as UserRow,
+    }
+  })
+}
+
+export function toFriendRecord(friend: FriendRow, user: UserRow, online: boolean): FriendRecord {
+  return {
+    id: user.id,
+    nickName: user.nick_name,
+    showNickName: friend.remark_nick_name || user.nick_name,
+    remarkNickName: friend.remark_nick_name,
+    headImage: user.head_image_thumb || user.head_image,
+    companyName: user.company_name,
+    isDnd: friend.is_dnd === 1,
+    isTop: friend.is_top === 1,
+    online,
+    deleted: friend.deleted === 1,
+  }
+}

@@ -1,0 +1,68 @@
+import type { UserRecord } from '@quillo/protocol'
+import type { Db } from '../index.ts'
+import type { NewUser, UserRow } from '../schema.ts'
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** User names compare without case (the column is NOCASE). */
+export async function findUserByName(db: Db, userName: string): Promise<UserRow | undefined> {
+  return db.selectFrom('user').selectAll().where('user_name', '=', userName).executeTakeFirst()
+}
+
+/** Exact match on the public user number or the phone number. */
+export async function searchUsers(db: Db, keyword: string, limit = 20): Promise<UserRow[]> {
+  return db
+    .selectFrom('user')
+    .selectAll()
+    .where((eb) => eb.or([eb('user_no', '=', keyword), eb('phone', '=', keyword)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db.insertInto('user').values(user).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function countUsers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('user')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function setUserLocale(db: Db, id: number, locale: string): Promise<void> {
+  await db.updateTable('user').set({ locale }).where('id', '=', id).execute()
+}
+
+export async function setUserCid(db: Db, id: number, cid: string): Promise<void> {
+  await db.updateTable('user').set({ cid }).where('id', '=', id).execute()
+}
+
+/** The one place a row becomes a record: the password hash, locale and push id never leave. */
+export function toUserRecord(row: UserRow, online: boolean): UserRecord {
+  return {
+    id: row.id,
+    userNo: row.user_no,
+    userName: row.user_name,
+    nickName: row.nick_name,
+    headImage: row.head_image,
+    headImageThumb: row.head_image_thumb,
+    sex: row.sex,
+    signature: row.signature,
+    type: row.type,
+    authStatus: row.auth_status,
+    isAudioTip: row.is_audio_tip === 1,
+    isManualApprove: row.is_manual_approve === 1,
+    phone: row.phone,
+    email: row.email,
+    companyName: row.company_name,
+    status: row.status,
+    isBanned: row.is_banned === 1,
+    online,
+  }
+}

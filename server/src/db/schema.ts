@@ -1,0 +1,91 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+// SQLite has no booleans: flags are stored as 0/1 integers and converted in the repositories.
+type Flag = number
+
+export interface ProviderTable {
+  code: string
+  name: string
+  /** null: this server's own public address */
+  base_url: string | null
+  ws_url: string | null
+  /** JSON object overriding the default system configuration of this provider */
+  config_json: string
+  created_at: ColumnType<number, number, never>
+}
+
+export interface UserTable {
+  id: Generated<number>
+  user_no: string
+  user_name: string
+  nick_name: string
+  head_image: string
+  head_image_thumb: string
+  sex: number
+  signature: string
+  type: number
+  auth_status: number
+  is_audio_tip: Flag
+  is_manual_approve: Flag
+  phone: string
+  email: string
+  company_name: string
+  /** 0 active, 1 deactivated */
+  status: number
+  is_banned: Flag
+  password_hash: string
+  locale: string
+  cid: string
+  created_at: ColumnType<number, number, never>
+}
+
+export interface AuthTokenTable {
+  id: Generated<number>
+  user_id: number
+  terminal: number
+  /** every rotation of one sign-in shares the family, so a replayed refresh token revokes them all */
+  family: string
+  access_digest: string
+  refresh_digest: string
+  access_expires_at: number
+  refresh_expires_at: number
+  revoked: Generated<Flag>
+  created_at: ColumnType<number, number, never>
+}
+
+export interface FriendTable {
+  id: Generated<number>
+  user_id: number
+  friend_id: number
+  remark_nick_name: Generated<string>
+  is_dnd: Generated<Flag>
+  is_top: Generated<Flag>
+  deleted: Generated<Flag>
+  created_at: ColumnType<number, number, never>
+  updated_at: number
+}
+
+export interface DiagRecordTable {
+  id: Generated<number>
+  /** the uploader as it named itself (the `u` field); empty when signed out */
+  user_key: string
+  app_version: string
+  device: string
+  host: string
+  record: string
+  created_at: number
+}
+
+export interface Database {
+  provider: ProviderTable
+  user: UserTable
+  auth_token: AuthTokenTable
+  friend: FriendTable
+  diag_record: DiagRecordTable
+}
+
+export type UserRow = Selectable<UserTable>
+export type NewUser = Insertable<UserTable>
+export type ProviderRow = Selectable<ProviderTable>
+export type AuthTokenRow = Selectable<AuthTokenTable>
+export type FriendRow = Selectable<FriendTable>

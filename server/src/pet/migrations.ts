@@ -1,0 +1,80 @@
+import { Migrator, type Kysely, type Migration } from 'kysely'
+
+const m0001: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('hm_account')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('username', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('nickname', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createTable('hm_token')
+      .addColumn('token_digest', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('hm_account.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('hm_token_account').on('hm_token').columns(['account_id', 'created_at']).execute()
+    await db.schema
+      .createTable('hm_pet')
+      .addColumn('account_id', 'integer', (c) => c.primaryKey().references('hm_account.id').onDelete('cascade'))
+      .addColumn('level', 'integer', (c) => c.notNull())
+      .addColumn('exp', 'integer', (c) => c.notNull())
+      .addColumn('current_form', 'text', (c) => c.notNull())
+      .addColumn('crazy', 'integer', (c) => c.notNull())
+      .addColumn('lazy', 'integer', (c) => c.notNull())
+      .addColumn('emo', 'integer', (c) => c.notNull())
+      .addColumn('sharp', 'integer', (c) => c.notNull())
+      .addColumn('unlocked_forms', 'text', (c) => c.notNull())
+      .addColumn('today_feed_count', 'integer', (c) => c.notNull())
+      .addColumn('total_feed_count', 'integer', (c) => c.notNull())
+      .addColumn('last_feed_date', 'text', (c) => c.notNull())
+      .addColumn('last_feed_type', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createTable('hm_feed')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('hm_account.id').onDelete('cascade'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('type_name', 'text', (c) => c.notNull())
+      .addColumn('stat_name', 'text', (c) => c.notNull())
+      .addColumn('stat_delta', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('hm_feed_account').on('hm_feed').columns(['account_id', 'id']).execute()
+    await db.schema
+      .createTable('hm_plaza_post')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('hm_account.id').onDelete('cascade'))
+      .addColumn('feed_id', 'integer', (c) => c.notNull().unique().references('hm_feed.id').onDelete('cascade'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('type_name', 'text', (c) => c.notNull())
+      .addColumn('stat_delta', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute()
+  },
+}
+
+export const petMigrations: Record<string, Migration> = { '0001_pet_init': m0001 }
+
+/** brings the pet tables up to date; safe to run at every start */
+export async function migratePet(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => petMigrations },
+    // own bookkeeping tables, so the messaging server's migrator never sees these migrations
+    migrationTableName: 'hm_migration',
+    migrationLockTableName: 'hm_migration_lock',
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`pet migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}

@@ -1,0 +1,56 @@
+import { setTimeout as sleep } from 'node:timers/promises'
+import { BODY_CODE, TERMINAL_TYPE, type LoginRequest } from '@quillo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { dummyPasswordHash, verifyPassword } from '../auth/password.ts'
+import type { AppContext } from '../context.ts'
+import { findUserByName } from '../db/repositories/users.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { envelopeSchema, loginInfoSchema } from './schemas.ts'
+
+const loginBody = {
+  type: 'object',
+  required: ['terminal', 'userName', 'password'],
+  additionalProperties: false,
+  properties: {
+    terminal: { type: 'integer', enum: Object.values(TERMINAL_TYPE) },
+    userName: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const
+
+export function registerLoginRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: LoginRequest }>(
+    '/login',
+    { config: { public: true }, schema: { body: loginBody, response: envelopeSchema(loginInfoSchema) } },
+    async (request) => {
+      const { userName, password, terminal } = request.body
+      const turn = ctx.throttle.reserve(userName)
+      if ('refused' in turn) throw new Refusal(BODY_CODE.TOO_MANY, 'tooManyAttempts')
+      if (turn.wait > 0) await sleep(turn.wait)
+
+      const user = await findUserByName(ctx.db, userName.trim())
+      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
+      if (!user || !matches) {
+        ctx.throttle.recordFailure(userName)
+        throw new Refusal(BODY_CODE.REFUSED, 'wrongCredentials')
+      }
+      ctx.throttle.recordSuccess(userName)
+      if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
+      if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
+      await ctx.tokens.pruneExpired()
+      return ok(await ctx.tokens.issue(user.id, terminal))
+    },
+  )
+
+  // The refresh token travels in a header; a used, revoked or expired one means signed out.
+  app.put(
+    '/refreshToken',
+    { config: { public: true }, schema: { response: envelopeSchema(loginInfoSchema) } },
+    async (request) => {
+      const header = request.headers.refreshtoken
+      const outcome = await ctx.tokens.refresh(Array.isArray(header) ? header[0] : header)
+      if (outcome.status === 'refused') throw new Refusal(BODY_CODE.SIGNED_OUT, 'loginExpired')
+      return ok(outcome.loginInfo)
+    },
+  )
+}

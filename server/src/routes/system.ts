@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { saveDiagUpload } from '../db/repositories/diag.ts'
+import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
+import { parseDiagUpload } from '../diag.ts'
+import { ok } from '../http/envelope.ts'
+
+const DIAG_MAX_TOTAL = 100_000
+
+export function defaultSystemConfig(ctx: AppContext): Record<string, unknown> {
+  return {
+    hideMessage: false,
+    hideCalendar: false,
+    hideInspire: false,
+    hideCircle: false,
+    qvorRtcVoiceEnabled: true,
+    qvorRtcVideoEnabled: true,
+    groupAddFriend: true,
+    hideContactPhone: false,
+    appInReview: false,
+    registration: { mode: ['username', 'phone', 'email'] },
+    webrtc: { maxChannel: ctx.config.rtcMaxChannel, iceServers: ctx.config.iceServers },
+    app: { name: 'Quillo' },
+  }
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? ''
+}
+
+export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Public: a signed-out app loads it at launch. The diagnostics fields are read by hand
+  // (no schema types) so that no input can make the upload fail.
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/system/config',
+    { config: { public: true }, schema: { querystring: { type: 'object' } } },
+    async (request) => {
+      if (request.query.diag === '1') {
+        const upload = parseDiagUpload(request.query)
+        await saveDiagUpload(ctx.db, upload, ctx.config.now(), ctx.config.diagMaxPerUser, DIAG_MAX_TOTAL)
+      }
+      const code = headerText(request.headers.xserveridtenantid).trim().slice(0, 16)
+      const provider = code ? await findProvider(ctx.db, code) : undefined
+      return ok({ ...defaultSystemConfig(ctx), ...providerOverrides(provider) })
+    },
+  )
+}

@@ -1,0 +1,232 @@
+import crypto from 'node:crypto'
+import { WS_CMD, type WsFrame } from '@quillo/protocol'
+import type { WebSocket, RawData } from 'ws'
+import type { AccessCheck } from '../auth/tokens.ts'
+
+/** Close codes this server sends. */
+export const SERVER_CLOSE = {
+  KICKED: 4002,
+  INVALID_TOKEN: 4003,
+  LOGIN_TIMEOUT: 4004,
+  IDLE: 4005,
+  SHUTDOWN: 1001,
+} as const
+
+/** A close reason may hold at most 123 bytes of UTF-8; longer ones make ws throw. */
+export function closeReason(text: string): string {
+  let out = ''
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch) > 123) break
+    out += ch
+  }
+  return out
+}
+
+export interface Session {
+  id: string
+  userId: number
+  terminal: number
+  devId: string
+  socket: WebSocket
+  lastFrameAt: number
+}
+
+export interface PushOptions {
+  exceptSessionId?: string
+  /** the sender's own terminal: its answer already came over HTTP */
+  exceptTerminal?: number
+}
+
+export type PresenceListener = (userId: number, online: boolean) => void
+
+export interface HubOptions {
+  checkAccess: (token: unknown) => Promise<AccessCheck>
+  /** larger frames are dropped unread */
+  maxFrameBytes?: number
+  /** a socket that has not logged in by then is closed */
+  loginTimeoutMs?: number
+  /** a logged-in socket silent this long is closed (the app beats every 20-30 s) */
+  idleMs?: number
+}
+
+/**
+ * Live sessions of this process: one per user and terminal. Everything a route sends to
+ * clients goes through push(), the one place a broker would fan out across nodes.
+ */
+export class Hub {
+  private readonly users = new Map<number, Map<number, Session>>()
+  private readonly pending = new Set<WebSocket>()
+  private readonly listeners = new Set<PresenceListener>()
+  private readonly sweepTimer: NodeJS.Timeout
+  private readonly maxFrameBytes: number
+  private readonly loginTimeoutMs: number
+  private readonly idleMs: number
+
+  constructor(private readonly opts: HubOptions) {
+    this.maxFrameBytes = opts.maxFrameBytes ?? 64 * 1024
+    this.loginTimeoutMs = opts.loginTimeoutMs ?? 30_000
+    this.idleMs = opts.idleMs ?? 90_000
+    this.sweepTimer = setInterval(() => this.closeIdle(), Math.min(30_000, this.idleMs))
+    this.sweepTimer.unref()
+  }
+
+  /** Takes a freshly opened socket; it must send cmd 0 with an access token first. */
+  attach(socket: WebSocket): void {
+    this.pending.add(socket)
+    let session: Session | undefined
+    let loggingIn = false
+    const loginTimer = setTimeout(() => {
+      if (!session) socket.close(SERVER_CLOSE.LOGIN_TIMEOUT, 'login timeout')
+    }, this.loginTimeoutMs)
+    loginTimer.unref()
+
+    socket.on('message', (raw: RawData, isBinary: boolean) => {
+      const frame = this.parse(raw, isBinary)
+      if (!frame) return
+      if (session) {
+        session.lastFrameAt = Date.now()
+        if (frame.cmd === WS_CMD.HEARTBEAT) this.send(session.socket, WS_CMD.HEARTBEAT, {})
+        return
+      }
+      if (frame.cmd !== WS_CMD.LOGIN || loggingIn) return
+      loggingIn = true
+      const data = (frame.data ?? {}) as { accessToken?: unknown; devId?: unknown }
+      this.opts
+        .checkAccess(data.accessToken)
+        .then((check) => {
+          if (socket.readyState !== socket.OPEN) return
+          if (check.status !== 'ok') {
+            socket.close(SERVER_CLOSE.INVALID_TOKEN, check.status === 'expired' ? 'token expired' : 'invalid token')
+            return
+          }
+          clearTimeout(loginTimer)
+          const devId = typeof data.devId === 'string' ? data.devId.slice(0, 128) : ''
+          session = this.register(socket, check.auth.userId, check.auth.terminal, devId)
+          this.send(socket, WS_CMD.LOGIN, { sessionId: session.id })
+        })
+        .catch(() => socket.close(1011, 'server error'))
+    })
+
+    socket.on('close', () => {
+      clearTimeout(loginTimer)
+      this.pending.delete(socket)
+      if (session) this.unregister(session)
+    })
+    // an error is always followed by close; without a listener it would be thrown
+    socket.on('error', () => {})
+  }
+
+  /** Sends {cmd, data} to every session of the user; returns how many got it. */
+  push(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): number {
+    const sessions = this.users.get(userId)
+    if (!sessions) return 0
+    let sent = 0
+    for (const s of sessions.values()) {
+      if (s.id === opts.exceptSessionId || s.terminal === opts.exceptTerminal) continue
+      if (this.send(s.socket, cmd, data)) sent++
+    }
+    return sent
+  }
+
+  isOnline(userId: number): boolean {
+    return this.users.has(userId)
+  }
+
+  /** Terminals (TERMINAL_TYPE) the user is signed in on right now. */
+  onlineTerminals(userId: number): number[] {
+    return [...(this.users.get(userId)?.keys() ?? [])]
+  }
+
+  /** Ends every session of the user; `notify` first sends cmd 2 so the app signs out. */
+  kick(userId: number, reason: string, opts: { notify?: boolean } = {}): void {
+    for (const s of [...(this.users.get(userId)?.values() ?? [])]) {
+      if (opts.notify) this.send(s.socket, WS_CMD.FORCE_LOGOUT, {})
+      s.socket.close(SERVER_CLOSE.KICKED, closeReason(reason))
+    }
+  }
+
+  /** Called when a user's first session opens (true) and when the last one closes (false). */
+  onPresence(listener: PresenceListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  close(): void {
+    clearInterval(this.sweepTimer)
+    for (const socket of this.pending) socket.close(SERVER_CLOSE.SHUTDOWN, 'server shutting down')
+    for (const sessions of this.users.values()) {
+      for (const s of sessions.values()) s.socket.close(SERVER_CLOSE.SHUTDOWN, 'server shutting down')
+    }
+  }
+
+  private register(socket: WebSocket, userId: number, terminal: number, devId: string): Session {
+    this.pending.delete(socket)
+    const session: Session = { id: crypto.randomUUID(), userId, terminal, devId, socket, lastFrameAt: Date.now() }
+    let sessions = this.users.get(userId)
+    const firstSession = !sessions
+    if (!sessions) {
+      sessions = new Map()
+      this.users.set(userId, sessions)
+    }
+    const older = sessions.get(terminal)
+    // the new session takes the slot before the old one closes, so presence does not flicker
+    sessions.set(terminal, session)
+    if (older) {
+      this.send(older.socket, WS_CMD.FORCE_LOGOUT, {})
+      older.socket.close(SERVER_CLOSE.KICKED, 'signed in elsewhere')
+    }
+    if (firstSession) this.emitPresence(userId, true)
+    return session
+  }
+
+  private unregister(session: Session): void {
+    const sessions = this.users.get(session.userId)
+    if (!sessions || sessions.get(session.terminal) !== session) return
+    sessions.delete(session.terminal)
+    if (sessions.size === 0) {
+      this.users.delete(session.userId)
+      this.emitPresence(session.userId, false)
+    }
+  }
+
+  private emitPresence(userId: number, online: boolean): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(userId, online)
+      } catch (err) {
+        // a failing listener must not break the socket path; it is a bug to fix, so say so
+        console.error('presence listener failed', err)
+      }
+    }
+  }
+
+  private parse(raw: RawData, isBinary: boolean): WsFrame | undefined {
+    if (isBinary) return undefined
+    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength
+    if (size > this.maxFrameBytes) return undefined
+    const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw)
+    let value: unknown
+    try {
+      value = JSON.parse(bytes.toString('utf8'))
+    } catch {
+      return undefined
+    }
+    if (!value || typeof value !== 'object' || !Number.isInteger((value as WsFrame).cmd)) return undefined
+    return value as WsFrame
+  }
+
+  private send(socket: WebSocket, cmd: number, data: unknown): boolean {
+    if (socket.readyState !== socket.OPEN) return false
+    socket.send(JSON.stringify({ cmd, data }))
+    return true
+  }
+
+  private closeIdle(): void {
+    const limit = Date.now() - this.idleMs
+    for (const sessions of this.users.values()) {
+      for (const s of sessions.values()) {
+        if (s.lastFrameAt < limit) s.socket.close(SERVER_CLOSE.IDLE, 'idle')
+      }
+    }
+  }
+}

@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify'
+import type { Hub } from './hub.ts'
+
+/** The link at /im; it signs in with cmd 0, so the route itself is public. */
+export function registerWsRoute(app: FastifyInstance, hub: Hub): void {
+  app.get('/im', { websocket: true, config: { public: true } }, (socket) => hub.attach(socket))
+}

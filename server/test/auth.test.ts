@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, startTestServer, type TestServer } from './helpers.ts'
+
+let ts: TestServer
+beforeEach(async () => {
+  ts = await startTestServer({ accessTtl: 60, refreshTtl: 600 })
+})
+afterEach(async () => {
+  await ts.stop()
+})
+
+describe('sign-in', () => {
+  it('answers login information for a demo user', async () => {
+    const res = await ts.api('POST', '/api/login', { body: { terminal: 1, userName: 'TT03', password: DEMO_PASSWORD } })
+    expect(res.body.code).toBe(200)
+    expect(res.body.data).toEqual({
+      accessToken: expect.stringMatching(/^[\w-]{40,}$/),
+      accessTokenExpiresIn: 60,
+      refreshToken: expect.stringMatching(/^[\w-]{40,}$/),
+      refreshTokenExpiresIn: 600,
+    })
+    expect(res.body.data.accessToken).not.toBe(res.body.data.refreshToken)
+  })
+
+  it.each([
+    {
+      name: 'wrong password',
+      body: { terminal: 1, userName: 'TT01', password: 'nope1234' },
+      lang: 'zh-CN',
+      message: '用户名或密码错误',
+    },
+    {
+      name: 'unknown user',
+      body: { terminal: 1, userName: 'nobody', password: DEMO_PASSWORD },
+      lang: 'en-US',
+      message: 'Wrong user name or password',
+    },
+    {
+      name: 'terminal of the wrong type',
+      body: { terminal: 'app', userName: 'TT01', password: DEMO_PASSWORD },
+      lang: 'en',
+      message: 'Invalid request parameters',
+    },
+    { name: 'missing password', body: { terminal: 1, userName: 'TT01' }, lang: 'zh', message: '请求参数错误' },
+    {
+      name: 'unknown terminal',
+      body: { terminal: 7, userName: 'TT01', password: DEMO_PASSWORD },
+      lang: 'zh',
+      message: '请求参数错误',
+    },
+  ])('refuses $name with a message in the request language, never 400/401', async ({ body, lang, message }) => {
+    const res = await ts.api('POST', '/api/login', { body, headers: { 'accept-language': lang } })
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 500, message, data: null })
+  })
+
+  it('refuses a banned account after a correct password', async () => {
+    ts.sql().prepare("update user set is_banned = 1 where user_name = 'TT02'").run()
+    const res = await ts.api('POST', '/api/login', {
+      body: { terminal: 1, userName: 'TT02', password: DEMO_PASSWORD },
+      headers: { 'x-locale': 'en' },
+    })
+    expect(res.body.code).toBe(403)
+    expect(res.body.message).toBe('Your account has been banned')
+  })
+
+  it('stores no token and no password in clear', async () => {
+    const info = await ts.login('TT01')
+    const dump =
+      JSON.stringify(ts.sql().prepare('select * from auth_token').all()) +
+      JSON.stringify(ts.sql().prepare('select * from user').all())
+    expect(dump).not.toContain(info.accessToken)
+    expect(dump).not.toContain(info.refreshToken)
+    expect(dump).not.toContain(DEMO_PASSWORD)
+  })
+})
+
+describe('the guard on protected routes', () => {
+  it.each([
+    { name: 'no token', headers: {} as Record<string, string>, code: 400 },
+    { name: 'an unknown token', headers: { accessToken: 'x'.repeat(43) }, code: 400 },
+    { name: 'junk in the header', headers: { accessToken: "' or 1=1 --" }, code: 400 },
+  ])('answers body code $code for $name', async ({ headers, code }) => {
+    const res = await ts.api('GET', '/api/user/self', { headers })
+    expect(res.body.code).toBe(code)
+    expect(res.body.data).toBeNull()
+  })
+
+  it('answers 401 once the access token expired, and the refreshed token works', async () => {
+    const info = await ts.login()
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: info.accessToken } })).body.code).toBe(200)
+    ts.clock.advanceSeconds(61)
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: info.accessToken } })).body.code).toBe(401)
+
+    const refreshed = await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: info.refreshToken } })
+    expect(refreshed.body.code).toBe(200)
+    const self = await ts.api('GET', '/api/user/self', { headers: { accessToken: refreshed.body.data.accessToken } })
+    expect(self.body.code).toBe(200)
+    expect(self.body.data.userName).toBe('TT01')
+  })
+})
+
+describe('token refresh', () => {
+  it('rotates: the old pair dies and a replayed refresh token revokes the whole sign-in', async () => {
+    const first = await ts.login()
+    const second = (await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: first.refreshToken } })).body
+      .data
+    expect(second.refreshToken).not.toBe(first.refreshToken)
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: first.accessToken } })).body.code).toBe(400)
+
+    const replay = await ts.api('PUT', '/api/refreshToken', {
+      headers: { refreshToken: first.refreshToken },
+      body: undefined,
+    })
+    expect(replay.body.code).toBe(400)
+    expect(replay.body.message).toBe('登录信息已过期，请重新登录')
+    // whoever held the stolen token got the newer pair too: it is gone as well
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: second.accessToken } })).body.code).toBe(
+      400,
+    )
+    expect(
+      (await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: second.refreshToken } })).body.code,
+    ).toBe(400)
+  })
+
+  it('leaves other sign-ins of the same user alone when one is revoked', async () => {
+    const phone = await ts.login('TT01', 1)
+    const web = await ts.login('TT01', 0)
+    await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: phone.refreshToken } })
+    await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: phone.refreshToken } })
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: web.accessToken } })).body.code).toBe(200)
+  })
+
+  it.each([
+    { name: 'missing', headers: {} as Record<string, string> },
+    { name: 'unknown', headers: { refreshToken: 'y'.repeat(43) } },
+  ])('refuses a $name refresh token', async ({ headers }) => {
+    const res = await ts.api('PUT', '/api/refreshToken', { headers })
+    expect(res.body.code).toBe(400)
+  })
+
+  it('refuses an expired refresh token', async () => {
+    const info = await ts.login()
+    ts.clock.advanceSeconds(601)
+    expect((await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: info.refreshToken } })).body.code).toBe(
+      400,
+    )
+  })
+})

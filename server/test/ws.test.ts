@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, TestSocket, type TestServer } from './helpers.ts'
+
+let ts: TestServer
+const sockets: TestSocket[] = []
+const track = (s: TestSocket) => (sockets.push(s), s)
+
+beforeEach(async () => {
+  ts = await startTestServer({ accessTtl: 60 })
+})
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.close())
+  await ts.stop()
+})
+
+async function userId(accessToken: string): Promise<number> {
+  return (await ts.api('GET', '/api/user/self', { headers: { accessToken } })).body.data.id
+}
+
+describe('WebSocket link', () => {
+  it('logs in with cmd 0, answers heartbeats, and marks the user online', async () => {
+    const { accessToken } = await ts.login('TT01')
+    const id = await userId(accessToken)
+    const presence: Array<[number, boolean]> = []
+    ts.server.hub.onPresence((u, online) => presence.push([u, online]))
+
+    const socket = track(await TestSocket.signedIn(ts.server.url, accessToken))
+    socket.send({ cmd: 1, data: {} })
+    expect(await socket.next()).toEqual({ cmd: 1, data: {} })
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken } })).body.data.online).toBe(true)
+
+    socket.close()
+    await socket.closed()
+    await expect.poll(() => ts.server.hub.isOnline(id)).toBe(false)
+    expect(presence).toEqual([
+      [id, true],
+      [id, false],
+    ])
+  })
+
+  it.each([
+    { name: 'an unknown token', token: () => 'z'.repeat(43), reason: 'invalid token' },
+    { name: 'no token', token: () => undefined, reason: 'invalid token' },
+    { name: 'a token that is not text', token: () => 12345, reason: 'invalid token' },
+  ])('closes the socket for $name with a clear reason', async ({ token, reason }) => {
+    const socket = track(new TestSocket(ts.server.url))
+    await socket.opened
+    socket.send({ cmd: 0, data: { accessToken: token() } })
+    expect(await socket.closed()).toEqual({ code: 4003, reason })
+  })
+
+  it('closes the socket for an expired token', async () => {
+    const { accessToken } = await ts.login()
+    ts.clock.advanceSeconds(61)
+    const socket = track(new TestSocket(ts.server.url))
+    await socket.opened
+    socket.send({ cmd: 0, data: { accessToken } })
+    expect(await socket.closed()).toEqual({ code: 4003, reason: 'token expired' })
+  })
+
+  it('kicks the older session when the same user signs in again on the same terminal', async () => {
+    const first = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT01', 1)).accessToken))
+    const web = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT01', 0)).accessToken))
+    const second = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT01', 1)).accessToken))
+
+    expect(await first.next()).toEqual({ cmd: 2, data: {} })
+    expect(await first.closed()).toEqual({ code: 4002, reason: 'signed in elsewhere' })
+    for (const alive of [second, web]) {
+      alive.send({ cmd: 1, data: {} })
+      expect(await alive.next()).toEqual({ cmd: 1, data: {} })
+    }
+    expect(ts.server.hub.onlineTerminals(await userId((await ts.login('TT01')).accessToken)).sort()).toEqual([0, 1])
+  })
+
+  it('drops garbage and oversized frames while the session lives on', async () => {
+    const socket = track(new TestSocket(ts.server.url))
+    await socket.opened
+    // before login: junk must not stop a later login
+    socket.send('not json')
+    socket.send({ cmd: 1, data: {} })
+    const { accessToken } = await ts.login()
+    socket.send({ cmd: 0, data: { accessToken } })
+    expect((await socket.next()).cmd).toBe(0)
+
+    const junk = [
+      '{',
+      'null',
+      '[1,2]',
+      '{"cmd":"1"}',
+      '{"data":{}}',
+      JSON.stringify({ cmd: 1, data: 'x'.repeat(70 * 1024) }),
+      Buffer.from('{"cmd":1,"data":{}}'),
+    ]
+    junk.forEach((frame) => socket.send(frame))
+    socket.send({ cmd: 1, data: {} })
+    expect(await socket.next()).toEqual({ cmd: 1, data: {} })
+    // frames leave in order: had any junk been answered, another heartbeat answer would come first
+    ts.server.hub.push(await userId(accessToken), 9, 'marker')
+    expect(await socket.next()).toEqual({ cmd: 9, data: 'marker' })
+    expect(socket.closeEvent).toBeUndefined()
+  })
+
+  it('does not read a login frame above the size bound', async () => {
+    const big = await ts.login('TT04')
+    const small = await ts.login('TT05')
+    const socket = track(new TestSocket(ts.server.url))
+    await socket.opened
+    socket.send({ cmd: 0, data: { accessToken: big.accessToken, devId: 'x'.repeat(70 * 1024) } })
+    socket.send({ cmd: 0, data: { accessToken: small.accessToken } })
+    expect((await socket.next()).cmd).toBe(0)
+    expect(ts.server.hub.isOnline(await userId(small.accessToken))).toBe(true)
+    expect(ts.server.hub.isOnline(await userId(big.accessToken))).toBe(false)
+  })
+
+  it('pushes to every session of a user except the excluded terminal', async () => {
+    const { accessToken } = await ts.login('TT02', 1)
+    const id = await userId(accessToken)
+    const app = track(await TestSocket.signedIn(ts.server.url, accessToken))
+    const web = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT02', 0)).accessToken))
+
+    expect(ts.server.hub.push(id, 3, { id: 1, content: 'hi' })).toBe(2)
+    expect(await app.next()).toEqual({ cmd: 3, data: { id: 1, content: 'hi' } })
+    expect(await web.next()).toEqual({ cmd: 3, data: { id: 1, content: 'hi' } })
+
+    expect(ts.server.hub.push(id, 5, { seqNo: 2 }, { exceptTerminal: 1 })).toBe(1)
+    expect(await web.next()).toEqual({ cmd: 5, data: { seqNo: 2 } })
+    app.send({ cmd: 1, data: {} })
+    expect(await app.next()).toEqual({ cmd: 1, data: {} })
+
+    expect(ts.server.hub.push(id + 100, 3, {})).toBe(0)
+  })
+
+  it('kick ends every session of the user, with cmd 2 when asked', async () => {
+    const { accessToken } = await ts.login('TT03')
+    const socket = track(await TestSocket.signedIn(ts.server.url, accessToken))
+    ts.server.hub.kick(await userId(accessToken), 'account banned', { notify: true })
+    expect(await socket.next()).toEqual({ cmd: 2, data: {} })
+    expect(await socket.closed()).toEqual({ code: 4002, reason: 'account banned' })
+  })
+
+  it('cuts a long kick reason to what a close frame can carry', async () => {
+    const { accessToken } = await ts.login('TT06')
+    const socket = track(await TestSocket.signedIn(ts.server.url, accessToken))
+    ts.server.hub.kick(await userId(accessToken), '账号已被封禁'.repeat(20))
+    const { code, reason } = await socket.closed()
+    expect(code).toBe(4002)
+    expect(reason.startsWith('账号已被封禁')).toBe(true)
+    expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123)
+  })
+})
