@@ -11,7 +11,8 @@ import type { Config } from '../../server/src/config.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
-const appDir = path.join(repoRoot, 'app', 'dist')
+// a developer may build into a folder of their own while others build too
+const appDir = process.env.QUILLO_E2E_APP_DIR ?? path.join(repoRoot, 'app', 'dist')
 const shotDir = path.join(repoRoot, 'e2e', 'screenshots')
 
 export interface TestServer {
@@ -111,4 +112,9 @@ export async function inApp<T>(page: Page, fn: string, arg?: unknown): Promise<T
     },
     [fn, arg] as const,
   ) as Promise<T>
+}
+
+/** Waits until the launch has closed the splash screen, so that screenshots show the page. */
+export async function splashGone(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('splash'), undefined, { timeout })
 }

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { apiLogin, inApp, launchBrowser, phoneContext, shot, startServer, type TestServer } from '../lib/harness.ts'
+import { apiLogin, inApp, launchBrowser, phoneContext, shot, splashGone, startServer, type TestServer } from '../lib/harness.ts'
 
 let srv: TestServer
 let browser: Browser
@@ -39,6 +39,7 @@ describe('app foundation in the browser', () => {
     const page = await ctx.newPage()
     await page.goto(srv.url)
     await page.waitForURL(/\/pages\/login\//, { timeout: 15000 })
+    await splashGone(page)
     await shot(page, 'foundation-new-install')
     await ctx.close()
   })
@@ -69,6 +70,7 @@ describe('app foundation in the browser', () => {
       { timeout: 15000 },
     )
     assert.deepEqual(await tabLabels(page), ['宠物', '圈子', '消息', '我的'])
+    await splashGone(page)
     await shot(page, 'foundation-tabs-after-config')
 
     // after a reload the cached flags show before any request answers
@@ -86,7 +88,8 @@ describe('app foundation in the browser', () => {
     await page.waitForFunction(
       () => {
         const el = document.querySelector('#app') as any
-        return !!el?.__vue_app__?.config.globalProperties.$db && !!el.__vue_app__.config.globalProperties.userStore?.userInfo?.id
+        const g = el?.__vue_app__?.config.globalProperties
+        return !!g?.$db?.isOpen?.() && !!g.userStore?.userInfo?.id
       },
       undefined,
       { timeout: 15000 },
@@ -110,7 +113,7 @@ describe('app foundation in the browser', () => {
       () => {
         const el = document.querySelector('#app') as any
         const g = el?.__vue_app__?.config.globalProperties
-        return !!g?.$db && (g.chatStore?.conversations?.length ?? 0) > 0
+        return !!g?.$db?.isOpen?.() && (g.chatStore?.conversations?.length ?? 0) > 0
       },
       undefined,
       { timeout: 15000 },
