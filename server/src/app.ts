@@ -15,6 +15,15 @@ import { registerLoginRoutes } from './routes/login.ts'
 import { registerProviderRoutes } from './routes/provider.ts'
 import { registerSystemRoutes } from './routes/system.ts'
 import { registerUserRoutes } from './routes/user.ts'
+import { registerPrivateMessageRoutes } from './routes/message-private.ts'
+import { registerGroupMessageRoutes } from './routes/message-group.ts'
+import { registerSystemMessageRoutes } from './routes/message-system.ts'
+import { registerFriendRoutes } from './routes/friend.ts'
+import { registerGroupRoutes } from './routes/group.ts'
+import { registerStickerRoutes } from './routes/sticker.ts'
+import { AdminAccess } from './admin/access.ts'
+import { registerAdminRoutes } from './admin/route.ts'
+import { installFriendPresence } from './messaging/presence.ts'
 import { loadSecrets } from './secrets.ts'
 import { Hub } from './ws/hub.ts'
 import { registerWsRoute } from './ws/route.ts'
@@ -43,6 +52,12 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerSystemRoutes(api, ctx)
   registerLoginRoutes(api, ctx)
   registerUserRoutes(api, ctx)
+  registerPrivateMessageRoutes(api, ctx)
+  registerGroupMessageRoutes(api, ctx)
+  registerSystemMessageRoutes(api, ctx)
+  registerFriendRoutes(api, ctx)
+  registerGroupRoutes(api, ctx)
+  registerStickerRoutes(api, ctx)
 }
 
 /** Opens the database, migrates, seeds demo data on first start and listens. */
@@ -100,7 +115,15 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   await app.register(websocket, { options: { maxPayload: MAX_WS_PAYLOAD } })
 
   registerWsRoute(app, hub)
-  await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' })
+  const admin = new AdminAccess(config.dataDir)
+  await app.register(
+    async (api) => {
+      registerApi(api, ctx)
+      registerAdminRoutes(api, ctx, admin)
+    },
+    { prefix: '/api' },
+  )
+  const stopPresence = installFriendPresence(ctx, app.log)
   await app.register(
     async (pet) => {
       // the pet service checks its own bearer tokens
@@ -112,6 +135,9 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   await registerAppServing(app, config.appDir)
 
   app.addHook('onClose', async () => {
+    admin.unpublish()
+    // sockets closing at shutdown must not query a database that is going away
+    stopPresence()
     hub.close()
     await db.destroy()
   })
@@ -123,6 +149,8 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   publicUrl ||= url
   const resolved: Config = { ...config, port, publicUrl }
   ctx.config = resolved
+  // the admin command finds this server (and its token) through the data folder
+  admin.publish(url)
 
   let closing: Promise<void> | undefined
   return { app, url, config: resolved, hub, close: () => (closing ??= app.close()) }

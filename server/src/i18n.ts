@@ -17,6 +17,22 @@ const MESSAGES = {
   providerUnknown: ['服务商ID错误', 'Unknown provider code'],
   userNotFound: ['用户不存在', 'User does not exist'],
   bodyTooLarge: ['请求内容过大', 'Request body too large'],
+  notFriend: ['对方不是你的好友，无法发送消息', 'You are not friends, the message cannot be sent'],
+  blockedByPeer: ['对方已拒收你的消息', 'The other party does not accept your messages'],
+  notGroupMember: ['您不在该群聊中', 'You are not a member of this group'],
+  groupNotFound: ['群聊不存在或已解散', 'The group does not exist or was disbanded'],
+  groupBanned: ['该群聊已被封禁', 'This group has been banned'],
+  groupAllMuted: ['本群已开启全员禁言', 'Everyone in this group is muted'],
+  memberMuted: ['您已被禁言', 'You have been muted in this group'],
+  messageTypeNotAllowed: ['不支持的消息类型', 'Unsupported message type'],
+  contentInvalid: ['消息内容格式错误', 'Invalid message content'],
+  contentTooLarge: ['消息内容过长', 'Message content too long'],
+  messageNotFound: ['消息不存在', 'The message does not exist'],
+  quoteNotFound: ['引用的消息不存在', 'The quoted message does not exist'],
+  recallExpired: ['消息已超过可撤回时间', 'The message can no longer be recalled'],
+  recallDenied: ['您无权撤回该消息', 'You may not recall this message'],
+  alreadyRecalled: ['消息已撤回', 'The message was already recalled'],
+  adminDenied: ['管理口令无效', 'Invalid admin token'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type MessageKey = keyof typeof MESSAGES

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { MessagingTables } from './schema-messaging.ts'
 
 // SQLite has no booleans: flags are stored as 0/1 integers and converted in the repositories.
 type Flag = number
@@ -76,7 +77,7 @@ export interface DiagRecordTable {
   created_at: number
 }
 
-export interface Database {
+export interface Database extends MessagingTables {
   provider: ProviderTable
   user: UserTable
   auth_token: AuthTokenTable

@@ -3,6 +3,7 @@ import type { Db } from './index.ts'
 import { addFriendship } from './repositories/friends.ts'
 import { countProviders, insertProvider } from './repositories/providers.ts'
 import { countUsers, insertUser } from './repositories/users.ts'
+import { seedDemoMessaging } from './seed-messaging.ts'
 
 export const DEMO_PROVIDER_CODE = '7777'
 export const DEMO_USER_COUNT = 9
@@ -15,6 +16,7 @@ export interface SeedOptions {
 export interface DemoUser {
   id: number
   userName: string
+  nickName: string
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -29,10 +31,11 @@ async function seedDemoUsers(db: Db, opts: SeedOptions, hashes: string[]): Promi
   const users: DemoUser[] = []
   for (let n = 1; n <= DEMO_USER_COUNT; n++) {
     const userName = `TT${two(n)}`
+    const nickName = `体验用户${two(n)}`
     const id = await insertUser(db, {
       user_no: String(100000 + n),
       user_name: userName,
-      nick_name: `体验用户${two(n)}`,
+      nick_name: nickName,
       head_image: '',
       head_image_thumb: '',
       sex: n % 2,
@@ -51,7 +54,7 @@ async function seedDemoUsers(db: Db, opts: SeedOptions, hashes: string[]): Promi
       cid: '',
       created_at: opts.now,
     })
-    users.push({ id, userName })
+    users.push({ id, userName, nickName })
   }
   for (let i = 0; i < users.length; i++) {
     for (let j = i + 1; j < users.length; j++) await addFriendship(db, users[i].id, users[j].id, opts.now)
@@ -69,7 +72,8 @@ export async function seedDemoData(db: Db, opts: SeedOptions): Promise<boolean> 
   const hashes = await Promise.all(Array.from({ length: DEMO_USER_COUNT }, () => hashPassword(opts.demoPassword)))
   await db.transaction().execute(async (trx) => {
     await seedDemoProvider(trx, opts)
-    await seedDemoUsers(trx, opts, hashes)
+    const users = await seedDemoUsers(trx, opts, hashes)
+    await seedDemoMessaging(trx, users, opts.now)
   })
   return true
 }

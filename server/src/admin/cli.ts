@@ -1,0 +1,103 @@
+import { configFromEnv, defaultConfig } from '../config.ts'
+import { migrateToLatest, openDatabase } from '../db/index.ts'
+import { readAdminFile } from './access.ts'
+import {
+  AdminError,
+  banUser,
+  checkAdminRequest,
+  createSystemMessage,
+  deactivateUser,
+  resolveUser,
+  type AdminRequest,
+} from './operations.ts'
+
+export const USAGE = `usage:
+  npm run admin -- system-message --title T --intro I --content C [--user NAME_OR_ID]
+  npm run admin -- ban --user NAME_OR_ID --reason "..."
+  npm run admin -- unreg --user NAME_OR_ID
+works on QUILLO_DATA_DIR; a running server there is asked to do it, so online sessions hear of it`
+
+export function parseArgs(argv: string[]): Record<string, string> {
+  const [command, ...rest] = argv
+  const out: Record<string, string> = { command: command ?? '' }
+  for (let i = 0; i < rest.length; i++) {
+    const flag = rest[i]
+    if (!flag.startsWith('--')) throw new AdminError(`unexpected "${flag}"`)
+    const value = rest[i + 1]
+    if (value === undefined || value.startsWith('--')) throw new AdminError(`${flag} needs a value`)
+    out[flag.slice(2)] = value
+    i++
+  }
+  return out
+}
+
+function isConnectionRefused(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: string } } | null)?.cause
+  return cause?.code === 'ECONNREFUSED'
+}
+
+/** Without a server nobody is online: the database change is all there is to do. */
+async function runOffline(dataDir: string, req: AdminRequest): Promise<string> {
+  const db = openDatabase(dataDir)
+  try {
+    await migrateToLatest(db)
+    const now = Date.now()
+    switch (req.command) {
+      case 'system-message': {
+        const user = req.user ? await resolveUser(db, req.user) : undefined
+        const row = await createSystemMessage(db, { ...req, recvId: user?.id ?? null, now })
+        return `system message ${row.seq_no} stored (server not running, nobody pushed)`
+      }
+      case 'ban': {
+        const user = await resolveUser(db, req.user)
+        await banUser(db, user.id)
+        return `${user.user_name} banned (server not running)`
+      }
+      case 'unreg': {
+        const user = await resolveUser(db, req.user)
+        await deactivateUser(db, user.id)
+        return `${user.user_name} deactivated (server not running)`
+      }
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+export interface AdminRun {
+  code: number
+  output: string
+}
+
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<AdminRun> {
+  let req: AdminRequest
+  try {
+    req = checkAdminRequest(parseArgs(argv))
+  } catch (err) {
+    if (err instanceof AdminError) return { code: 2, output: `${err.message}\n${USAGE}` }
+    throw err
+  }
+  const dataDir = configFromEnv(env).dataDir ?? defaultConfig().dataDir
+  const running = readAdminFile(dataDir)
+  try {
+    if (running) {
+      try {
+        const res = await fetch(`${running.url}/api/admin/run`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-admin-token': running.token },
+          body: JSON.stringify(req),
+        })
+        const body = (await res.json()) as { code: number; message: string; data: unknown }
+        if (body.code !== 200) return { code: 1, output: body.message }
+        return { code: 0, output: String(body.data) }
+      } catch (err) {
+        // a file left by a server that died: do the work here
+        if (!isConnectionRefused(err)) throw err
+      }
+    }
+    return { code: 0, output: await runOffline(dataDir, req) }
+  } catch (err) {
+    if (err instanceof AdminError) return { code: 1, output: err.message }
+    throw err
+  }
+}

@@ -1,0 +1,83 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../index.ts'
+import type { GroupMessageRow, GroupMessageTable } from '../schema-messaging.ts'
+
+export type NewGroupMessage = Insertable<GroupMessageTable>
+
+export async function findGroupMessage(db: Db, id: number): Promise<GroupMessageRow | undefined> {
+  return db.selectFrom('group_message').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findGroupByLocalId(
+  db: Db,
+  sendId: number,
+  localId: string,
+): Promise<GroupMessageRow | undefined> {
+  return db
+    .selectFrom('group_message')
+    .selectAll()
+    .where('send_id', '=', sendId)
+    .where('local_id', '=', localId)
+    .executeTakeFirst()
+}
+
+export async function insertGroupMessage(db: Db, row: NewGroupMessage): Promise<GroupMessageRow> {
+  return db.insertInto('group_message').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function findGroupMessages(db: Db, ids: number[]): Promise<GroupMessageRow[]> {
+  if (ids.length === 0) return []
+  return db.selectFrom('group_message').selectAll().where('id', 'in', ids).execute()
+}
+
+/** Messages after the cursor in the groups the user is in now, without notices meant for others. */
+export async function loadGroupAfter(db: Db, userId: number, minId: number, limit: number): Promise<GroupMessageRow[]> {
+  return db
+    .selectFrom('group_message')
+    .selectAll()
+    .where('id', '>', minId)
+    .where('group_id', 'in', (eb) =>
+      eb.selectFrom('group_member').select('group_id').where('user_id', '=', userId).where('quit', '=', 0),
+    )
+    .where((eb) => eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function updateGroupMessage(
+  db: Db,
+  id: number,
+  change: Partial<Pick<GroupMessageRow, 'type' | 'content' | 'status' | 'readed_count' | 'receipt_ok'>>,
+): Promise<void> {
+  await db.updateTable('group_message').set(change).where('id', '=', id).execute()
+}
+
+/** Receipt messages of others in (after, upTo]: the ones a read report newly covers. */
+export async function receiptMessagesBetween(
+  db: Db,
+  groupId: number,
+  readerId: number,
+  after: number,
+  upTo: number,
+): Promise<GroupMessageRow[]> {
+  return db
+    .selectFrom('group_message')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('id', '>', after)
+    .where('id', '<=', upTo)
+    .where('receipt', '=', 1)
+    .where('send_id', '!=', readerId)
+    .orderBy('id')
+    .execute()
+}
+
+export async function maxGroupMessageId(db: Db, groupId: number): Promise<number> {
+  const row = await db
+    .selectFrom('group_message')
+    .select((eb) => eb.fn.max<number>('id').as('max'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  return Number(row?.max ?? 0)
+}

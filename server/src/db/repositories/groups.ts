@@ -1,0 +1,166 @@
+import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
+import type { Db } from '../index.ts'
+import type { GroupMemberRow, GroupRow } from '../schema-messaging.ts'
+import type { UserRow } from '../schema.ts'
+
+export interface MemberWithUser {
+  member: GroupMemberRow
+  user: Pick<UserRow, 'id' | 'nick_name' | 'head_image' | 'head_image_thumb'>
+}
+
+export async function findGroup(db: Db, id: number): Promise<GroupRow | undefined> {
+  return db.selectFrom('im_group').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertGroup(db: Db, name: string, ownerId: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('im_group')
+    .values({ name, owner_id: ownerId, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function addMember(
+  db: Db,
+  groupId: number,
+  userId: number,
+  now: number,
+  opts: { isManager?: boolean } = {},
+): Promise<void> {
+  await db
+    .insertInto('group_member')
+    .values({ group_id: groupId, user_id: userId, is_manager: opts.isManager ? 1 : 0, created_at: now })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ quit: 0 }))
+    .execute()
+}
+
+export async function findMember(db: Db, groupId: number, userId: number): Promise<GroupMemberRow | undefined> {
+  return db
+    .selectFrom('group_member')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+/** Members still in the group. */
+export async function activeMemberIds(db: Db, groupId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('group_member')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .where('quit', '=', 0)
+    .execute()
+  return rows.map((r) => r.user_id)
+}
+
+export async function listMembers(db: Db, groupId: number): Promise<MemberWithUser[]> {
+  const rows = await db
+    .selectFrom('group_member')
+    .innerJoin('user', 'user.id', 'group_member.user_id')
+    .selectAll('group_member')
+    .select(['user.nick_name', 'user.head_image', 'user.head_image_thumb'])
+    .where('group_member.group_id', '=', groupId)
+    .orderBy('group_member.id')
+    .execute()
+  return rows.map(({ nick_name, head_image, head_image_thumb, ...member }) => ({
+    member,
+    user: { id: member.user_id, nick_name, head_image, head_image_thumb },
+  }))
+}
+
+/** The groups the user is in and has not left, with the user's own member row. */
+export async function listUserGroups(
+  db: Db,
+  userId: number,
+): Promise<Array<{ group: GroupRow; member: GroupMemberRow }>> {
+  const members = await db
+    .selectFrom('group_member')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('quit', '=', 0)
+    .orderBy('group_id')
+    .execute()
+  if (members.length === 0) return []
+  const groups = await db
+    .selectFrom('im_group')
+    .selectAll()
+    .where(
+      'id',
+      'in',
+      members.map((m) => m.group_id),
+    )
+    .where('dissolved', '=', 0)
+    .execute()
+  const byId = new Map(groups.map((g) => [g.id, g]))
+  return members.flatMap((member) => {
+    const group = byId.get(member.group_id)
+    return group ? [{ group, member }] : []
+  })
+}
+
+export async function setMemberReadMark(db: Db, groupId: number, userId: number, maxId: number): Promise<void> {
+  await db
+    .updateTable('group_member')
+    .set({ max_readed_id: maxId })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+/** Active members other than the sender whose mark covers the message. */
+export async function countReaders(db: Db, groupId: number, messageId: number, senderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('group_member')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupId)
+    .where('quit', '=', 0)
+    .where('user_id', '!=', senderId)
+    .where('max_readed_id', '>=', messageId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export function memberShowName(m: MemberWithUser): string {
+  return m.member.remark_nick_name || m.user.nick_name
+}
+
+export function toMemberRecord(m: MemberWithUser, ownerId: number, online: boolean): GroupMemberRecord {
+  return {
+    userId: m.member.user_id,
+    groupId: m.member.group_id,
+    userNickName: m.user.nick_name,
+    showNickName: memberShowName(m),
+    remarkNickName: m.member.remark_nick_name,
+    headImage: m.user.head_image_thumb || m.user.head_image,
+    isManager: m.member.is_manager === 1,
+    isOwner: m.member.user_id === ownerId,
+    isMuted: m.member.is_muted === 1,
+    online,
+    quit: m.member.quit === 1,
+  }
+}
+
+export function toGroupRecord(group: GroupRow, member: GroupMemberRow): GroupRecord & Record<string, unknown> {
+  return {
+    id: group.id,
+    name: group.name,
+    showGroupName: member.remark_group_name || group.name,
+    remarkGroupName: member.remark_group_name,
+    headImage: group.head_image,
+    headImageThumb: group.head_image_thumb || group.head_image,
+    ownerId: group.owner_id,
+    notice: group.notice,
+    isDnd: member.is_dnd === 1,
+    isTop: member.is_top === 1,
+    isAllMuted: group.is_all_muted === 1,
+    isMuted: member.is_muted === 1,
+    isManager: member.is_manager === 1,
+    isAllowInvite: group.is_allow_invite === 1,
+    isAllowShareCard: group.is_allow_share_card === 1,
+    quit: member.quit === 1 || group.dissolved === 1,
+    isBanned: group.is_banned === 1,
+    topMessage: null,
+  }
+}

@@ -1,0 +1,104 @@
+import { MESSAGE_STATUS } from '@quillo/protocol'
+import type { Insertable } from 'kysely'
+import type { Db } from '../index.ts'
+import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
+
+export type NewPrivateMessage = Insertable<PrivateMessageTable>
+
+export async function findPrivateMessage(db: Db, id: number): Promise<PrivateMessageRow | undefined> {
+  return db.selectFrom('private_message').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findPrivateByLocalId(
+  db: Db,
+  sendId: number,
+  localId: string,
+): Promise<PrivateMessageRow | undefined> {
+  return db
+    .selectFrom('private_message')
+    .selectAll()
+    .where('send_id', '=', sendId)
+    .where('local_id', '=', localId)
+    .executeTakeFirst()
+}
+
+export async function insertPrivateMessage(db: Db, row: NewPrivateMessage): Promise<PrivateMessageRow> {
+  return db.insertInto('private_message').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function findPrivateMessages(db: Db, ids: number[]): Promise<PrivateMessageRow[]> {
+  if (ids.length === 0) return []
+  return db.selectFrom('private_message').selectAll().where('id', 'in', ids).execute()
+}
+
+/** The user's messages after the cursor, both directions, without notices meant for the peer. */
+export async function loadPrivateAfter(
+  db: Db,
+  userId: number,
+  minId: number,
+  limit: number,
+): Promise<PrivateMessageRow[]> {
+  return db
+    .selectFrom('private_message')
+    .selectAll()
+    .where('id', '>', minId)
+    .where((eb) => eb.or([eb('send_id', '=', userId), eb('recv_id', '=', userId)]))
+    .where((eb) => eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function updatePrivateMessage(
+  db: Db,
+  id: number,
+  change: Partial<Pick<PrivateMessageRow, 'type' | 'content' | 'status'>>,
+): Promise<void> {
+  await db.updateTable('private_message').set(change).where('id', '=', id).execute()
+}
+
+export async function privateReadMark(db: Db, readerId: number, peerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('private_read')
+    .select('max_readed_id')
+    .where('reader_id', '=', readerId)
+    .where('peer_id', '=', peerId)
+    .executeTakeFirst()
+  return row?.max_readed_id ?? 0
+}
+
+/**
+ * Moves the reader's mark forward (never back) and marks the peer's messages up to it READED.
+ * Returns whether the mark moved, so a repeated report pushes nothing.
+ */
+export async function markPrivateRead(db: Db, readerId: number, peerId: number, maxId: number): Promise<boolean> {
+  const before = await privateReadMark(db, readerId, peerId)
+  if (maxId <= before) return false
+  await db
+    .insertInto('private_read')
+    .values({ reader_id: readerId, peer_id: peerId, max_readed_id: maxId })
+    .onConflict((oc) => oc.columns(['reader_id', 'peer_id']).doUpdateSet({ max_readed_id: maxId }))
+    .execute()
+  await db
+    .updateTable('private_message')
+    .set({ status: MESSAGE_STATUS.READED })
+    .where('send_id', '=', peerId)
+    .where('recv_id', '=', readerId)
+    .where('id', '>', before)
+    .where('id', '<=', maxId)
+    .where('status', '=', MESSAGE_STATUS.DELIVERED)
+    .execute()
+  return true
+}
+
+/** The newest message from sender to receiver with an id up to `upTo`; 0 when none. */
+export async function latestPrivateFrom(db: Db, sendId: number, recvId: number, upTo: number): Promise<number> {
+  const row = await db
+    .selectFrom('private_message')
+    .select((eb) => eb.fn.max<number>('id').as('max'))
+    .where('send_id', '=', sendId)
+    .where('recv_id', '=', recvId)
+    .where('id', '<=', upTo)
+    .executeTakeFirst()
+  return Number(row?.max ?? 0)
+}

@@ -1,0 +1,48 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../index.ts'
+import type { SystemMessageRow, SystemMessageTable } from '../schema-messaging.ts'
+
+export async function insertSystemMessage(db: Db, row: Insertable<SystemMessageTable>): Promise<SystemMessageRow> {
+  return db.insertInto('system_message').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+/** Messages to everyone and to the user, after the cursor. */
+export async function loadSystemAfter(
+  db: Db,
+  userId: number,
+  minSeqNo: number,
+  limit: number,
+): Promise<SystemMessageRow[]> {
+  return db
+    .selectFrom('system_message')
+    .selectAll()
+    .where('seq_no', '>', minSeqNo)
+    .where((eb) => eb.or([eb('recv_id', 'is', null), eb('recv_id', '=', userId)]))
+    .orderBy('seq_no')
+    .limit(limit)
+    .execute()
+}
+
+export async function systemReadMark(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('system_read').select('max_seq_no').where('user_id', '=', userId).executeTakeFirst()
+  return row?.max_seq_no ?? 0
+}
+
+/** Moves the mark forward only; false when it did not move. */
+export async function markSystemRead(db: Db, userId: number, maxSeqNo: number): Promise<boolean> {
+  if (maxSeqNo <= (await systemReadMark(db, userId))) return false
+  await db
+    .insertInto('system_read')
+    .values({ user_id: userId, max_seq_no: maxSeqNo })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ max_seq_no: maxSeqNo }))
+    .execute()
+  return true
+}
+
+export async function maxSystemSeqNo(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('system_message')
+    .select((eb) => eb.fn.max<number>('seq_no').as('max'))
+    .executeTakeFirst()
+  return Number(row?.max ?? 0)
+}

@@ -1,0 +1,125 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+// 0/1 integers, as in schema.ts
+type Flag = number
+
+export interface BlacklistTable {
+  id: Generated<number>
+  user_id: number
+  blocked_id: number
+  created_at: number
+}
+
+export interface FriendRequestTable {
+  id: Generated<number>
+  send_id: number
+  recv_id: number
+  remark: Generated<string>
+  /** REQUEST_STATUS */
+  status: Generated<number>
+  apply_time: number
+}
+
+export interface GroupTable {
+  id: Generated<number>
+  name: string
+  owner_id: number
+  head_image: Generated<string>
+  head_image_thumb: Generated<string>
+  notice: Generated<string>
+  is_all_muted: Generated<Flag>
+  is_allow_invite: Generated<Flag>
+  is_allow_share_card: Generated<Flag>
+  is_banned: Generated<Flag>
+  dissolved: Generated<Flag>
+  created_at: ColumnType<number, number, never>
+}
+
+export interface GroupMemberTable {
+  id: Generated<number>
+  group_id: number
+  user_id: number
+  remark_nick_name: Generated<string>
+  remark_group_name: Generated<string>
+  is_manager: Generated<Flag>
+  is_muted: Generated<Flag>
+  is_dnd: Generated<Flag>
+  is_top: Generated<Flag>
+  quit: Generated<Flag>
+  max_readed_id: Generated<number>
+  created_at: number
+}
+
+export interface PrivateMessageTable {
+  id: Generated<number>
+  local_id: string | null
+  send_id: number
+  recv_id: number
+  to_user_id: number | null
+  type: number
+  content: string
+  /** MESSAGE_STATUS */
+  status: number
+  receipt: Generated<Flag>
+  quote_message_id: number | null
+  send_time: number
+}
+
+export interface PrivateReadTable {
+  reader_id: number
+  peer_id: number
+  max_readed_id: number
+}
+
+export interface GroupMessageTable {
+  id: Generated<number>
+  local_id: string | null
+  group_id: number
+  send_id: number
+  send_nick_name: Generated<string>
+  to_user_id: number | null
+  type: number
+  content: string
+  status: number
+  /** JSON list of user ids, -1 for everyone */
+  at_user_ids: Generated<string>
+  receipt: Generated<Flag>
+  receipt_ok: Generated<Flag>
+  readed_count: Generated<number>
+  quote_message_id: number | null
+  send_time: number
+}
+
+export interface SystemMessageTable {
+  seq_no: Generated<number>
+  recv_id: number | null
+  type: number
+  title: string
+  intro: string
+  content: string
+  send_time: number
+}
+
+export interface SystemReadTable {
+  user_id: number
+  max_seq_no: number
+}
+
+export interface MessagingTables {
+  blacklist: BlacklistTable
+  friend_request: FriendRequestTable
+  im_group: GroupTable
+  group_member: GroupMemberTable
+  private_message: PrivateMessageTable
+  private_read: PrivateReadTable
+  group_message: GroupMessageTable
+  system_message: SystemMessageTable
+  system_read: SystemReadTable
+}
+
+export type GroupRow = Selectable<GroupTable>
+export type GroupMemberRow = Selectable<GroupMemberTable>
+export type PrivateMessageRow = Selectable<PrivateMessageTable>
+export type GroupMessageRow = Selectable<GroupMessageTable>
+export type SystemMessageRow = Selectable<SystemMessageTable>
+export type FriendRequestRow = Selectable<FriendRequestTable>

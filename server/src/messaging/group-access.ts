@@ -1,0 +1,40 @@
+import { BODY_CODE } from '@quillo/protocol'
+import type { Db } from '../db/index.ts'
+import { findGroup, findMember } from '../db/repositories/groups.ts'
+import type { GroupMemberRow, GroupRow } from '../db/schema-messaging.ts'
+import { Refusal } from '../http/envelope.ts'
+
+export interface Membership {
+  group: GroupRow
+  member: GroupMemberRow
+}
+
+/** The group and the caller's member row; refused unless the caller is in the group now. */
+export async function requireMembership(db: Db, groupId: number, userId: number): Promise<Membership> {
+  const group = await findGroup(db, groupId)
+  if (!group || group.dissolved === 1) throw new Refusal(BODY_CODE.NOT_FOUND, 'groupNotFound')
+  const member = await findMember(db, groupId, userId)
+  if (!member || member.quit === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'notGroupMember')
+  return { group, member }
+}
+
+export const isOwner = (m: Membership) => m.group.owner_id === m.member.user_id
+
+/** Owner always; a muted member never; when all are muted only the owner and managers. */
+export function checkMaySpeak(m: Membership): void {
+  if (m.group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+  if (isOwner(m)) return
+  if (m.member.is_muted === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'memberMuted')
+  if (m.group.is_all_muted === 1 && m.member.is_manager !== 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupAllMuted')
+}
+
+/**
+ * Who may recall a message of `senderId`: the sender; the owner any member's; a manager an
+ * ordinary member's (not the owner's or another manager's).
+ */
+export function mayRecall(m: Membership, sender: GroupMemberRow | undefined): boolean {
+  if (m.member.user_id === sender?.user_id) return true
+  if (isOwner(m)) return true
+  if (m.member.is_manager !== 1 || !sender) return false
+  return sender.user_id !== m.group.owner_id && sender.is_manager !== 1
+}

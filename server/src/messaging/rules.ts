@@ -1,0 +1,57 @@
+import { MESSAGE_TYPE, NORMAL_TYPES } from '@quillo/protocol'
+
+/**
+ * Most messages one offline answer holds. The app pulls again while an answer came back full,
+ * so this number is part of the protocol: change it on both sides.
+ */
+export const OFFLINE_BATCH_SIZE = 500
+
+/** Bytes (UTF-8) of one message's content; with the batch size an answer stays under ~4 MiB. */
+export const MAX_CONTENT_BYTES = 8 * 1024
+
+/** A sender (and in a group the owner or a manager) may recall a message this long after sending. */
+export const RECALL_WINDOW_MS = 5 * 60 * 1000
+
+/** Most users one group message may mention. */
+export const MAX_AT_USERS = 100
+
+/** -1 in `atUserIds` mentions every member. */
+export const AT_ALL = -1
+
+/** What a client may send; tips, state notices and call records are made by the server. */
+export const SENDABLE_TYPES: readonly number[] = NORMAL_TYPES
+
+export function isSendableType(type: number): boolean {
+  return SENDABLE_TYPES.includes(type)
+}
+
+/** Every type but TEXT carries a JSON record, which the app parses. */
+export function contentProblem(type: number, content: string): 'tooLarge' | 'invalid' | undefined {
+  if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) return 'tooLarge'
+  if (type === MESSAGE_TYPE.TEXT) return content.trim() === '' ? 'invalid' : undefined
+  try {
+    const value: unknown = JSON.parse(content)
+    return value !== null && typeof value === 'object' ? undefined : 'invalid'
+  } catch {
+    return 'invalid'
+  }
+}
+
+/** A tip the app renders through its catalogue: `{"key": "tip....", "params": [...]}` as text. */
+export function tipContent(key: string, params?: string[]): string {
+  return JSON.stringify(params && params.length > 0 ? { key, params } : { key })
+}
+
+/** The tip of a recalled private message depends on who reads it. */
+export function privateRecallTip(viewerId: number, senderId: number): string {
+  return tipContent(viewerId === senderId ? 'tip.recall.privateSelf' : 'tip.recall.privateOther')
+}
+
+export function groupRecallTip(recallerName: string, senderName: string, bySender: boolean): string {
+  return bySender
+    ? tipContent('tip.recall.self', [recallerName])
+    : tipContent('tip.recall.byOther', [recallerName, senderName])
+}
+
+/** What a quote of a recalled message shows, as the app writes it for quotes it rewrites. */
+export const RECALLED_QUOTE_CONTENT = tipContent('tip.recall.quote')

@@ -1,0 +1,245 @@
+import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { authOf } from '../auth/guard.ts'
+import type { AppContext } from '../context.ts'
+import {
+  findGroupByLocalId,
+  findGroupMessage,
+  findGroupMessages,
+  insertGroupMessage,
+  loadGroupAfter,
+  maxGroupMessageId,
+  receiptMessagesBetween,
+  updateGroupMessage,
+} from '../db/repositories/group-messages.ts'
+import {
+  activeMemberIds,
+  countReaders,
+  listMembers,
+  listUserGroups,
+  memberShowName,
+  setMemberReadMark,
+} from '../db/repositories/groups.ts'
+import type { GroupMessageRow } from '../db/schema-messaging.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { checkSendable, isUniqueViolation } from '../messaging/errors.ts'
+import { checkMaySpeak, mayRecall, requireMembership } from '../messaging/group-access.ts'
+import { toGroupRecord } from '../messaging/records.ts'
+import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
+import { cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
+import { emptyEnvelope, envelopeSchema } from './schemas.ts'
+
+interface GroupSendBody {
+  localId: string
+  type: number
+  content: string
+  receipt: boolean
+  groupId: number
+  atUserIds: number[]
+  quoteMessageId?: number | null
+}
+
+const sendBody = {
+  type: 'object',
+  required: ['localId', 'type', 'content', 'groupId'],
+  properties: { ...sendBodyProperties, groupId: { type: 'integer', minimum: 1 } },
+} as const
+
+const STATE_TYPES: readonly number[] = [MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT, MESSAGE_TYPE.RECALL]
+
+/** A fresh row is unread by everybody, so no read marks are needed to show it. */
+async function pushGroup(ctx: AppContext, row: GroupMessageRow, senderTerminal: number, quoted?: GroupMessageRow) {
+  const audience = row.to_user_id !== null ? [row.to_user_id] : await activeMemberIds(ctx.db, row.group_id)
+  for (const userId of audience) {
+    const record = toGroupRecord(row, { id: userId, maxReadedId: 0 }, quoted ? { row: quoted } : undefined)
+    ctx.hub.push(userId, WS_CMD.GROUP_MESSAGE, record, userId === row.send_id ? { exceptTerminal: senderTerminal } : {})
+  }
+}
+
+async function quotedRow(ctx: AppContext, row: GroupMessageRow) {
+  const quoted = row.quote_message_id ? await findGroupMessage(ctx.db, row.quote_message_id) : undefined
+  return quoted ? { row: quoted } : undefined
+}
+
+export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: GroupSendBody }>(
+    '/message/group/send',
+    { schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const body = request.body
+      const viewer = { id: userId, maxReadedId: 0 }
+      const earlier = await findGroupByLocalId(ctx.db, userId, body.localId)
+      if (earlier) return ok(toGroupRecord(earlier, viewer, await quotedRow(ctx, earlier)))
+
+      checkSendable(body.type, body.content)
+      const membership = await requireMembership(ctx.db, body.groupId, userId)
+      checkMaySpeak(membership)
+
+      let quoted: GroupMessageRow | undefined
+      if (body.quoteMessageId) {
+        quoted = await findGroupMessage(ctx.db, body.quoteMessageId)
+        if (!quoted || quoted.group_id !== body.groupId || STATE_TYPES.includes(quoted.type))
+          throw new Refusal(BODY_CODE.NOT_FOUND, 'quoteNotFound')
+      }
+      const memberIds = new Set(await activeMemberIds(ctx.db, body.groupId))
+      const atUserIds = [...new Set(body.atUserIds)].filter((id) => id === AT_ALL || memberIds.has(id))
+      const members = await listMembers(ctx.db, body.groupId)
+      const self = members.find((m) => m.member.user_id === userId)
+
+      let row: GroupMessageRow
+      try {
+        row = await insertGroupMessage(ctx.db, {
+          local_id: body.localId,
+          group_id: body.groupId,
+          send_id: userId,
+          send_nick_name: self ? memberShowName(self) : '',
+          to_user_id: null,
+          type: body.type,
+          content: body.content,
+          status: MESSAGE_STATUS.DELIVERED,
+          at_user_ids: JSON.stringify(atUserIds),
+          receipt: body.receipt ? 1 : 0,
+          quote_message_id: quoted?.id ?? null,
+          send_time: ctx.config.now(),
+        })
+      } catch (err) {
+        const stored = isUniqueViolation(err) ? await findGroupByLocalId(ctx.db, userId, body.localId) : undefined
+        if (!stored) throw err
+        return ok(toGroupRecord(stored, viewer, await quotedRow(ctx, stored)))
+      }
+      await pushGroup(ctx, row, terminal, quoted)
+      return ok(toGroupRecord(row, viewer, quoted ? { row: quoted } : undefined))
+    },
+  )
+
+  app.get<{ Querystring: { minId: number } }>(
+    '/message/group/loadOfflineMessage',
+    {
+      schema: {
+        querystring: cursorQuery('minId'),
+        response: envelopeSchema({ type: 'array', items: messageRecordSchema }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      const rows = await loadGroupAfter(ctx.db, userId, request.query.minId, OFFLINE_BATCH_SIZE)
+      const marks = new Map((await listUserGroups(ctx.db, userId)).map((g) => [g.group.id, g.member.max_readed_id]))
+      const quoteIds = [...new Set(rows.flatMap((r) => (r.quote_message_id ? [r.quote_message_id] : [])))]
+      const quotes = new Map((await findGroupMessages(ctx.db, quoteIds)).map((q) => [q.id, q]))
+      return ok(
+        rows.map((r) => {
+          const quoted = r.quote_message_id ? quotes.get(r.quote_message_id) : undefined
+          return toGroupRecord(
+            r,
+            { id: userId, maxReadedId: marks.get(r.group_id) ?? 0 },
+            quoted ? { row: quoted } : undefined,
+          )
+        }),
+      )
+    },
+  )
+
+  app.put<{ Querystring: { groupId: number; messageId: number } }>(
+    '/message/group/readed',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['groupId', 'messageId'],
+          properties: { groupId: { type: 'integer', minimum: 1 }, messageId: { type: 'integer', minimum: 0 } },
+        },
+        response: emptyEnvelope,
+      },
+    },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const { groupId, messageId } = request.query
+      const { member } = await requireMembership(ctx.db, groupId, userId)
+      // never past the newest message, or the mark would swallow messages not sent yet
+      const mark = Math.min(messageId, await maxGroupMessageId(ctx.db, groupId))
+      const before = member.max_readed_id
+      if (mark <= before) return ok(null)
+      await setMemberReadMark(ctx.db, groupId, userId, mark)
+
+      const now = ctx.config.now()
+      const name = (await listMembers(ctx.db, groupId)).find((m) => m.member.user_id === userId)
+      const notice = (type: number, toUserId: number, content: object, receipt?: { count: number; ok: boolean }) =>
+        insertGroupMessage(ctx.db, {
+          local_id: null,
+          group_id: groupId,
+          send_id: userId,
+          send_nick_name: name ? memberShowName(name) : '',
+          to_user_id: toUserId,
+          type,
+          content: JSON.stringify(content),
+          // state notices carry RECALL so the pull's fold leaves counts and previews alone
+          status: MESSAGE_STATUS.RECALL,
+          readed_count: receipt?.count ?? 0,
+          receipt_ok: receipt?.ok ? 1 : 0,
+          quote_message_id: null,
+          send_time: now,
+        })
+      await pushGroup(ctx, await notice(MESSAGE_TYPE.READED, userId, { id: mark }), terminal)
+
+      const covered = await receiptMessagesBetween(ctx.db, groupId, userId, before, mark)
+      if (covered.length === 0) return ok(null)
+      const memberCount = (await activeMemberIds(ctx.db, groupId)).length
+      for (const message of covered) {
+        const count = await countReaders(ctx.db, groupId, message.id, message.send_id)
+        const receiptOk = count >= memberCount - 1
+        await updateGroupMessage(ctx.db, message.id, { readed_count: count, receipt_ok: receiptOk ? 1 : 0 })
+        const ref = { id: message.id, localId: message.local_id }
+        const receipt = await notice(MESSAGE_TYPE.RECEIPT, message.send_id, ref, { count, ok: receiptOk })
+        await pushGroup(ctx, receipt, terminal)
+      }
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Params: { id: number } }>(
+    '/message/group/recall/:id',
+    { schema: { params: idParams, response: envelopeSchema(messageRecordSchema) } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const row = await findGroupMessage(ctx.db, request.params.id)
+      if (!row || STATE_TYPES.includes(row.type)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      const membership = await requireMembership(ctx.db, row.group_id, userId)
+      if (row.to_user_id !== null && row.to_user_id !== userId)
+        throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      const members = await listMembers(ctx.db, row.group_id)
+      const sender = members.find((m) => m.member.user_id === row.send_id)
+      const recaller = members.find((m) => m.member.user_id === userId)
+      if (!mayRecall(membership, sender?.member)) throw new Refusal(BODY_CODE.FORBIDDEN, 'recallDenied')
+      if (row.status === MESSAGE_STATUS.RECALL) throw new Refusal(BODY_CODE.REFUSED, 'alreadyRecalled')
+      const now = ctx.config.now()
+      if (now - row.send_time > RECALL_WINDOW_MS) throw new Refusal(BODY_CODE.REFUSED, 'recallExpired')
+
+      const recallerName = recaller ? memberShowName(recaller) : ''
+      const tip = groupRecallTip(
+        recallerName,
+        sender ? memberShowName(sender) : row.send_nick_name,
+        row.send_id === userId,
+      )
+      await updateGroupMessage(ctx.db, row.id, {
+        type: MESSAGE_TYPE.TIP_TEXT,
+        content: tip,
+        status: MESSAGE_STATUS.RECALL,
+      })
+      const notice = await insertGroupMessage(ctx.db, {
+        local_id: null,
+        group_id: row.group_id,
+        send_id: userId,
+        send_nick_name: recallerName,
+        to_user_id: null,
+        type: MESSAGE_TYPE.RECALL,
+        content: JSON.stringify({ id: row.id, tip }),
+        status: MESSAGE_STATUS.RECALL,
+        quote_message_id: null,
+        send_time: now,
+      })
+      await pushGroup(ctx, notice, terminal)
+      return ok(toGroupRecord(notice, { id: userId, maxReadedId: 0 }))
+    },
+  )
+}

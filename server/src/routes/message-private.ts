@@ -1,0 +1,219 @@
+import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { authOf } from '../auth/guard.ts'
+import type { AppContext } from '../context.ts'
+import { hasBlocked } from '../db/repositories/contacts.ts'
+import { isFriend } from '../db/repositories/friends.ts'
+import {
+  findPrivateByLocalId,
+  findPrivateMessage,
+  findPrivateMessages,
+  insertPrivateMessage,
+  latestPrivateFrom,
+  loadPrivateAfter,
+  markPrivateRead,
+  privateReadMark,
+  updatePrivateMessage,
+  type NewPrivateMessage,
+} from '../db/repositories/private-messages.ts'
+import type { PrivateMessageRow } from '../db/schema-messaging.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { checkSendable, isUniqueViolation } from '../messaging/errors.ts'
+import { toPrivateRecord } from '../messaging/records.ts'
+import { OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
+import { emptyEnvelope, envelopeSchema } from './schemas.ts'
+import { cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
+
+interface PrivateSendBody {
+  localId: string
+  type: number
+  content: string
+  receipt: boolean
+  recvId: number
+  quoteMessageId?: number | null
+}
+
+const sendBody = {
+  type: 'object',
+  required: ['localId', 'type', 'content', 'recvId'],
+  properties: { ...sendBodyProperties, recvId: { type: 'integer', minimum: 1 } },
+} as const
+
+const STATE_TYPES: readonly number[] = [MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT, MESSAGE_TYPE.RECALL]
+
+const isParty = (row: PrivateMessageRow, userId: number) => row.send_id === userId || row.recv_id === userId
+
+/** Pushes a row to whoever may see it: both parties, or the one a notice is meant for. */
+function pushPrivate(ctx: AppContext, row: PrivateMessageRow, senderTerminal: number, quoted?: PrivateMessageRow) {
+  for (const userId of new Set([row.send_id, row.recv_id])) {
+    if (row.to_user_id !== null && row.to_user_id !== userId) continue
+    const opts = userId === row.send_id ? { exceptTerminal: senderTerminal } : {}
+    ctx.hub.push(userId, WS_CMD.PRIVATE_MESSAGE, toPrivateRecord(row, userId, quoted), opts)
+  }
+}
+
+async function quotedRow(ctx: AppContext, row: PrivateMessageRow): Promise<PrivateMessageRow | undefined> {
+  return row.quote_message_id ? findPrivateMessage(ctx.db, row.quote_message_id) : undefined
+}
+
+export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: PrivateSendBody }>(
+    '/message/private/send',
+    { schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const body = request.body
+      // a retried send gives back what the first one stored
+      const earlier = await findPrivateByLocalId(ctx.db, userId, body.localId)
+      if (earlier) return ok(toPrivateRecord(earlier, userId, await quotedRow(ctx, earlier)))
+
+      checkSendable(body.type, body.content)
+      if (body.recvId === userId || !(await isFriend(ctx.db, userId, body.recvId)))
+        throw new Refusal(BODY_CODE.FORBIDDEN, 'notFriend')
+      if (await hasBlocked(ctx.db, body.recvId, userId)) throw new Refusal(BODY_CODE.FORBIDDEN, 'blockedByPeer')
+
+      let quoted: PrivateMessageRow | undefined
+      if (body.quoteMessageId) {
+        quoted = await findPrivateMessage(ctx.db, body.quoteMessageId)
+        const sameChat =
+          quoted && isParty(quoted, userId) && isParty(quoted, body.recvId) && !STATE_TYPES.includes(quoted.type)
+        if (!sameChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'quoteNotFound')
+      }
+
+      const values: NewPrivateMessage = {
+        local_id: body.localId,
+        send_id: userId,
+        recv_id: body.recvId,
+        to_user_id: null,
+        type: body.type,
+        content: body.content,
+        status: MESSAGE_STATUS.DELIVERED,
+        receipt: body.receipt ? 1 : 0,
+        quote_message_id: quoted?.id ?? null,
+        send_time: ctx.config.now(),
+      }
+      let row: PrivateMessageRow
+      try {
+        row = await insertPrivateMessage(ctx.db, values)
+      } catch (err) {
+        // two sends of one localId raced: the other one stored it
+        const stored = isUniqueViolation(err) ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
+        if (!stored) throw err
+        return ok(toPrivateRecord(stored, userId, await quotedRow(ctx, stored)))
+      }
+      pushPrivate(ctx, row, terminal, quoted)
+      return ok(toPrivateRecord(row, userId, quoted))
+    },
+  )
+
+  app.get<{ Querystring: { minId: number } }>(
+    '/message/private/loadOfflineMessage',
+    {
+      schema: {
+        querystring: cursorQuery('minId'),
+        response: envelopeSchema({ type: 'array', items: messageRecordSchema }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      const rows = await loadPrivateAfter(ctx.db, userId, request.query.minId, OFFLINE_BATCH_SIZE)
+      const quoteIds = [...new Set(rows.flatMap((r) => (r.quote_message_id ? [r.quote_message_id] : [])))]
+      const quotes = new Map((await findPrivateMessages(ctx.db, quoteIds)).map((q) => [q.id, q]))
+      return ok(
+        rows.map((r) => toPrivateRecord(r, userId, r.quote_message_id ? quotes.get(r.quote_message_id) : undefined)),
+      )
+    },
+  )
+
+  app.put<{ Querystring: { friendId: number; messageId: number } }>(
+    '/message/private/readed',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['friendId', 'messageId'],
+          properties: { friendId: { type: 'integer', minimum: 1 }, messageId: { type: 'integer', minimum: 0 } },
+        },
+        response: emptyEnvelope,
+      },
+    },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const { friendId, messageId } = request.query
+      // the mark may only cover messages that exist, or it would swallow future ones
+      const mark = await latestPrivateFrom(ctx.db, friendId, userId, messageId)
+      if (mark === 0 || !(await markPrivateRead(ctx.db, userId, friendId, mark))) return ok(null)
+
+      const now = ctx.config.now()
+      const notice = (type: number, toUserId: number) =>
+        insertPrivateMessage(ctx.db, {
+          local_id: null,
+          send_id: userId,
+          recv_id: friendId,
+          to_user_id: toUserId,
+          type,
+          content: JSON.stringify({ id: mark }),
+          // state notices carry RECALL so the pull's fold leaves counts and previews alone
+          status: MESSAGE_STATUS.RECALL,
+          quote_message_id: null,
+          send_time: now,
+        })
+      pushPrivate(ctx, await notice(MESSAGE_TYPE.READED, userId), terminal)
+      pushPrivate(ctx, await notice(MESSAGE_TYPE.RECEIPT, friendId), terminal)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { friendId: number } }>(
+    '/message/private/maxReadedId',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['friendId'],
+          properties: { friendId: { type: 'integer', minimum: 1 } },
+        },
+        response: envelopeSchema({ type: 'integer' }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      return ok(await privateReadMark(ctx.db, request.query.friendId, userId))
+    },
+  )
+
+  app.delete<{ Params: { id: number } }>(
+    '/message/private/recall/:id',
+    { schema: { params: idParams, response: envelopeSchema(messageRecordSchema) } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const row = await findPrivateMessage(ctx.db, request.params.id)
+      if (!row || !isParty(row, userId) || STATE_TYPES.includes(row.type))
+        throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      if (row.send_id !== userId) throw new Refusal(BODY_CODE.FORBIDDEN, 'recallDenied')
+      if (row.status === MESSAGE_STATUS.RECALL) throw new Refusal(BODY_CODE.REFUSED, 'alreadyRecalled')
+      const now = ctx.config.now()
+      if (now - row.send_time > RECALL_WINDOW_MS) throw new Refusal(BODY_CODE.REFUSED, 'recallExpired')
+
+      // the content is gone for good; each reader is shown the tip in their own words
+      await updatePrivateMessage(ctx.db, row.id, {
+        type: MESSAGE_TYPE.TIP_TEXT,
+        content: '',
+        status: MESSAGE_STATUS.RECALL,
+      })
+      const notice = await insertPrivateMessage(ctx.db, {
+        local_id: null,
+        send_id: userId,
+        recv_id: row.recv_id,
+        to_user_id: null,
+        type: MESSAGE_TYPE.RECALL,
+        content: JSON.stringify({ id: row.id }),
+        status: MESSAGE_STATUS.RECALL,
+        quote_message_id: null,
+        send_time: now,
+      })
+      pushPrivate(ctx, notice, terminal)
+      return ok(toPrivateRecord(notice, userId))
+    },
+  )
+}

@@ -1,0 +1,61 @@
+import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemMessageRecord } from '@quillo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { authOf } from '../auth/guard.ts'
+import type { AppContext } from '../context.ts'
+import { loadSystemAfter, markSystemRead, maxSystemSeqNo, systemReadMark } from '../db/repositories/system-messages.ts'
+import { ok } from '../http/envelope.ts'
+import { toSystemRecord } from '../messaging/records.ts'
+import { OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
+import { cursorQuery, systemMessageRecordSchema } from './messaging-schemas.ts'
+import { emptyEnvelope, envelopeSchema } from './schemas.ts'
+
+export function registerSystemMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { minSeqNo: number } }>(
+    '/message/system/loadOfflineMessage',
+    {
+      schema: {
+        querystring: cursorQuery('minSeqNo'),
+        response: envelopeSchema({ type: 'array', items: systemMessageRecordSchema }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      const rows = await loadSystemAfter(ctx.db, userId, request.query.minSeqNo, OFFLINE_BATCH_SIZE)
+      const mark = await systemReadMark(ctx.db, userId)
+      return ok(rows.map((r) => toSystemRecord(r, mark)))
+    },
+  )
+
+  // The system page lowers its unread count only when this notice arrives, so it goes to every
+  // session of the reader, the asking one included.
+  app.put<{ Querystring: { maxSeqNo: number } }>(
+    '/message/system/readed',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['maxSeqNo'],
+          properties: { maxSeqNo: { type: 'integer', minimum: 0 } },
+        },
+        response: emptyEnvelope,
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      const mark = Math.min(request.query.maxSeqNo, await maxSystemSeqNo(ctx.db))
+      await markSystemRead(ctx.db, userId, mark)
+      const notice: SystemMessageRecord = {
+        id: 0,
+        seqNo: mark,
+        type: MESSAGE_TYPE.READED,
+        title: '',
+        intro: '',
+        content: JSON.stringify({ maxSeqNo: mark }),
+        sendTime: ctx.config.now(),
+        status: MESSAGE_STATUS.READED,
+      }
+      ctx.hub.push(userId, WS_CMD.SYSTEM_MESSAGE, notice)
+      return ok(null)
+    },
+  )
+}
