@@ -12,5 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_SUPPORT_EMAIL?: string
   readonly VITE_SCAN_URL?: string
+  readonly VITE_DEMO_PASSWORD?: string
+  readonly VITE_REPO_GITEE_URL?: string
+  readonly VITE_REPO_GITHUB_URL?: string
   readonly VITE_HM_PASSWORD_PREFIX?: string
 }

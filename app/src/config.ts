@@ -12,6 +12,10 @@ export interface BuildConfig {
   PRIVACY_URL: string
   SUPPORT_EMAIL: string
   SCAN_URL: string
+  /** password of the demo accounts, pre-filled on the demo login page */
+  DEMO_PASSWORD: string
+  REPO_GITEE_URL: string
+  REPO_GITHUB_URL: string
 }
 
 const env: Partial<Record<string, string>> = (import.meta as { env?: Record<string, string> }).env ?? {}
@@ -39,10 +43,13 @@ function computeDefaults(origin: string): BuildConfig {
     BASE_URL: pick('VITE_BASE_URL', origin + '/api'),
     WS_URL: pick('VITE_WS_URL', wsOrigin(origin) + '/im'),
     APP_KEY: pick('VITE_APP_KEY', ''),
-    PROTOCOL_URL: pick('VITE_PROTOCOL_URL', origin + '/protocol.html'),
-    PRIVACY_URL: pick('VITE_PRIVACY_URL', origin + '/privacy.html'),
+    PROTOCOL_URL: pick('VITE_PROTOCOL_URL', origin + '/static/docs/protocol.html'),
+    PRIVACY_URL: pick('VITE_PRIVACY_URL', origin + '/static/docs/privacy.html'),
     SUPPORT_EMAIL: pick('VITE_SUPPORT_EMAIL', 'support@quillo.local'),
     SCAN_URL: pick('VITE_SCAN_URL', origin + '/scan'),
+    DEMO_PASSWORD: pick('VITE_DEMO_PASSWORD', 'Quillo26'),
+    REPO_GITEE_URL: pick('VITE_REPO_GITEE_URL', 'https://gitee.com/quillo-im/quillo'),
+    REPO_GITHUB_URL: pick('VITE_REPO_GITHUB_URL', 'https://github.com/quillo-im/quillo'),
   }
 }
 
@@ -53,6 +60,9 @@ export let PROTOCOL_URL = ''
 export let PRIVACY_URL = ''
 export let SUPPORT_EMAIL = ''
 export let SCAN_URL = ''
+export let DEMO_PASSWORD = ''
+export let REPO_GITEE_URL = ''
+export let REPO_GITHUB_URL = ''
 
 function apply(cfg: BuildConfig): void {
   BASE_URL = cfg.BASE_URL
@@ -62,10 +72,24 @@ function apply(cfg: BuildConfig): void {
   PRIVACY_URL = cfg.PRIVACY_URL
   SUPPORT_EMAIL = cfg.SUPPORT_EMAIL
   SCAN_URL = cfg.SCAN_URL
+  DEMO_PASSWORD = cfg.DEMO_PASSWORD
+  REPO_GITEE_URL = cfg.REPO_GITEE_URL
+  REPO_GITHUB_URL = cfg.REPO_GITHUB_URL
 }
 
 export function buildConfig(): BuildConfig {
-  return { BASE_URL, WS_URL, APP_KEY, PROTOCOL_URL, PRIVACY_URL, SUPPORT_EMAIL, SCAN_URL }
+  return {
+    BASE_URL,
+    WS_URL,
+    APP_KEY,
+    PROTOCOL_URL,
+    PRIVACY_URL,
+    SUPPORT_EMAIL,
+    SCAN_URL,
+    DEMO_PASSWORD,
+    REPO_GITEE_URL,
+    REPO_GITHUB_URL,
+  }
 }
 
 /** Recomputes the same-origin defaults (VITE_* settings still win). */

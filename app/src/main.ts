@@ -4,13 +4,15 @@ import Vant from 'vant'
 import 'vant/lib/index.css'
 import { setPlatform } from './platform/index.ts'
 import { createWebPlatform } from './platform/web/index.ts'
-import { i18n } from './locale/index.ts'
+import { i18n, initLocale } from './locale/index.ts'
 import { routes } from './pages.ts'
 import { installGlobals } from './globals.ts'
 import { launch } from './App.ts'
 import Root from './Root.vue'
 
 setPlatform(createWebPlatform({ routes }))
+// the stored language choice (or the device language) before the first text renders
+initLocale()
 
 const app = createApp(Root)
 app.use(createPinia())

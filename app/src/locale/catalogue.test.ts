@@ -14,11 +14,11 @@ describe('catalogue contents', () => {
     expect(Object.keys(flatten(platformTexts.en)).sort()).toEqual(Object.keys(flatten(platformTexts.zh)).sort())
   })
 
-  it('holds 769 app keys plus 20 for the platform dialogs, 789 in all', () => {
-    expect(Object.keys(zhFlat)).toHaveLength(769)
+  it('holds 773 app keys plus 20 for the platform dialogs, 793 in all', () => {
+    expect(Object.keys(zhFlat)).toHaveLength(773)
     expect(Object.keys(flatten(platformTexts.zh))).toHaveLength(20)
-    expect(Object.keys(flatten(catalogue.zh))).toHaveLength(789)
-    expect(Object.keys(flatten(catalogue.en))).toHaveLength(789)
+    expect(Object.keys(flatten(catalogue.zh))).toHaveLength(793)
+    expect(Object.keys(flatten(catalogue.en))).toHaveLength(793)
   })
 
   it('has no empty text', () => {

@@ -117,6 +117,7 @@ const en: Catalogue = {
     providerLoading: 'Loading config...',
     referrerInvalid: 'Invalid referral code',
     providerFailed: 'Failed to load config, check network',
+    provider: 'Provider',
   },
   register: {
     createAccount: 'Create account',
@@ -521,6 +522,9 @@ const en: Catalogue = {
     resetPwd: 'Reset password',
     loginConfirm: 'Login confirm',
     externalLink: 'External link',
+    linkRefused: 'This link cannot be opened',
+    linkRefusedDesc: 'Only addresses starting with http:// or https:// can be opened',
+    openInBrowser: 'Open in browser',
   },
   realname: {
     needAuthTitle: 'Real-name verification required',

@@ -267,6 +267,10 @@ export interface Pinyin {
   toPinyin(text: string): Promise<string>
   firstLetter(text: string): Promise<string>
 }
+export interface Webview {
+  /** hands an address to the system browser, outside the app */
+  openExternal(url: string): void
+}
 export interface WebviewBridge {
   postMessage(data: unknown): void
   onMessage(fn: (data: unknown) => void): () => void
@@ -289,4 +293,5 @@ export interface Platform {
   scanner?: Scanner
   qrcode?: QrCode
   pinyin?: Pinyin
+  webview?: Webview
 }

@@ -10,6 +10,7 @@ import { createWebAudio, createWebPush, createWebRuntime } from './runtime.ts'
 import { createWebSqlite } from './sqlite.ts'
 import { createWebSystem } from './system.ts'
 import { createWebUi } from './ui.ts'
+import { createWebWebview } from './webview.ts'
 
 export type { WebNav } from './nav.ts'
 
@@ -45,5 +46,6 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     media: createWebMedia(),
     qrcode: createQrCode(),
     pinyin: createPinyin(),
+    webview: createWebWebview(),
   }
 }

@@ -1,0 +1,47 @@
+// What the in-app web page agrees to show: http and https addresses only, so that a link
+// from a server or a message can never run script in the app (javascript:, data:, ...).
+
+export type ExternalTarget = { ok: true; url: string } | { ok: false; raw: string }
+
+const ENCODED_SCHEME = /^[a-z][a-z0-9+.-]*%3a/i
+
+/** The `url` parameter as the page receives it; an address still percent-encoded is decoded once more. */
+export function externalTarget(param: string | undefined): ExternalTarget {
+  let raw = (param ?? '').trim()
+  if (ENCODED_SCHEME.test(raw)) {
+    try {
+      raw = decodeURIComponent(raw).trim()
+    } catch {
+      return { ok: false, raw }
+    }
+  }
+  let parsed: URL
+  try {
+    parsed = new URL(raw)
+  } catch {
+    return { ok: false, raw }
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { ok: false, raw }
+  return { ok: true, url: parsed.href }
+}
+
+/** the address of the in-app web page for a document */
+export function externalLinkPage(url: string, title?: string): string {
+  const q = `url=${encodeURIComponent(url)}`
+  return `/pages/common/external-link?${q}${title ? `&title=${encodeURIComponent(title)}` : ''}`
+}
+
+/**
+ * The frame's sandbox. A page from the app's own origin runs in an opaque origin, so it can
+ * never reach the app's storage or window; no framed page may navigate the app away.
+ */
+export function frameSandbox(url: string, appOrigin: string): string {
+  const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
+  let origin = ''
+  try {
+    origin = new URL(url).origin
+  } catch {
+    return base
+  }
+  return origin === appOrigin ? base : `${base} allow-same-origin`
+}

@@ -1,0 +1,94 @@
+// The sign-in shared by the login pages: form checks, the agreement question, the request
+// and the steps after a successful sign-in.
+import { TERMINAL_TYPE, type LoginInfo } from '@quillo/protocol'
+import { platform } from '../../platform/index.ts'
+import { t } from '../../locale/index.ts'
+import { http, saveLoginInfo } from '../../common/request.ts'
+
+export const USER_NAME_KEY = 'userName'
+export const IS_AGREE_KEY = 'isAgree'
+
+export interface SignInForm {
+  userName: string
+  password: string
+  agreed: boolean
+}
+
+/** the two operations of the application object that a sign-in drives */
+export interface SignInApp {
+  unloadStore(): void
+  init(): Promise<void>
+}
+
+export interface SignInOptions {
+  app: SignInApp
+  /** the tab to land on, asked after init has started */
+  landing: () => string
+  /** asks the user to accept the agreements; true when they did */
+  confirmAgreement: () => Promise<boolean>
+}
+
+export type SignInProblem = 'account' | 'password' | null
+
+/** what is missing, in the order the user is told: account, then password */
+export function formProblem(form: SignInForm): SignInProblem {
+  if (!form.userName.trim()) return 'account'
+  if (!form.password) return 'password'
+  return null
+}
+
+const PROBLEM_TEXT: Record<Exclude<SignInProblem, null>, string> = {
+  account: 'login.pleaseAccount',
+  password: 'login.pleasePassword',
+}
+
+/** The last user name and agreement flag, for pre-filling the login pages. */
+export function rememberedSignIn(): { userName: string; agreed: boolean } {
+  const storage = platform().storage
+  const name = storage.get<unknown>(USER_NAME_KEY)
+  return { userName: typeof name === 'string' ? name : '', agreed: !!storage.get<unknown>(IS_AGREE_KEY) }
+}
+
+/** The request and what follows it; false when the server refused (the request layer showed why). */
+export async function signIn(form: SignInForm, opts: Pick<SignInOptions, 'app' | 'landing'>): Promise<boolean> {
+  const request = http<LoginInfo>({
+    url: '/login',
+    method: 'POST',
+    data: { terminal: TERMINAL_TYPE.APP, userName: form.userName, password: form.password },
+  })
+  // the previous user's records must not show while the new one loads
+  opts.app.unloadStore()
+  let info: LoginInfo
+  try {
+    info = await request
+  } catch (e) {
+    console.log('登录失败', e)
+    return false
+  }
+  const storage = platform().storage
+  storage.set(USER_NAME_KEY, form.userName)
+  storage.set(IS_AGREE_KEY, form.agreed)
+  saveLoginInfo(info, true)
+  opts.app.init().catch((e) => console.log('初始化失败', e))
+  await platform()
+    .nav.switchTab({ url: opts.landing() })
+    .catch((e) => console.log('打开首页失败', e))
+  return true
+}
+
+/**
+ * The sign-in button. Sets `form.agreed` when the user accepts the agreements in the dialog.
+ * Resolves true when the user was signed in.
+ */
+export async function submitSignIn(form: SignInForm, opts: SignInOptions): Promise<boolean> {
+  const problem = formProblem(form)
+  if (problem) {
+    platform().ui.showToast({ title: t(PROBLEM_TEXT[problem]), icon: 'none' })
+    return false
+  }
+  if (!form.agreed) {
+    if (!(await opts.confirmAgreement())) return false
+    form.agreed = true
+  }
+  return signIn(form, opts)
+}
