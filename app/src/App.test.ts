@@ -79,6 +79,9 @@ function freshStores() {
     openChat: async () => {},
     insertMessage: async () => {},
     isActive: () => false,
+    findMaxMessageId: () => 0,
+    findMaxSeqNo: () => 0,
+    append: () => {},
   }
   fx.sticker = { loadAlbum: async () => {} }
   fx.db = {

@@ -1,7 +1,6 @@
-// Live messages from the link. For now only displayable private, group and system messages
-// are stored; state changes (read marks, recalls, friend and group events) and call signalling
-// are not handled yet and are dropped with a log line.
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
+// Live private, group and system messages: a state change applied to the stores, call
+// signalling handed to the call pages, or a displayable message inserted into its conversation.
+import { CONVERSATION_TYPE, MESSAGE_TYPE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { wsApi } from '../common/wssocket.ts'
@@ -9,138 +8,179 @@ import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
 import { useGroupStore } from '../store/groupStore.ts'
 import { useUserStore } from '../store/userStore.ts'
-import { isAction, isNormal, isTip } from '../utils/msgType.ts'
-import { refreshChatBadge } from '../utils/badge.ts'
-import { nextSnowflakeId } from '../utils/snowflake.ts'
+import { conversationKey } from '../utils/chatSummary.ts'
+import { isAction, isNormal, isRtcGroup, isRtcPrivate, isTip } from '../utils/msgType.ts'
 import { exit } from './exit.ts'
-import { createNotifyMessage, playAudioTip } from './notify.ts'
+import {
+  insertGroupMessage,
+  insertPrivateMessage,
+  insertSystemMessage,
+  loadFriendInfo,
+  loadGroupInfo,
+  SYSTEM_KEY,
+} from './insert.ts'
+import { dispatchGroupCall, dispatchPrivateCall } from './rtcDispatch.ts'
+import { contentOf, readUpTo } from './notices.ts'
+
 export { createNotifyContent } from './notifyContent.ts'
+export { insertGroupMessage, insertPrivateMessage, insertSystemMessage, loadFriendInfo, loadGroupInfo } from './insert.ts'
 
-const SYSTEM_IMAGE = '/static/image/chat_system.png'
-
-function chatKey(type: number, targetId: number): string {
-  return `${type}-${targetId}`
+function myId(): number | undefined {
+  return useUserStore().userInfo?.id
 }
 
 function isDisplayable(type: number): boolean {
   return isNormal(type) || isTip(type) || isAction(type)
 }
 
-function myId(): number | undefined {
-  return useUserStore().userInfo?.id
-}
-
-export function loadFriendInfo(id: number): any {
-  return (
-    useFriendStore().findFriend(id) ?? { id, showNickName: t('common.unknownUser'), headImage: '' }
-  )
-}
-
-export function loadGroupInfo(id: number): any {
-  return (
-    useGroupStore().findGroup(id) ?? { id, showGroupName: t('common.unknownGroup'), headImageThumb: '' }
-  )
-}
-
-function tellUser(title: string, isDnd: boolean, message: any): void {
-  const chatStore = useChatStore()
-  if (isDnd || chatStore.loading || message.selfSend) return
-  if (!isNormal(message.type) || message.status === MESSAGE_STATUS.READED) return
-  createNotifyMessage(title, message)
-  playAudioTip()
-}
-
-function announceIfActive(key: string, message: any): void {
-  if (useChatStore().isActive(key)) platform().events.emit('newMessage', message)
-}
-
-export async function insertPrivateMessage(friend: any, message: any): Promise<void> {
-  const chatStore = useChatStore()
-  const key = chatKey(CONVERSATION_TYPE.PRIVATE, friend.id)
-  await chatStore.openChat({
-    type: CONVERSATION_TYPE.PRIVATE,
-    targetId: friend.id,
-    showName: friend.showNickName,
-    headImage: friend.headImage,
-    companyName: friend.companyName,
-    isDnd: !!friend.isDnd,
-    isTop: !!friend.isTop,
-  })
-  await chatStore.insertMessage(key, message)
-  refreshChatBadge()
-  announceIfActive(key, message)
-  tellUser(friend.showNickName, !!friend.isDnd, message)
-}
-
-export async function insertGroupMessage(group: any, message: any): Promise<void> {
-  const chatStore = useChatStore()
-  const key = chatKey(CONVERSATION_TYPE.GROUP, group.id)
-  await chatStore.openChat({
-    type: CONVERSATION_TYPE.GROUP,
-    targetId: group.id,
-    showName: group.showGroupName,
-    headImage: group.headImageThumb,
-    isDnd: !!group.isDnd,
-    isTop: !!group.isTop,
-  })
-  await chatStore.insertMessage(key, message)
-  refreshChatBadge()
-  announceIfActive(key, message)
-  tellUser(group.showGroupName, !!group.isDnd, message)
-}
-
-export async function insertSystemMessage(message: any): Promise<void> {
-  const chatStore = useChatStore()
-  const key = chatKey(CONVERSATION_TYPE.SYSTEM, 0)
-  message.localId = nextSnowflakeId()
-  await chatStore.openChat({
-    type: CONVERSATION_TYPE.SYSTEM,
-    targetId: 0,
-    showName: t('common.systemNotify'),
-    headImage: SYSTEM_IMAGE,
-    isDnd: false,
-    isTop: false,
-  })
-  await chatStore.insertMessage(key, message)
-  refreshChatBadge()
+function flag(value: unknown): boolean {
+  return value === true || value === 'true' || value === 1 || value === '1'
 }
 
 export async function handlePrivateMessage(message: any): Promise<void> {
+  const chatStore = useChatStore()
+  const friendStore = useFriendStore()
   message.selfSend = message.sendId === myId()
-  const peer = message.selfSend ? message.recvId : message.sendId
-  if (!isDisplayable(message.type)) {
-    console.log('私聊消息暂未处理', message.type)
-    return
+  const peer = Number(message.selfSend ? message.recvId : message.sendId)
+  const key = conversationKey(CONVERSATION_TYPE.PRIVATE, peer)
+  const type = Number(message.type)
+  switch (type) {
+    case MESSAGE_TYPE.READED:
+      await chatStore.resetUnreadCount(key)
+      return
+    case MESSAGE_TYPE.RECEIPT:
+      // the peer has read up to the id the notice names (all, when it names none)
+      await chatStore.readedMessage(key, readUpTo(message))
+      return
+    case MESSAGE_TYPE.RECALL:
+      await chatStore.recallMessage(key, message)
+      return
+    case MESSAGE_TYPE.FRIEND_REQ_APPLY:
+      friendStore.addRequest(contentOf(message))
+      return
+    case MESSAGE_TYPE.FRIEND_REQ_APPROVE:
+    case MESSAGE_TYPE.FRIEND_REQ_REJECT:
+    case MESSAGE_TYPE.FRIEND_REQ_RECALL:
+      friendStore.removeRequest(Number(contentOf(message)?.id))
+      return
+    case MESSAGE_TYPE.FRIEND_NEW:
+      await friendStore.addFriend(contentOf(message))
+      return
+    case MESSAGE_TYPE.FRIEND_DEL:
+      await friendStore.removeFriend(peer)
+      return
+    case MESSAGE_TYPE.FRIEND_ONLINE:
+      friendStore.updateOnlineStatus(contentOf(message))
+      return
+    case MESSAGE_TYPE.FRIEND_DND: {
+      const value = flag(contentOf(message))
+      await friendStore.setDnd(peer, value)
+      await chatStore.setDnd(key, value)
+      return
+    }
+    case MESSAGE_TYPE.FRIEND_TOP: {
+      const value = flag(contentOf(message))
+      await friendStore.setTop(peer, value)
+      await chatStore.setTop(key, value)
+      return
+    }
+    default:
+      if (isRtcPrivate(type)) dispatchPrivateCall(peer, message)
+      else if (isDisplayable(type)) await insertPrivateMessage(loadFriendInfo(peer), message)
   }
-  await insertPrivateMessage(loadFriendInfo(peer), message)
+}
+
+/** a friend's remark replaces the name the sender gave in the group */
+function applyRemark(message: any): void {
+  if (message.sendId == null || !message.sendNickName) return
+  const friend = useFriendStore().findFriend(Number(message.sendId))
+  if (friend && !friend.deleted && friend.remarkNickName) message.sendNickName = friend.remarkNickName
 }
 
 export async function handleGroupMessage(message: any): Promise<void> {
+  const chatStore = useChatStore()
+  const groupStore = useGroupStore()
   message.selfSend = message.sendId === myId()
-  if (!isDisplayable(message.type)) {
-    console.log('群聊消息暂未处理', message.type)
-    return
+  const groupId = Number(message.groupId)
+  const key = conversationKey(CONVERSATION_TYPE.GROUP, groupId)
+  applyRemark(message)
+  const type = Number(message.type)
+  switch (type) {
+    case MESSAGE_TYPE.READED:
+      await chatStore.resetUnreadCount(key)
+      await chatStore.resetAtMessage(key)
+      return
+    case MESSAGE_TYPE.RECEIPT:
+      if (!message.localId) return
+      await chatStore.updateMessage(key, {
+        localId: String(message.localId),
+        readedCount: message.readedCount,
+        receiptOk: message.receiptOk,
+      })
+      return
+    case MESSAGE_TYPE.RECALL:
+      await chatStore.recallMessage(key, message)
+      return
+    case MESSAGE_TYPE.GROUP_NEW:
+      await groupStore.addGroup(contentOf(message))
+      return
+    case MESSAGE_TYPE.GROUP_DEL:
+      await groupStore.removeGroup(groupId)
+      return
+    case MESSAGE_TYPE.GROUP_TOP_MESSAGE: {
+      // an empty content unpins
+      const pinned = message.content ? contentOf(message) : null
+      await groupStore.updateTopMessage(groupId, pinned || null)
+      return
+    }
+    case MESSAGE_TYPE.GROUP_DND: {
+      const value = flag(contentOf(message))
+      await groupStore.setDnd(groupId, value)
+      await chatStore.setDnd(key, value)
+      return
+    }
+    case MESSAGE_TYPE.GROUP_ALL_MUTED:
+      await groupStore.setAllMuted(groupId, contentOf(message))
+      return
+    case MESSAGE_TYPE.GROUP_MEMBER_MUTED:
+      await groupStore.setMuted(groupId, contentOf(message))
+      return
+    case MESSAGE_TYPE.GROUP_TOP: {
+      const value = flag(contentOf(message))
+      await groupStore.setTop(groupId, value)
+      await chatStore.setTop(key, value)
+      return
+    }
+    case MESSAGE_TYPE.RTC_GROUP_INFO:
+      groupStore.setRtcInfo(groupId, contentOf(message))
+      return
+    default:
+      if (isRtcGroup(type)) dispatchGroupCall(message)
+      else if (isDisplayable(type)) await insertGroupMessage(loadGroupInfo(groupId), message)
   }
-  await insertGroupMessage(loadGroupInfo(message.groupId), message)
+}
+
+async function signOutBy(reason: 'banned' | 'unreg', text: string): Promise<void> {
+  wsApi.close(3099)
+  platform()
+    .ui.showModal({ content: text, showCancel: false })
+    .catch((e) => console.log('提示框失败', e))
+  await exit(false, reason)
 }
 
 export async function handleSystemMessage(message: any): Promise<void> {
-  // a banned or deactivated account must not stay signed in
-  if (message.type === MESSAGE_TYPE.USER_BANNED || message.type === MESSAGE_TYPE.USER_UNREG) {
-    const banned = message.type === MESSAGE_TYPE.USER_BANNED
-    wsApi.close(3099)
-    platform()
-      .ui.showModal({
-        content: banned ? t('app.userBanned') + (message.content ?? '') : t('app.userUnreg'),
-        showCancel: false,
-      })
-      .catch((e) => console.log('提示框失败', e))
-    await exit(false, banned ? 'banned' : 'unreg')
-    return
+  switch (Number(message.type)) {
+    case MESSAGE_TYPE.READED:
+      await useChatStore().resetUnreadCount(SYSTEM_KEY)
+      return
+    case MESSAGE_TYPE.USER_BANNED:
+      await signOutBy('banned', t('app.userBanned') + (message.content ?? ''))
+      return
+    case MESSAGE_TYPE.USER_UNREG:
+      await signOutBy('unreg', t('app.userUnreg'))
+      return
+    default:
+      // awaited, so that a replay after a pull keeps the order and ends after the last one
+      await insertSystemMessage(message)
   }
-  if (message.type === MESSAGE_TYPE.READED) {
-    console.log('系统消息已读暂未处理')
-    return
-  }
-  await insertSystemMessage(message)
 }

@@ -12,7 +12,8 @@ import { useUserStore } from '../store/userStore.ts'
 import { appState, bgFlag, processInfo } from './state.ts'
 import { exit } from './exit.ts'
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './handlers.ts'
-import { onReconnectWs, pullOfflineMessage, reconnectWs, recordWsClose } from './reconnect.ts'
+import { onReconnectWs, reconnectWs, recordWsClose } from './reconnect.ts'
+import { pullOfflineMessage, trackLiveHandling } from './pull.ts'
 
 const DIAG_FLUSH_DELAY_MS = 3000
 
@@ -30,7 +31,7 @@ function onLinkLogin(): void {
     flushDiag(useUserStore().userInfo?.id).catch(logFailure('上报诊断记录失败'))
   }, DIAG_FLUSH_DELAY_MS)
   if (appState.reconnecting) {
-    onReconnectWs()
+    onReconnectWs().catch(logFailure('重连后刷新失败'))
   } else {
     pullOfflineMessage().catch(logFailure('拉取离线消息失败'))
     useConfigStore().setAppInit(true)
@@ -55,18 +56,22 @@ function onLinkMessage(cmd: number, data: any): void {
   }
 }
 
+const LIVE_HANDLERS = {
+  [WS_CMD.PRIVATE_MESSAGE]: { buffer: () => appState.privateMessagesBuffer, handle: handlePrivateMessage, failure: '处理私聊消息失败' },
+  [WS_CMD.GROUP_MESSAGE]: { buffer: () => appState.groupMessagesBuffer, handle: handleGroupMessage, failure: '处理群聊消息失败' },
+  [WS_CMD.SYSTEM_MESSAGE]: { buffer: () => appState.systemMessagesBuffer, handle: handleSystemMessage, failure: '处理系统消息失败' },
+}
+
 function dispatchMessage(cmd: 3 | 4 | 5, data: any): void {
-  const loading = useChatStore().loading
-  if (cmd === WS_CMD.PRIVATE_MESSAGE) {
-    if (loading) appState.privateMessagesBuffer.push(data)
-    else handlePrivateMessage(data).catch(logFailure('处理私聊消息失败'))
-  } else if (cmd === WS_CMD.GROUP_MESSAGE) {
-    if (loading) appState.groupMessagesBuffer.push(data)
-    else handleGroupMessage(data).catch(logFailure('处理群聊消息失败'))
-  } else {
-    if (loading) appState.systemMessagesBuffer.push(data)
-    else handleSystemMessage(data).catch(logFailure('处理系统消息失败'))
+  const kind = LIVE_HANDLERS[cmd]
+  // while a pull runs, live messages wait so that they never overtake the pulled ones
+  if (useChatStore().loading) {
+    kind.buffer().push(data)
+    return
   }
+  const handling = kind.handle(data)
+  trackLiveHandling(handling)
+  handling.catch(logFailure(kind.failure))
 }
 
 export function initWebSocket(): void {

@@ -1,47 +1,32 @@
-// Recovery of the link after it closed, and the offline pull that each login starts.
-// The offline pull itself is not built yet: pullOfflineMessage only hands on the live
-// messages held back meanwhile, so nothing is lost, and says in the log that it pulled nothing.
+// Recovery of the link after it closed: the banner, the new connection with a fresh user load,
+// and after its login the refresh of friends and groups and a new pull.
 import { platform } from '../platform/index.ts'
+import { t } from '../locale/index.ts'
 import { addDiag } from '../common/diag.ts'
-import { getLoginInfo } from '../common/request.ts'
+import { getLoginInfo, isNetworkError } from '../common/request.ts'
 import { getWsUrl } from '../common/endpoints.ts'
 import { wsApi } from '../common/wssocket.ts'
 import type { LinkCloseEvent } from '../common/wssocket.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useConfigStore } from '../store/configStore.ts'
+import { useFriendStore } from '../store/friendStore.ts'
+import { useGroupStore } from '../store/groupStore.ts'
 import { useUserStore } from '../store/userStore.ts'
+import { refreshChatBadge, refreshFriendBadge } from '../utils/badge.ts'
 import { appState, bgFlag } from './state.ts'
-import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './handlers.ts'
+import { exit } from './exit.ts'
 import { reportCid } from './notify.ts'
+import { clearPullRetry, pullOfflineMessage, schedulePullRetry } from './pull.ts'
 
-const BANNER_DELAY_MS = 1500
-const USER_RETRY_MS = 3000
+export { clearPullRetry, pullOfflineMessage, schedulePullRetry } from './pull.ts'
+
+export const BANNER_DELAY_MS = 1500
+export const USER_RETRY_MS = 3000
 
 export function hideReconnectBanner(): void {
   if (appState.reconnectBannerTimer) clearTimeout(appState.reconnectBannerTimer)
   appState.reconnectBannerTimer = null
   appState.reconnectBanner = false
-}
-
-export function clearPullRetry(): void {
-  if (appState.pullRetryTimer) clearTimeout(appState.pullRetryTimer)
-  appState.pullRetryTimer = null
-}
-
-export async function pullOfflineMessage(): Promise<void> {
-  clearPullRetry()
-  const chatStore = useChatStore()
-  chatStore.setLoading(true)
-  try {
-    console.log('离线消息拉取尚未接入,仅处理缓存的实时消息')
-    // held back while loading; handed on in the order private, group, system
-    for (const m of appState.privateMessagesBuffer.splice(0)) await handlePrivateMessage(m)
-    for (const m of appState.groupMessagesBuffer.splice(0)) await handleGroupMessage(m)
-    for (const m of appState.systemMessagesBuffer.splice(0)) await handleSystemMessage(m)
-    appState.pullRetryCount = 0
-  } finally {
-    chatStore.setLoading(false)
-  }
 }
 
 export function reconnectWs(): void {
@@ -56,26 +41,60 @@ export function reconnectWs(): void {
   useUserStore()
     .loadUser(true)
     .then(() => {
-      if (appState.isExit) return
-      const info = getLoginInfo()
-      wsApi.reconnect(getWsUrl(), info?.accessToken ?? '')
+      // another attempt may have logged in meanwhile; a second reconnect would drop that link
+      if (appState.isExit || !appState.reconnecting) return
+      wsApi.reconnect(getWsUrl(), getLoginInfo()?.accessToken ?? '')
     })
     .catch((e: unknown) => {
       console.log('重连时加载用户失败', e)
-      setTimeout(reconnectWs, USER_RETRY_MS)
+      setTimeout(() => {
+        if (appState.reconnecting) reconnectWs()
+      }, USER_RETRY_MS)
     })
 }
 
-/** after a reconnection logged in; friends and groups are not refreshed from the server yet */
-export function onReconnectWs(): void {
-  clearPullRetry()
-  appState.reconnecting = false
-  hideReconnectBanner()
-  pullOfflineMessage().catch((e) => console.log('处理缓存消息失败', e))
+async function refreshAfterReconnect(): Promise<void> {
+  const friendStore = useFriendStore()
+  await Promise.all([friendStore.pullFriends(), useGroupStore().pullGroups()])
+  if (appState.isExit) return
+  pullOfflineMessage().catch((e) => console.log('拉取离线消息失败', e))
+  friendStore.refreshOnline().catch((e) => console.log('刷新在线状态失败', e))
+  try {
+    await friendStore.loadRequest()
+  } catch (e) {
+    if (!isNetworkError(e)) throw e
+    addDiag('retry', 'freq', { bg: bgFlag() })
+  }
+  refreshFriendBadge()
+  refreshChatBadge()
   reportCid()
   useConfigStore().setAppInit(true)
 }
 
+/** the link logged in again after a close */
+export async function onReconnectWs(): Promise<void> {
+  clearPullRetry()
+  // live messages wait from the login on: handled before the pull, they would move its cursor
+  // past the messages that were missed while the link was down
+  useChatStore().setLoading(true)
+  appState.reconnecting = false
+  hideReconnectBanner()
+  try {
+    await refreshAfterReconnect()
+  } catch (e) {
+    if (appState.isExit) return
+    console.log('重连后刷新失败', e)
+    if (isNetworkError(e)) {
+      addDiag('retry', 'reconn', { bg: bgFlag() })
+      schedulePullRetry(onReconnectWs)
+    } else {
+      platform().ui.showToast({ title: t('app.initFailed'), icon: 'none' })
+      await exit(false, 'reconn')
+    }
+  }
+}
+
+/** one diagnostics record per connection, however many times its end is reported */
 export function recordWsClose(event: LinkCloseEvent): void {
   try {
     const info = wsApi.connInfo()

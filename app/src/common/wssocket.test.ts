@@ -138,6 +138,18 @@ describe('heartbeat', () => {
     // the socket's own close event afterwards is no second report
     expect(closes).toHaveLength(1)
   })
+
+  it('a login answer that never comes counts as a missed answer: 4001 after 10 s', () => {
+    link.connect(URL, 't1')
+    const server = p.socket.server.last()!
+    server.accept()
+    vi.advanceTimersByTime(9999)
+    expect(closes).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(closes).toEqual([{ code: 4001, reason: 'heartbeat timeout' }])
+    expect(server.closedByClient?.code).toBe(4001)
+    expect(logins).toBe(0)
+  })
 })
 
 describe('current socket', () => {

@@ -77,23 +77,7 @@ export function createWsApi(): WsApi {
       if (!connected) return
       console.log('发送WebSocket心跳')
       sendMessage(JSON.stringify({ cmd: WS_CMD.HEARTBEAT, data: {} }))
-      if (this.pongObj) clearTimeout(this.pongObj)
-      const task = socket
-      this.pongObj = setTimeout(() => {
-        this.pongObj = null
-        if (!connected || task !== socket) return
-        console.log('WebSocket心跳应答超时，判定连接已断开')
-        connected = false
-        if (task) {
-          reported.add(task)
-          try {
-            task.close(WS_CLOSE.HEARTBEAT)
-          } catch {
-            // the socket may already be gone; the close is reported below either way
-          }
-        }
-        closeCb({ code: WS_CLOSE.HEARTBEAT, reason: 'heartbeat timeout' })
-      }, this.pongTimeout)
+      watchAnswer()
     },
     reset() {
       this.stop()
@@ -108,6 +92,30 @@ export function createWsApi(): WsApi {
       this.timeoutObj = null
       this.pongObj = null
     },
+  }
+
+  /**
+   * An answer (to the login or to a heartbeat) must come within pongTimeout, or the link counts
+   * as dead: a lost login answer would otherwise leave it open without a heartbeat for good.
+   */
+  function watchAnswer(): void {
+    if (heartbeat.pongObj) clearTimeout(heartbeat.pongObj)
+    const task = socket
+    heartbeat.pongObj = setTimeout(() => {
+      heartbeat.pongObj = null
+      if (!connected || task !== socket) return
+      console.log('WebSocket心跳应答超时，判定连接已断开')
+      connected = false
+      if (task) {
+        reported.add(task)
+        try {
+          task.close(WS_CLOSE.HEARTBEAT)
+        } catch {
+          // the socket may already be gone; the close is reported below either way
+        }
+      }
+      closeCb({ code: WS_CLOSE.HEARTBEAT, reason: 'heartbeat timeout' })
+    }, heartbeat.pongTimeout)
   }
 
   function cancelCreateRetry(): void {
@@ -148,6 +156,7 @@ export function createWsApi(): WsApi {
       connected = true
       lastFrameTime = Date.now()
       sendMessage(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: token, devId: getDevId() } }))
+      watchAnswer()
     })
     task.onMessage((text) => {
       if (!isCurrent()) return

@@ -1,0 +1,115 @@
+// Displayable messages into their conversations, with the fallback identities of senders and
+// groups the stores do not know yet.
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@quillo/protocol'
+import { platform } from '../platform/index.ts'
+import { t } from '../locale/index.ts'
+import { useChatStore } from '../store/chatStore.ts'
+import { useFriendStore } from '../store/friendStore.ts'
+import { useGroupStore } from '../store/groupStore.ts'
+import { conversationKey } from '../utils/chatSummary.ts'
+import { isNormal } from '../utils/msgType.ts'
+import { refreshChatBadge } from '../utils/badge.ts'
+import { nextSnowflakeId } from '../utils/snowflake.ts'
+import { createNotifyMessage, playAudioTip } from './notify.ts'
+
+export const SYSTEM_IMAGE = '/static/image/chat_system.png'
+export const SYSTEM_KEY = conversationKey(CONVERSATION_TYPE.SYSTEM, 0)
+
+export interface FriendInfo {
+  id: number
+  showNickName: string
+  headImage?: string
+  companyName?: string
+  isDnd?: boolean
+  isTop?: boolean
+  [extra: string]: unknown
+}
+
+export interface GroupInfo {
+  id: number
+  showGroupName: string
+  headImageThumb?: string
+  isDnd?: boolean
+  isTop?: boolean
+  [extra: string]: unknown
+}
+
+export function loadFriendInfo(id: number): FriendInfo {
+  const f = useFriendStore().findFriend(id)
+  if (f) return f as unknown as FriendInfo
+  return { id: Number(id), showNickName: t('common.unknownUser'), headImage: '' }
+}
+
+export function loadGroupInfo(id: number): GroupInfo {
+  const g = useGroupStore().findGroup(id)
+  if (g) return g as unknown as GroupInfo
+  return { id: Number(id), showGroupName: t('common.unknownGroup'), headImageThumb: '' }
+}
+
+/** the system conversation as openChat wants it */
+export function systemChatInfo() {
+  return {
+    key: SYSTEM_KEY,
+    type: CONVERSATION_TYPE.SYSTEM,
+    targetId: 0,
+    showName: t('common.systemNotify'),
+    headImage: SYSTEM_IMAGE,
+    isDnd: false,
+    isTop: false,
+  }
+}
+
+function tellUser(title: string, isDnd: boolean, message: any): void {
+  if (isDnd || useChatStore().loading || message.selfSend) return
+  if (!isNormal(message.type) || message.status === MESSAGE_STATUS.READED) return
+  createNotifyMessage(title, message)
+  playAudioTip()
+}
+
+function announceIfActive(key: string, message: any): void {
+  if (useChatStore().isActive(key)) platform().events.emit('newMessage', message)
+}
+
+export async function insertPrivateMessage(friend: FriendInfo, message: any): Promise<void> {
+  const chatStore = useChatStore()
+  const key = conversationKey(CONVERSATION_TYPE.PRIVATE, friend.id)
+  await chatStore.openChat({
+    type: CONVERSATION_TYPE.PRIVATE,
+    targetId: friend.id,
+    showName: friend.showNickName,
+    headImage: friend.headImage ?? '',
+    companyName: friend.companyName,
+    isDnd: !!friend.isDnd,
+    isTop: !!friend.isTop,
+  })
+  await chatStore.insertMessage(key, message)
+  refreshChatBadge()
+  announceIfActive(key, message)
+  tellUser(friend.showNickName, !!friend.isDnd, message)
+}
+
+export async function insertGroupMessage(group: GroupInfo, message: any): Promise<void> {
+  const chatStore = useChatStore()
+  const key = conversationKey(CONVERSATION_TYPE.GROUP, group.id)
+  await chatStore.openChat({
+    type: CONVERSATION_TYPE.GROUP,
+    targetId: group.id,
+    showName: group.showGroupName,
+    headImage: group.headImageThumb ?? '',
+    isDnd: !!group.isDnd,
+    isTop: !!group.isTop,
+  })
+  await chatStore.insertMessage(key, message)
+  refreshChatBadge()
+  announceIfActive(key, message)
+  tellUser(group.showGroupName, !!group.isDnd, message)
+}
+
+/** system messages raise no notification and no sound */
+export async function insertSystemMessage(message: any): Promise<void> {
+  const chatStore = useChatStore()
+  message.localId = nextSnowflakeId()
+  await chatStore.openChat(systemChatInfo())
+  await chatStore.insertMessage(SYSTEM_KEY, message)
+  refreshChatBadge()
+}

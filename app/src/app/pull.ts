@@ -1,0 +1,181 @@
+// The offline pull that each login of the link starts: three loaders in parallel, the folding
+// of each kind, then the live messages held back meanwhile, strictly after the pulled ones.
+import { toRaw } from 'vue'
+import { platform } from '../platform/index.ts'
+import { t } from '../locale/index.ts'
+import { addDiag } from '../common/diag.ts'
+import { http, isNetworkError } from '../common/request.ts'
+import { wsApi } from '../common/wssocket.ts'
+import type { IncomingMessage } from '../db/index.ts'
+import { useChatStore } from '../store/chatStore.ts'
+import { CONVERSATION_TYPE } from '../utils/enums.ts'
+import { appState, bgFlag } from './state.ts'
+import { exit } from './exit.ts'
+import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './handlers.ts'
+import { handleGroupOfflineMessage, handlePrivateOfflineMessage, handleSystemOfflineMessage } from './pullFold.ts'
+
+export const PULL_RETRY_BASE_MS = 3000
+export const PULL_RETRY_MAX_MS = 60000
+const LARGE_TIMEOUT_MS = 60000
+/** the most messages the server puts in one answer; a full answer means there may be more */
+export const OFFLINE_BATCH_SIZE = 500
+
+// ---------- loaders ----------
+
+type Page = IncomingMessage[]
+
+/**
+ * The server answers in bounded batches: ask again from the last cursor while a full batch
+ * came back (and the cursor moved, so a confused answer cannot loop forever).
+ */
+async function loadAll(path: string, param: string, cursor: number, cursorOf: (m: IncomingMessage) => unknown, timeout?: number): Promise<Page> {
+  const all: Page = []
+  let from = Number(cursor) || 0
+  for (;;) {
+    const page = (await http<Page>({ url: `${path}?${param}=${from}`, method: 'GET', timeout })) ?? []
+    if (!Array.isArray(page) || page.length === 0) return all
+    for (const m of page) all.push(m)
+    let next = from
+    for (const m of page) next = Math.max(next, Number(cursorOf(m)) || 0)
+    if (page.length < OFFLINE_BATCH_SIZE || next <= from) return all
+    from = next
+  }
+}
+
+export function pullPrivateOfflineMessage(minId: number): Promise<Page> {
+  return loadAll('/message/private/loadOfflineMessage', 'minId', minId, (m) => m.id, LARGE_TIMEOUT_MS)
+}
+export function pullGroupOfflineMessage(minId: number): Promise<Page> {
+  return loadAll('/message/group/loadOfflineMessage', 'minId', minId, (m) => m.id, LARGE_TIMEOUT_MS)
+}
+export function pullSystemOfflineMessage(minSeqNo: number): Promise<Page> {
+  return loadAll('/message/system/loadOfflineMessage', 'minSeqNo', minSeqNo, (m) => m.seqNo)
+}
+
+// ---------- live handling that started before a pull ----------
+
+const liveHandling = new Set<Promise<unknown>>()
+
+/** a live handler under way: a pull waits for it, so that its cursor and the database agree */
+export function trackLiveHandling(p: Promise<unknown>): void {
+  const settled = p.then(
+    () => undefined,
+    () => undefined,
+  )
+  liveHandling.add(settled)
+  void settled.then(() => liveHandling.delete(settled))
+}
+
+async function settleLiveHandling(): Promise<void> {
+  while (liveHandling.size) await Promise.all([...liveHandling])
+}
+
+// ---------- retry ----------
+
+export function clearPullRetry(): void {
+  if (appState.pullRetryTimer) clearTimeout(appState.pullRetryTimer)
+  appState.pullRetryTimer = null
+}
+
+export function pullRetryDelay(count: number): number {
+  return Math.min(PULL_RETRY_BASE_MS * 2 ** count, PULL_RETRY_MAX_MS)
+}
+
+export function schedulePullRetry(task: () => unknown): void {
+  clearPullRetry()
+  const wait = pullRetryDelay(appState.pullRetryCount)
+  appState.pullRetryCount++
+  appState.pullRetryTimer = setTimeout(() => {
+    appState.pullRetryTimer = null
+    if (appState.isExit || appState.reconnecting || !wsApi.isConnected()) return
+    Promise.resolve()
+      .then(task)
+      .catch((e) => console.log('重试失败', e))
+  }, wait)
+}
+
+// ---------- the pull ----------
+
+/** each buffered message handled and waited for: private first, then group, then system */
+async function replayBuffers(): Promise<void> {
+  const kinds: [any[], (m: any) => Promise<void>, string][] = [
+    [appState.privateMessagesBuffer, handlePrivateMessage, '处理私聊消息失败'],
+    [appState.groupMessagesBuffer, handleGroupMessage, '处理群聊消息失败'],
+    [appState.systemMessagesBuffer, handleSystemMessage, '处理系统消息失败'],
+  ]
+  // messages that arrive during the replay are buffered too, and handled in the next round
+  while (kinds.some(([buffer]) => buffer.length)) {
+    for (const [buffer, handle, failure] of kinds) {
+      while (buffer.length) {
+        if (appState.isExit) return
+        // the buffers are reactive for the pages; the handlers want the plain message
+        const m = toRaw(buffer.shift())
+        try {
+          await handle(m)
+        } catch (e) {
+          // one broken message must not hold back the rest
+          console.log(failure, e)
+        }
+      }
+    }
+  }
+}
+
+function countOf(...lists: Page[]): number {
+  return lists.reduce((n, l) => n + l.length, 0)
+}
+
+async function pullOnce(): Promise<void> {
+  if (appState.isExit) return
+  clearPullRetry()
+  const chatStore = useChatStore()
+  chatStore.setLoading(true)
+  const start = Date.now()
+  try {
+    await settleLiveHandling()
+    const [privates, groups, systems] = await Promise.all([
+      pullPrivateOfflineMessage(chatStore.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)),
+      pullGroupOfflineMessage(chatStore.findMaxMessageId(CONVERSATION_TYPE.GROUP)),
+      pullSystemOfflineMessage(chatStore.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM)),
+    ])
+    if (appState.isExit) return
+    const fetched = Date.now()
+    await handlePrivateOfflineMessage(privates)
+    if (appState.isExit) return
+    await handleGroupOfflineMessage(groups)
+    if (appState.isExit) return
+    await handleSystemOfflineMessage(systems)
+    if (appState.isExit) return
+    const folded = Date.now()
+    await replayBuffers()
+    if (appState.isExit) return
+    appState.pullRetryCount = 0
+    chatStore.setLoading(false)
+    console.log(`加载离线消息耗时:${fetched - start},处理耗时:${folded - fetched},消息数量:${countOf(privates, groups, systems)}`)
+  } catch (e) {
+    if (appState.isExit) return
+    console.log('拉取离线消息失败', e)
+    if (isNetworkError(e)) {
+      // loading stays set: live messages keep waiting in the buffers for the next pull
+      addDiag('retry', 'offline', { bg: bgFlag() })
+      schedulePullRetry(pullOfflineMessage)
+    } else {
+      platform().ui.showToast({ title: t('app.offlineMsgFailed'), icon: 'none' })
+      await exit(false, 'offline')
+    }
+  }
+}
+
+let pulling: Promise<void> = Promise.resolve()
+
+/**
+ * A pull asked for while one runs starts when that one ends, from the cursors it left:
+ * two folds of the same messages would count them twice.
+ */
+export function pullOfflineMessage(): Promise<void> {
+  clearPullRetry()
+  useChatStore().setLoading(true)
+  const run = pulling.then(pullOnce)
+  pulling = run.catch(() => undefined)
+  return run
+}

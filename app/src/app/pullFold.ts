@@ -1,0 +1,216 @@
+// Folding pulled messages into their conversations by hand: one pass per kind, a conversation
+// read from the database at most once, one database write and one append per kind.
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
+import { getDb, type ChatMessage, type Conversation, type Db, type IncomingMessage } from '../db/index.ts'
+import { useChatStore } from '../store/chatStore.ts'
+import { useUserStore } from '../store/userStore.ts'
+import {
+  applyMessage,
+  asRecallTip,
+  conversationKey,
+  newConversation,
+  parseRecallNotice,
+  withRecalledQuote,
+} from '../utils/chatSummary.ts'
+import { previewContent } from '../utils/msgUtil.ts'
+import { nextSnowflakeId } from '../utils/snowflake.ts'
+import { readUpTo } from './notices.ts'
+import { loadFriendInfo, loadGroupInfo, SYSTEM_KEY, systemChatInfo } from './insert.ts'
+
+type Kind = typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP
+
+interface Batch {
+  db: Db
+  me: number | undefined
+  kind: Kind
+  conversations: Map<string, Conversation>
+  byId: Map<number, IncomingMessage>
+  byLocalId: Map<string, IncomingMessage>
+  /** the messages to store: the batch, then stored messages it changed */
+  saved: IncomingMessage[]
+  extra: ChatMessage[]
+  /** private read receipts: conversation key → the receipt's id */
+  receipts: Map<string, number>
+}
+
+function newBatch(kind: Kind): Batch {
+  return {
+    db: getDb(),
+    me: useUserStore().userInfo?.id,
+    kind,
+    conversations: new Map(),
+    byId: new Map(),
+    byLocalId: new Map(),
+    saved: [],
+    extra: [],
+    receipts: new Map(),
+  }
+}
+
+function newKindConversation(kind: Kind, targetId: number): Conversation {
+  if (kind === CONVERSATION_TYPE.PRIVATE) {
+    const f = loadFriendInfo(targetId)
+    return newConversation({
+      type: kind,
+      targetId,
+      showName: f.showNickName,
+      headImage: f.headImage ?? '',
+      companyName: f.companyName,
+      isDnd: !!f.isDnd,
+      isTop: !!f.isTop,
+    })
+  }
+  const g = loadGroupInfo(targetId)
+  return newConversation({
+    type: kind,
+    targetId,
+    showName: g.showGroupName,
+    headImage: g.headImageThumb ?? '',
+    isDnd: !!g.isDnd,
+    isTop: !!g.isTop,
+  })
+}
+
+async function conversationOf(b: Batch, key: string, targetId: number): Promise<Conversation> {
+  let c = b.conversations.get(key)
+  if (!c) {
+    c = (await b.db.findConversationByKey(key)) ?? newKindConversation(b.kind, targetId)
+    b.conversations.set(key, c)
+  }
+  return c
+}
+
+function raiseIds(conv: Conversation, m: IncomingMessage): void {
+  if (typeof m.id === 'number') conv.maxMessageId = Math.max(conv.maxMessageId ?? 0, m.id)
+  if (typeof m.seqNo === 'number') conv.maxSeqNo = Math.max(conv.maxSeqNo ?? 0, m.seqNo)
+}
+
+async function foldRecall(b: Batch, conv: Conversation, notice: IncomingMessage): Promise<void> {
+  const { id, tip } = parseRecallNotice(notice.content)
+  const key = conv.key
+  const inBatch = b.byId.get(id)
+  const target = inBatch ?? (await b.db.findMessageById(id, key))
+  if (!target) return
+  const recalled = asRecallTip(target as ChatMessage, tip)
+  if (inBatch) Object.assign(inBatch, recalled)
+  else {
+    b.extra.push(recalled)
+    // quotes pulled in this same batch already carry the server's recalled state
+    for (const q of await b.db.findQuoteMessages(target)) b.extra.push(withRecalledQuote(q))
+  }
+  conv.lastContent = previewContent(recalled)
+  conv.sendNickName = ''
+}
+
+/** a group read receipt names the receipted message by its localId */
+async function foldGroupReceipt(b: Batch, m: IncomingMessage): Promise<void> {
+  if (!m.localId) return
+  const change = { readedCount: m.readedCount, receiptOk: m.receiptOk }
+  const inBatch = b.byLocalId.get(m.localId)
+  if (inBatch) {
+    Object.assign(inBatch, change)
+    return
+  }
+  const stored = await b.db.findMessageByLocalId(m.localId)
+  if (stored) b.extra.push({ ...stored, ...change })
+}
+
+function clearAtMarks(conv: Conversation): void {
+  conv.atMe = false
+  conv.atAll = false
+  conv.lastAtMessageId = -1
+}
+
+async function foldOne(b: Batch, m: IncomingMessage, targetId: number): Promise<void> {
+  const key = conversationKey(b.kind, targetId)
+  m.convKey = key
+  const conv = await conversationOf(b, key, targetId)
+  raiseIds(conv, m)
+  switch (m.type) {
+    case MESSAGE_TYPE.READED:
+      // read on another device of mine
+      conv.unreadCount = 0
+      if (b.kind === CONVERSATION_TYPE.GROUP) clearAtMarks(conv)
+      return
+    case MESSAGE_TYPE.RECEIPT:
+      if (b.kind === CONVERSATION_TYPE.GROUP) await foldGroupReceipt(b, m)
+      else {
+        const upTo = readUpTo(m) ?? (typeof m.id === 'number' ? m.id : undefined)
+        if (upTo != null) b.receipts.set(key, Math.max(b.receipts.get(key) ?? 0, upTo))
+      }
+      return
+    case MESSAGE_TYPE.RECALL:
+      await foldRecall(b, conv, m)
+      // kept as a hidden notice; it must not take over the localId of the message it names
+      delete m.localId
+      b.saved.push(m)
+      return
+    default:
+      applyMessage(conv, m as ChatMessage, b.me)
+      if (typeof m.id === 'number') b.byId.set(m.id, m)
+      if (m.localId) b.byLocalId.set(String(m.localId), m)
+      b.saved.push(m)
+  }
+}
+
+/** my messages before a read receipt of the batch count as read */
+function applyReceipts(b: Batch): void {
+  if (b.receipts.size === 0) return
+  for (const m of b.saved) {
+    const upTo = b.receipts.get(m.convKey)
+    if (upTo == null || !m.selfSend || typeof m.id !== 'number' || m.id > upTo) continue
+    if (m.status === MESSAGE_STATUS.PENDING || m.status === MESSAGE_STATUS.DELIVERED) m.status = MESSAGE_STATUS.READED
+  }
+}
+
+async function finish(b: Batch): Promise<void> {
+  applyReceipts(b)
+  const conversations = [...b.conversations.values()]
+  await b.db.saveConversationAndMessage(conversations, [...b.saved, ...b.extra])
+  for (const [key, upTo] of b.receipts) await b.db.markMessagesReaded(key, upTo)
+  useChatStore().append(conversations)
+}
+
+export async function handlePrivateOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
+  if (!list?.length) return
+  const b = newBatch(CONVERSATION_TYPE.PRIVATE)
+  for (const m of list) {
+    m.selfSend = m.sendId === b.me
+    const peer = Number(m.selfSend ? m.recvId : m.sendId)
+    await foldOne(b, m, peer)
+  }
+  await finish(b)
+}
+
+export async function handleGroupOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
+  if (!list?.length) return
+  const b = newBatch(CONVERSATION_TYPE.GROUP)
+  for (const m of list) {
+    m.selfSend = m.sendId === b.me
+    await foldOne(b, m, Number(m.groupId))
+  }
+  await finish(b)
+}
+
+export async function handleSystemOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
+  if (!list?.length) return
+  const db = getDb()
+  const conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChatInfo())
+  for (const m of list) {
+    m.localId = nextSnowflakeId()
+    m.convKey = SYSTEM_KEY
+    conv.lastContent = previewContent(m)
+    if (m.sendTime) {
+      conv.lastSendTime = m.sendTime
+      conv.optTime = m.sendTime
+    }
+    // the system kind has no message ids: its seqNo stands in for them
+    if (typeof m.seqNo === 'number') {
+      conv.maxMessageId = Math.max(conv.maxMessageId ?? 0, m.seqNo)
+      conv.maxSeqNo = Math.max(conv.maxSeqNo ?? 0, m.seqNo)
+    }
+    if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount = (conv.unreadCount ?? 0) + 1
+  }
+  await db.saveConversationAndMessage([conv], list)
+  useChatStore().append([conv])
+}

@@ -1,0 +1,331 @@
+// The offline pull: folding of each kind, recalls, unread counts and at-marks, batches, the
+// replay of the live buffers, the retry back-off and the reconnection steps.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
+import { db } from '../src/db/index.ts'
+import { appState } from '../src/app/state.ts'
+import { OFFLINE_BATCH_SIZE, pullOfflineMessage, pullRetryDelay } from '../src/app/pull.ts'
+import { onReconnectWs, reconnectWs, recordWsClose } from '../src/app/reconnect.ts'
+import { initWebSocket } from '../src/app/initWebSocket.ts'
+import { wsApi } from '../src/common/wssocket.ts'
+import { readDiagRing } from '../src/common/diag.ts'
+import { useChatStore } from '../src/store/chatStore.ts'
+import { ME, signedInApp, type Harness } from './helpers/appHarness.ts'
+
+const PEER = 7
+const GROUP = 9
+const PKEY = `1-${PEER}`
+const GKEY = `2-${GROUP}`
+let h: Harness
+let seq = 0
+let pulled: { private: any[][]; group: any[][]; system: any[][] }
+
+function msg(over: Record<string, unknown> = {}): any {
+  seq++
+  return {
+    id: seq, localId: `L${seq}`, sendId: PEER, recvId: ME, type: MESSAGE_TYPE.TEXT, content: `m${seq}`,
+    status: MESSAGE_STATUS.DELIVERED, sendTime: 1_700_000_000_000 + seq * 1000, ...over,
+  }
+}
+const gmsg = (over: Record<string, unknown> = {}) => msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
+const recall = (id: number, tip: string, over: Record<string, unknown> = {}) =>
+  msg({ type: MESSAGE_TYPE.RECALL, status: MESSAGE_STATUS.RECALL, localId: undefined, content: JSON.stringify({ id, tip }), ...over })
+
+/** each pull takes the next answer of its kind (empty when none is left) */
+function serve() {
+  pulled = { private: [], group: [], system: [] }
+  const route = (kind: keyof typeof pulled) => () => pulled[kind].shift() ?? []
+  h.routes['GET /message/private/loadOfflineMessage'] = route('private')
+  h.routes['GET /message/group/loadOfflineMessage'] = route('group')
+  h.routes['GET /message/system/loadOfflineMessage'] = route('system')
+}
+
+const conv = (key: string) => useChatStore().conversationMap[key]
+const stored = (key: string) => db.findMessageByConvKey(key)
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  h = await signedInApp()
+  seq = 0
+  serve()
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  await h.close()
+})
+
+describe('folding', () => {
+  it('a first pull asks from 0; later pulls from the greatest ids held', async () => {
+    pulled.private.push([msg(), msg()])
+    pulled.group.push([gmsg()])
+    pulled.system.push([{ id: 4, seqNo: 4, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: 't', intro: 'i', content: '{}', sendTime: 5, status: 0 }])
+    await pullOfflineMessage()
+    await pullOfflineMessage()
+    const cursors = (route: string) => h.calls(route).map((r) => new URL(r.url).search)
+    expect(cursors('GET /message/private/loadOfflineMessage')).toEqual(['?minId=0', '?minId=2'])
+    expect(cursors('GET /message/group/loadOfflineMessage')).toEqual(['?minId=0', '?minId=3'])
+    expect(cursors('GET /message/system/loadOfflineMessage')).toEqual(['?minSeqNo=0', '?minSeqNo=4'])
+    expect(conv('3-0')).toMatchObject({ unreadCount: 1, showName: '系统通知' })
+    expect(useChatStore().loading).toBe(false)
+  })
+
+  it('a full batch is followed by another pull from its last id', async () => {
+    const full = Array.from({ length: OFFLINE_BATCH_SIZE }, () => msg())
+    pulled.private.push(full, [msg()])
+    await pullOfflineMessage()
+    expect(h.calls('GET /message/private/loadOfflineMessage').map((r) => new URL(r.url).search)).toEqual([
+      '?minId=0',
+      `?minId=${OFFLINE_BATCH_SIZE}`,
+    ])
+    expect(await stored(PKEY)).toHaveLength(OFFLINE_BATCH_SIZE + 1)
+    expect(conv(PKEY).unreadCount).toBe(OFFLINE_BATCH_SIZE + 1)
+  })
+
+  it('three unread then one read elsewhere count 0; a later unread one makes it 1', async () => {
+    pulled.private.push([msg(), msg(), msg(), msg({ status: MESSAGE_STATUS.READED })])
+    await pullOfflineMessage()
+    expect(conv(PKEY).unreadCount).toBe(0)
+    pulled.private.push([msg({ content: 'new' })])
+    await pullOfflineMessage()
+    expect(conv(PKEY)).toMatchObject({ unreadCount: 1, lastContent: 'new', maxMessageId: 5 })
+  })
+
+  it('a message and its recall in one batch: stored as the tip, PENDING, without touching stored quotes', async () => {
+    const quotingStored = msg({ id: 100, localId: 'q', quoteMessage: { id: 3, content: 'x', type: 0 } })
+    await db.saveConversationAndMessage([], [{ ...quotingStored, convKey: PKEY }])
+    const target = msg({ content: 'secret' })
+    pulled.private.push([target, recall(target.id, 'Ann recalled')])
+    await pullOfflineMessage()
+    const list = await stored(PKEY)
+    expect(list.find((m) => m.id === target.id)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: 'Ann recalled' })
+    expect((await db.findMessageByLocalId('q'))?.quoteMessage).toMatchObject({ content: 'x', type: 0 })
+    expect(conv(PKEY)).toMatchObject({ lastContent: 'Ann recalled', unreadCount: 1 })
+  })
+
+  it('a recall of a message only in the database rewrites it and every stored quote of it', async () => {
+    pulled.private.push([msg({ id: 1, content: 'old' }), msg({ id: 2, quoteMessage: { id: 1, content: 'old', type: 0 } })])
+    await pullOfflineMessage()
+    pulled.private.push([recall(1, 'gone', { id: 3 })])
+    await pullOfflineMessage()
+    expect(await db.findMessageById(1, PKEY)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: 'gone' })
+    expect((await db.findMessageById(2, PKEY))?.quoteMessage).toMatchObject({
+      status: MESSAGE_STATUS.RECALL,
+      type: MESSAGE_TYPE.TIP_TEXT,
+      content: JSON.stringify({ key: 'tip.recall.quote' }),
+    })
+    expect(conv(PKEY)).toMatchObject({ lastContent: 'gone', unreadCount: 2, maxMessageId: 3 })
+  })
+
+  it('a recall of an unknown message changes no preview', async () => {
+    pulled.private.push([msg({ content: 'kept' }), recall(77, 'x')])
+    await pullOfflineMessage()
+    expect(conv(PKEY)).toMatchObject({ lastContent: 'kept', unreadCount: 1 })
+  })
+
+  it('group: at-all and at-me set the marks with the message id; a read notice clears them', async () => {
+    pulled.group.push([gmsg({ atUserIds: [-1] }), gmsg({ atUserIds: [3] }), gmsg({ sendId: ME, atUserIds: [-1] })])
+    await pullOfflineMessage()
+    expect(conv(GKEY)).toMatchObject({ atAll: true, atMe: false, lastAtMessageId: 1, unreadCount: 0, sendNickName: '' })
+    pulled.group.push([gmsg({ atUserIds: [ME], sendNickName: 'Cy' })])
+    await pullOfflineMessage()
+    expect(conv(GKEY)).toMatchObject({ atMe: true, lastAtMessageId: 4, unreadCount: 1, sendNickName: 'Cy', showName: '未知群聊' })
+    pulled.group.push([gmsg({ type: MESSAGE_TYPE.READED, sendId: ME, status: MESSAGE_STATUS.RECALL, content: '{"id":4}' })])
+    await pullOfflineMessage()
+    expect(conv(GKEY)).toMatchObject({ atMe: false, atAll: false, lastAtMessageId: -1, unreadCount: 0 })
+  })
+
+  it('receipts update my messages and count nothing; a group receipt never replaces the message it names', async () => {
+    const mineP = msg({ sendId: ME, recvId: PEER, localId: 'p1' })
+    const mineG = gmsg({ sendId: ME, localId: 'g1', receipt: true })
+    pulled.private.push([mineP])
+    pulled.group.push([mineG])
+    await pullOfflineMessage()
+    pulled.private.push([msg({ type: MESSAGE_TYPE.RECEIPT, status: MESSAGE_STATUS.RECALL, localId: undefined, content: JSON.stringify({ id: mineP.id }) })])
+    pulled.group.push([gmsg({ type: MESSAGE_TYPE.RECEIPT, status: MESSAGE_STATUS.RECALL, localId: 'g1', readedCount: 4, receiptOk: true, content: JSON.stringify({ id: mineG.id }) })])
+    await pullOfflineMessage()
+    expect(await db.findMessageByLocalId('p1')).toMatchObject({ status: MESSAGE_STATUS.READED, content: mineP.content })
+    expect(await db.findMessageByLocalId('g1')).toMatchObject({ type: MESSAGE_TYPE.TEXT, content: mineG.content, readedCount: 4, receiptOk: true })
+    expect([conv(PKEY).unreadCount, conv(GKEY).unreadCount]).toEqual([0, 0])
+  })
+})
+
+describe('live messages during a pull', () => {
+  it('are replayed after the pulled ones: private, then group, then system, each in arrival order', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const offline = msg({ content: 'pulled' })
+    h.routes['GET /message/private/loadOfflineMessage'] = async () => {
+      await gate
+      return [offline]
+    }
+    h.routes['GET /user/self'] = () => ({ id: ME })
+    initWebSocket()
+    const server = h.p.socket.server.last()!
+    server.accept()
+    server.serverSend({ cmd: 0, data: {} })
+    expect(useChatStore().loading).toBe(true)
+    const order: string[] = []
+    const chat = useChatStore()
+    const insert = chat.insertMessage
+    vi.spyOn(chat, 'insertMessage').mockImplementation(async (key, m) => {
+      order.push(String(m.content))
+      return insert(key, m)
+    })
+    server.serverSend({ cmd: 5, data: { id: 1, seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, content: 's1', sendTime: 1, status: 0 } })
+    server.serverSend({ cmd: 4, data: gmsg({ content: 'g1' }) })
+    server.serverSend({ cmd: 3, data: msg({ content: 'p1' }) })
+    server.serverSend({ cmd: 4, data: gmsg({ content: 'g2' }) })
+    server.serverSend({ cmd: 3, data: msg({ content: 'p2' }) })
+    server.serverSend({ cmd: 9, data: { anything: true } })
+    expect(order).toEqual([])
+    release()
+    await vi.waitFor(() => expect(chat.loading).toBe(false))
+    expect(order).toEqual(['p1', 'p2', 'g1', 'g2', 's1'])
+    expect((await stored(PKEY)).map((m) => m.content)).toEqual(['pulled', 'p1', 'p2'])
+    expect(conv(PKEY).unreadCount).toBe(3)
+    // replayed with loading still set: no sound
+    expect(h.p.audio.log.filter((l) => l.startsWith('play'))).toEqual([])
+  })
+
+  it('a buffered message that the pull also brought is stored once and counted once', async () => {
+    const m = msg()
+    appState.privateMessagesBuffer.push({ ...m })
+    pulled.private.push([{ ...m }])
+    await pullOfflineMessage()
+    expect(await stored(PKEY)).toHaveLength(1)
+    expect(conv(PKEY).unreadCount).toBe(1)
+  })
+})
+
+describe('failures', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    vi.spyOn(wsApi, 'isConnected').mockReturnValue(true)
+  })
+
+  it('an HTTP 502 is retried after 3, 6, 12 s while the link stays up; a success resets the count', async () => {
+    let failing = 3
+    h.routes['GET /message/private/loadOfflineMessage'] = () => (failing-- > 0 ? { statusCode: 502, data: 'bad gateway' } : [msg()])
+    const asked = () => h.calls('GET /message/private/loadOfflineMessage').length
+    await pullOfflineMessage()
+    expect(asked()).toBe(1)
+    appState.privateMessagesBuffer.push(msg({ content: 'live' }))
+    for (const [wait, total] of [[3000, 2], [6000, 3], [12000, 4]]) {
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(asked()).toBe(total - 1)
+      expect(useChatStore().loading).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(asked()).toBe(total)
+    }
+    await vi.waitFor(() => expect(useChatStore().loading).toBe(false))
+    expect(appState.pullRetryCount).toBe(0)
+    expect((await stored(PKEY)).map((m) => m.content)).toEqual(['live', 'm2'])
+    expect(readDiagRing().filter((r) => r.includes('offline')).length).toBe(3)
+  })
+
+  it('the wait doubles up to 60 s', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 10].map(pullRetryDelay)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000, 60000])
+  })
+
+  it('a retry is skipped while reconnecting', async () => {
+    h.routes['GET /message/private/loadOfflineMessage'] = () => ({ statusCode: 502, data: '' })
+    await pullOfflineMessage()
+    appState.reconnecting = true
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.calls('GET /message/private/loadOfflineMessage')).toHaveLength(1)
+  })
+
+  it('a refusal by the server shows the toast and signs out', async () => {
+    h.routes['GET /message/group/loadOfflineMessage'] = () => ({ statusCode: 200, data: { code: 500, message: 'no', data: null } })
+    await pullOfflineMessage()
+    expect(h.p.ui.toasts.map((t) => t.title)).toContain('拉取离线消息失败')
+    expect(h.p.nav.stack.map((p) => p.route)).toEqual(['pages/login/login'])
+    expect(appState.isExit).toBe(true)
+  })
+})
+
+describe('reconnection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  })
+
+  it('a quick reconnection shows no banner; a slow one shows it after 1500 ms', async () => {
+    const reconnect = vi.spyOn(wsApi, 'reconnect').mockImplementation(() => {})
+    h.routes['GET /user/self'] = () => ({ id: ME })
+    reconnectWs()
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(appState.reconnectBanner).toBe(false)
+    expect(reconnect).toHaveBeenCalledWith('ws://127.0.0.1:9/im', 'at')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(appState.reconnectBanner).toBe(true)
+    h.routes['GET /friend/list'] = () => []
+    h.routes['GET /group/list'] = () => []
+    h.routes['GET /friend/request/list'] = () => []
+    await onReconnectWs()
+    expect(appState.reconnectBanner).toBe(false)
+    expect(appState.reconnecting).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.calls('GET /message/private/loadOfflineMessage')).toHaveLength(1)
+  })
+
+  it('after the login, live messages wait until the pull: they must not move its cursor past missed ones', async () => {
+    let friendsAnswer!: () => void
+    const friendsGate = new Promise<void>((r) => (friendsAnswer = r))
+    h.routes['GET /friend/list'] = async () => {
+      await friendsGate
+      return []
+    }
+    h.routes['GET /group/list'] = () => []
+    h.routes['GET /friend/request/list'] = () => []
+    const missed = msg({ content: 'missed while down' })
+    const live = msg({ content: 'live after login' })
+    pulled.private.push([missed])
+    const done = onReconnectWs()
+    expect(useChatStore().loading).toBe(true)
+    appState.privateMessagesBuffer.push(live)
+    friendsAnswer()
+    await done
+    await vi.waitFor(() => expect(useChatStore().loading).toBe(false))
+    expect(h.calls('GET /message/private/loadOfflineMessage').map((r) => new URL(r.url).search)).toEqual(['?minId=0'])
+    expect((await stored(PKEY)).map((m) => m.content)).toEqual(['missed while down', 'live after login'])
+  })
+
+  it('a failed user load is tried again 3 s later', async () => {
+    vi.spyOn(wsApi, 'reconnect').mockImplementation(() => {})
+    h.routes['GET /user/self'] = () => ({ statusCode: 503, data: '' })
+    reconnectWs()
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(h.calls('GET /user/self')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.calls('GET /user/self')).toHaveLength(2)
+  })
+
+  it.each([
+    ['network failure retries with back-off', { statusCode: 502, data: '' }, false],
+    ['refusal signs out', { statusCode: 200, data: { code: 500, message: 'no', data: null } }, true],
+  ])('friends that cannot be refreshed: %s', async (_n, answer, exited) => {
+    vi.spyOn(wsApi, 'isConnected').mockReturnValue(true)
+    h.routes['GET /friend/list'] = () => answer
+    h.routes['GET /group/list'] = () => []
+    await onReconnectWs()
+    expect(appState.isExit).toBe(exited)
+    if (!exited) {
+      expect(readDiagRing().some((r) => r.includes('reconn'))).toBe(true)
+      h.routes['GET /friend/list'] = () => []
+      h.routes['GET /friend/request/list'] = () => []
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(h.calls('GET /group/list')).toHaveLength(2)
+    } else {
+      expect(h.p.ui.toasts.map((t) => t.title)).toContain('初始化失败,请重新登陆')
+    }
+  })
+
+  it('two close reports of one connection make one "ws" record', async () => {
+    vi.spyOn(wsApi, 'connInfo').mockReturnValue({ start: 12345, age: 7 })
+    recordWsClose({ code: 4001 })
+    recordWsClose({ code: 1006 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(readDiagRing().filter((r) => r.includes('ws'))).toHaveLength(1)
+  })
+})

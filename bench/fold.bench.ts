@@ -1,0 +1,42 @@
+// Folding and saving a pull of 10,000 private messages across 500 conversations, against a
+// plain bulk insert of the same rows (conversations and messages) on the same engine.
+import { handlePrivateOfflineMessage } from '../app/src/app/pullFold.ts'
+import { db, type ChatMessage, type Conversation } from '../app/src/db/index.ts'
+import { CONVERSATION_COLUMNS, MESSAGE_COLUMNS, conversationToRow, messageToRow, serverOrder, sortKey } from '../app/src/db/rows.ts'
+import type { SqliteDb } from '../app/src/platform/types.ts'
+import { pulledPrivateBatch } from './messages.ts'
+import { freshUser, median, plainDatabase, timed } from './setup.ts'
+
+const MESSAGES = 10_000
+const CONVERSATIONS = 500
+const RUNS = 3
+
+const insertMessage = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`
+const insertConversation = `INSERT INTO conversations (${CONVERSATION_COLUMNS.join(', ')}) VALUES (${CONVERSATION_COLUMNS.map(() => '?').join(', ')})`
+
+export async function plainInsert(h: SqliteDb, conversations: Conversation[], messages: ChatMessage[]): Promise<void> {
+  const convRows = conversations.map(conversationToRow)
+  const msgRows = messages.map((m) => messageToRow(m, 1, sortKey(serverOrder(m, 1) ?? 0, true, m.localId)))
+  await h.transaction(async (tx) => {
+    for (const r of convRows) await tx.run(insertConversation, CONVERSATION_COLUMNS.map((c) => r[c]))
+    for (const r of msgRows) await tx.run(insertMessage, MESSAGE_COLUMNS.map((c) => r[c]))
+  })
+}
+
+export async function benchFold(): Promise<{ name: string; ours: number; plain: number }> {
+  const ours: number[] = []
+  const plain: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    const me = await freshUser()
+    const batch = pulledPrivateBatch(me, MESSAGES, CONVERSATIONS)
+    ours.push(await timed(() => handlePrivateOfflineMessage(batch)))
+    // the same rows as the fold stored them, written plainly
+    const conversations = await db.findConversations()
+    const messages = (await Promise.all(conversations.map((c) => db.findMessageByConvKey(c.key)))).flat()
+    if (messages.length !== MESSAGES || conversations.length !== CONVERSATIONS) throw new Error('the fold stored a different batch')
+    const h = await plainDatabase('plain-fold')
+    plain.push(await timed(() => plainInsert(h, conversations, messages)))
+    await h.close()
+  }
+  return { name: `fold+save ${MESSAGES} msgs / ${CONVERSATIONS} convs vs plain bulk insert`, ours: median(ours), plain: median(plain) }
+}
