@@ -47,18 +47,18 @@ describe('app foundation in the browser', () => {
   it('shows only "我的" until the server configuration arrives, then its tabs, kept across a reload', async () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
-    let configCalls = 0
+    // launch and init both ask for the configuration: hold every answer until released
     const page = await signedInPage('TT01', async (p) => {
       await p.route('**/api/system/config*', async (route) => {
-        configCalls++
-        if (configCalls === 1) await held
+        await held
         const res = await route.fetch()
         const body = await res.json()
         body.data = { ...body.data, hideCalendar: true, hideCircle: false, hideMessage: false, hideInspire: false }
         await route.fulfill({ response: res, json: body })
       })
     })
-    await page.goto(srv.url)
+    // the pet page stays blank until the flags are known, so open on a tab page that shows its bar at once
+    await page.goto(`${srv.url}/pages/mine/mine`)
     await page.locator('.xb-tabbar').first().waitFor({ timeout: 15000 })
     assert.deepEqual(await tabLabels(page), ['我的'])
     await shot(page, 'foundation-tabs-before-config')

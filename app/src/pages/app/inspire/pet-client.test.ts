@@ -158,6 +158,13 @@ describe('bootHmAccount', () => {
     expect(petRequests().map((r) => r.url.split('/hm')[1])).toEqual(['/auth/login'])
   })
 
+  it('two pages booting a new account at once both end signed in', async () => {
+    const [a, b] = [createPetClient(), createPetClient()]
+    expect(await Promise.all([a.bootHmAccount(), b.bootHmAccount()])).toEqual([true, true])
+    expect([a.hmToken, b.hmToken].every((t) => t !== '')).toBe(true)
+    expect(accounts.size).toBe(1)
+  })
+
   it('keeps the stored keys when no token could be had', async () => {
     fake.storage.set('cw_hm_token', 'old-token')
     fake.storage.set('cw_hm_bind', 'cw_def_7')

@@ -195,6 +195,8 @@ export function createPetClient(options: PetClientOptions = {}): PetServiceClien
         password: identity.password,
         nickname: identity.nickname,
       })
+      // another page of the app may have registered the same name a moment ago
+      if (answer === null) answer = await answerOf('/auth/login', { username: identity.username, password: identity.password })
     }
     const token = (answer as { token?: unknown } | null)?.token
     if (typeof token !== 'string' || token === '') return false

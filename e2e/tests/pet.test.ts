@@ -1,0 +1,240 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Page } from 'playwright-core'
+import { apiLogin, launchBrowser, phoneContext, shot, splashGone, startServer, watchErrors, type TestServer } from '../lib/harness.ts'
+
+let srv: TestServer
+let browser: Browser
+
+before(async () => {
+  srv = await startServer()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await srv?.stop()
+})
+
+const WAIT = { timeout: 15000 }
+
+/** A returning user: the login information is in storage before the app starts. */
+async function signedInPage(userName: string, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
+  const info = await apiLogin(srv.url, userName)
+  const ctx = await phoneContext(browser)
+  await ctx.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+    },
+    ['loginInfo', JSON.stringify(info)] as const,
+  )
+  const page = await ctx.newPage()
+  if (beforeLoad) await beforeLoad(page)
+  return page
+}
+
+async function openPetPage(page: Page): Promise<void> {
+  await page.goto(srv.url)
+  await page.locator('.inspire [data-test=feed-input]').waitFor(WAIT)
+  await splashGone(page)
+}
+
+/** a screenshot once the overlays finished their entrance and the last toast went away */
+async function calmShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).getClientRects().length > 0), undefined, WAIT)
+  await page.waitForTimeout(500)
+  await shot(page, name)
+}
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor(WAIT)
+}
+
+/** counts the feed posts the service answered, so a reload only comes after they landed */
+function countFeedPosts(page: Page): () => number {
+  let done = 0
+  page.on('response', (res) => {
+    if (res.request().method() === 'POST' && res.url().includes('/hm/chongwu/feed')) done++
+  })
+  return () => done
+}
+
+async function feedOnce(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test=feed-input]').fill(text)
+  await page.locator('[data-test=feed-button]').click()
+}
+
+async function localToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date()
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  })
+}
+
+describe('pet companion in the browser', () => {
+  it('raises the pet to its first evolution, and keeps pet and records across a reload and a new sign-in', async () => {
+    const page = await signedInPage('TT02')
+    const errors = watchErrors(page)
+    const posts = countFeedPosts(page)
+    await openPetPage(page)
+    assert.match(page.url(), /\/pages\/app\/inspire\/inspire/)
+    await calmShot(page, 'pet-feed-tab')
+
+    await page.locator('[data-test=feed-input]').fill('   ')
+    await page.locator('[data-test=feed-button]').click()
+    await toastShows(page, '先喂它一句废话吧～')
+
+    for (let i = 1; i <= 13; i++) {
+      await feedOnce(page, `第${i}句：我要把键盘当成鼓来敲，敲到楼下邻居跟着唱！`)
+      if (i === 10) await toastShows(page, 'Lv. 2！它又长大了一点点。')
+      if (i < 13) assert.equal(await page.locator('[data-test=evolve-popup]').count(), 0, `feed ${i} must not evolve`)
+    }
+    const popup = page.locator('[data-test=evolve-popup]')
+    await popup.waitFor(WAIT)
+    const popupText = await popup.innerText()
+    assert.ok(popupText.includes('你的小废球进化成了'), popupText)
+    assert.ok(popupText.includes('尖叫毛球。'), popupText)
+    assert.equal(await page.locator('[data-test=feed-input]').inputValue(), '')
+    await calmShot(page, 'pet-evolution-popup')
+
+    await page.locator('[data-test=evolve-go]').click()
+    assert.equal(await page.locator('[data-test=form-name]').innerText(), '尖叫毛球')
+    await calmShot(page, 'pet-den-tab')
+
+    await page.locator('[data-test=next-form-card]').click()
+    await page.locator('[data-test=next-form-popup]').waitFor(WAIT)
+    await calmShot(page, 'pet-next-form-popup')
+    await page.locator('[data-test=go-feed]').click()
+    const guided = await page.locator('[data-test=feed-input]').getAttribute('placeholder')
+    assert.equal(guided, '喂它一句摆烂废话，让它快点进化……')
+    assert.equal(await page.locator('.feed__pill.is-active').getAttribute('data-type'), 'lazy')
+
+    await page.locator('[data-inner-tab=book]').click()
+    assert.equal(await page.locator('[data-test=feed-record]').count(), 13)
+    await calmShot(page, 'pet-book-tab')
+
+    await page.waitForFunction(() => true)
+    for (let i = 0; i < 100 && posts() < 13; i++) await page.waitForTimeout(100)
+    assert.equal(posts(), 13)
+    await page.locator('[data-test=publish]').first().click()
+    await toastShows(page, '已发布到广场')
+    await page.locator('.book__published').first().waitFor(WAIT)
+
+    await page.locator('[data-test=open-achievements]').click()
+    await page.locator('[data-test=achievements-panel]').waitFor(WAIT)
+    assert.equal(await page.locator('[data-ach=first_feed].is-unlocked').count(), 1)
+    await calmShot(page, 'pet-achievements')
+
+    await page.reload()
+    await page.locator('[data-test=feed-input]').waitFor(WAIT)
+    await page.waitForFunction(() => document.querySelector('[data-test=record-count]')?.textContent === '13', undefined, WAIT)
+    assert.equal(await page.locator('.hero__badge--level').innerText(), 'Lv. 2')
+    await page.locator('[data-inner-tab=pet]').click()
+    assert.equal(await page.locator('[data-test=form-name]').innerText(), '尖叫毛球')
+    assert.deepEqual(errors, [])
+    await page.context().close()
+
+    // another browser profile, signed in afresh, finds the same pet on the service
+    const other = await signedInPage('TT02')
+    await openPetPage(other)
+    await other.waitForFunction(() => document.querySelector('[data-test=record-count]')?.textContent === '13', undefined, WAIT)
+    await other.locator('[data-inner-tab=pet]').click()
+    assert.equal(await other.locator('[data-test=form-name]').innerText(), '尖叫毛球')
+    await other.locator('[data-inner-tab=book]').click()
+    assert.equal(await other.locator('.book__form:not(.is-locked)').count(), 2)
+    await other.context().close()
+  })
+
+  it('the calendar shows today\'s paw and a streak of 1', async () => {
+    const page = await signedInPage('TT04')
+    await openPetPage(page)
+    const posts = countFeedPosts(page)
+    await feedOnce(page, '今天的我是一只会说话的土豆')
+    await feedOnce(page, '想辞职去海边卖椰子')
+    for (let i = 0; i < 100 && posts() < 2; i++) await page.waitForTimeout(100)
+
+    await page.locator('.inspire .xb-tabbar [data-tab=calendar]').click()
+    await page.waitForURL(/\/pages\/app\/calendar\/calendar/, WAIT)
+    const today = await localToday(page)
+    const cell = page.locator(`.cal__cell[data-date="${today}"]`)
+    await page.waitForFunction((d) => document.querySelector(`.cal__cell[data-date="${d}"]`)?.getAttribute('data-fed') === '2', today, WAIT)
+    assert.ok((await cell.innerText()).includes('🐾'))
+    assert.ok((await cell.innerText()).includes('×2'))
+    assert.equal(await page.locator('[data-test=streak]').innerText(), '1')
+    assert.equal(await page.locator('[data-test=today-count]').innerText(), '2')
+    assert.ok((await page.locator('[data-test=month-stats]').innerText()).includes('发疯'))
+    await calmShot(page, 'calendar-month')
+
+    await cell.click()
+    const sheet = page.locator('[data-test=day-sheet]')
+    await sheet.waitFor(WAIT)
+    assert.ok((await sheet.innerText()).includes('想辞职去海边卖椰子'))
+    await calmShot(page, 'calendar-day-sheet')
+    await sheet.getByText('关闭').click()
+    assert.equal(await sheet.count(), 0)
+
+    await page.locator('[data-test=next-month]').click()
+    const label = await page.locator('[data-test=month-label]').innerText()
+    await page.locator('[data-test=prev-month]').click()
+    assert.notEqual(await page.locator('[data-test=month-label]').innerText(), label)
+    await page.context().close()
+  })
+
+  it('the breathing page, found on the feed tab, counts down and marks the exercise done', async () => {
+    const page = await signedInPage('TT05')
+    await openPetPage(page)
+    await page.locator('[data-test=open-breathe]').click()
+    await page.waitForURL(/\/pages\/app\/breathe\/breathe/, WAIT)
+    await page.locator('[data-test=breathe-control]').waitFor(WAIT)
+    await shot(page, 'breathe-idle')
+
+    await page.locator('[data-test=breathe-control]').click()
+    assert.equal(await page.locator('[data-test=phase-name]').innerText(), '吸气')
+    assert.equal(await page.locator('[data-test=countdown]').innerText(), '4')
+    await page.waitForFunction(() => document.querySelector('[data-test=countdown]')?.textContent === '3', undefined, WAIT)
+    await page.waitForTimeout(1200)
+    await shot(page, 'breathe-running')
+    assert.equal(await page.evaluate(() => localStorage.getItem('cw_breathe_done')), '"1"')
+
+    await page.locator('[data-test=breathe-control]').click()
+    assert.ok((await page.locator('[data-test=breathe-control]').innerText()).includes('开始'))
+    await page.locator('.breathe__back').click()
+    await page.locator('[data-test=open-achievements]').click()
+    assert.equal(await page.locator('[data-ach=breathe].is-unlocked').count(), 1)
+    await page.context().close()
+  })
+
+  it('three days of mood check-ins unlock "心情日记"', async () => {
+    const day = (d: number) => new Date(2026, 5, d, 9, 30)
+    const page = await signedInPage('TT06', (p) => p.clock.install({ time: day(8) }))
+    await openPetPage(page)
+
+    for (const [d, mood] of [[8, 'happy'], [9, 'calm'], [10, 'crazy']] as const) {
+      if (d > 8) {
+        await page.clock.setSystemTime(day(d))
+        await page.reload()
+        await openPetPage(page)
+      }
+      await page.locator('.inspire .xb-tabbar [data-tab=calendar]').click()
+      const checkin = page.locator('[data-test=mood-checkin]')
+      await checkin.waitFor(WAIT)
+      await checkin.locator(`[data-mood=${mood}]`).click()
+      await checkin.locator('[data-test=mood-today]').waitFor(WAIT)
+      assert.equal(await checkin.locator('[data-test=mood-streak]').innerText(), `连续 ${d - 7} 天`)
+      if (d === 9) {
+        // a second entry the same day is not taken
+        assert.equal(await checkin.locator('[data-mood=sad]').isDisabled(), true)
+      }
+    }
+    await calmShot(page, 'calendar-mood-checkin')
+
+    await page.locator('.calendar .xb-tabbar [data-tab=inspire]').click()
+    await page.locator('[data-test=open-achievements]').click()
+    const diary = page.locator('[data-ach=mood_3day]')
+    await diary.waitFor(WAIT)
+    assert.ok((await diary.innerText()).includes('心情日记'))
+    assert.equal(await page.locator('[data-ach=mood_3day].is-unlocked').count(), 1)
+    assert.ok((await page.locator('[data-ach=mood_all]').innerText()).includes('3/6'))
+    await calmShot(page, 'pet-achievements-mood')
+    await page.context().close()
+  })
+})
