@@ -1,7 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import { setPlatform } from './platform/index.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 import { i18n, initLocale } from './locale/index.ts'
@@ -17,7 +15,6 @@ initLocale()
 const app = createApp(Root)
 app.use(createPinia())
 app.use(i18n)
-app.use(Vant)
 installGlobals(app)
 app.mount('#app')
 
