@@ -186,6 +186,26 @@ describe('launch', () => {
     expect(p.runtime.splashOpen).toBe(false)
   })
 
+  it('stays on the login page when init signed out before the config request settled', async () => {
+    p.storage.set(mod.configStore.TAB_FLAGS_KEY, FLAGS_ALL)
+    p.storage.set('loginInfo', LOGIN)
+    await p.nav.reLaunch({ url: '/pages/app/inspire/inspire' })
+    const pending: ((v: unknown) => void)[] = []
+    routes['/system/config'] = (req) =>
+      req.url.includes('diag=1') ? { statusCode: 200, data: '' } : new Promise((r) => pending.push(r))
+    fx.user.loadUser = vi.fn(async () => {
+      throw { code: 500, message: 'refused' }
+    })
+    void mod.App.launch()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(p.nav.stack.map((s) => s.route)).toEqual(['pages/login/login'])
+
+    for (const answer of pending) answer(ok({ ...FLAGS_ALL, hideInspire: true }))
+    await vi.advanceTimersByTimeAsync(400)
+    expect(p.nav.stack.map((s) => s.route)).toEqual(['pages/login/login'])
+    expect(p.runtime.splashOpen).toBe(false)
+  })
+
   it('without cached flags and a failing config request, closes the splash after 300 ms and stays', async () => {
     p.storage.set('loginInfo', LOGIN)
     await p.nav.reLaunch({ url: '/pages/app/inspire/inspire' })
@@ -246,6 +266,36 @@ describe('init', () => {
     expect(p.storage.get('loginInfo')).toBeUndefined()
     const flush = p.http.requests.find((r) => r.url.includes('diag=1'))!
     expect(new URL(flush.url).searchParams.get('d')).toMatch(/\.exit\.init\./)
+  })
+
+  it.each<[string, () => void]>([
+    ['succeeds', () => {}],
+    ['is refused', () => {
+      throw { code: 500, message: 'refused' }
+    }],
+    ['fails on the network', () => {
+      throw undefined
+    }],
+  ])('a load that %s after a sign-out brings nothing up and signs out no second time', async (_, outcome) => {
+    p.storage.set('loginInfo', LOGIN)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    fx.user.loadUser = vi.fn(async () => {
+      await gate
+      outcome()
+    })
+    const loading = mod.App.app.init()
+    await mod.App.exit(true)
+    release()
+    await loading
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(p.socket.server.sockets).toHaveLength(0)
+    expect(fx.user.loadUser).toHaveBeenCalledTimes(1)
+    expect(p.ui.toasts.map((t) => t.title)).not.toContain('初始化失败,请重新登陆')
+    const records = p.http.requests
+      .filter((r) => r.url.includes('diag=1'))
+      .flatMap((r) => new URL(r.url).searchParams.get('d')!.split('~'))
+    expect(records.map((r) => r.split('.').slice(1, 3).join('.'))).toEqual(['exit.manual'])
   })
 
   it('loads the user before opening that user\'s database, then connects the link', async () => {
@@ -416,6 +466,22 @@ describe('sound and notifications', () => {
     mod.state.appState.isInBackGroup = background
     mod.notify.createNotifyMessage('Tom', { type: 0, content: 'hello' })
     expect(p.push.created).toHaveLength(shown)
+  })
+
+  it('asks for the client id every second until there is one, and stops asking after a sign-out', async () => {
+    p.push.isAvailable = true
+    p.runtime.props.features = ['push']
+    mod.notify.checkPushModule()
+    await vi.advanceTimersByTimeAsync(0)
+    const asked = vi.spyOn(p.push, 'clientId')
+    mod.notify.reportCid()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(asked).toHaveBeenCalledTimes(3)
+    await mod.App.exit(false, 'x')
+    p.push.cid = 'cid-1'
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asked).toHaveBeenCalledTimes(3)
+    expect(requestsTo('/user/reportCid')).toEqual([])
   })
 
   it('a second notification in the background replaces the first in the tray', async () => {

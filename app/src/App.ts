@@ -24,7 +24,9 @@ let wired = false
 export function wireApp(): void {
   if (wired) return
   wired = true
-  setSignOutHandler((manual: boolean, reason: string) => exit(manual, reason))
+  setSignOutHandler((manual: boolean, reason: string) => {
+    exit(manual, reason).catch((e) => console.log('退出失败', e))
+  })
   setBackgroundSource(bgFlag)
   setUserIdSource(() => useUserStore().userInfo?.id)
   onLocaleChanged(() => reportLocale())

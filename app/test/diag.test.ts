@@ -85,6 +85,13 @@ describe('flushDiag', () => {
     expect(diagRequests()[0].url).toContain('&u=7&')
   })
 
+  it('sends an empty user while nobody is signed in (the user store then holds id 0)', async () => {
+    setUserIdSource(() => 0)
+    addDiag('exit', 'code400')
+    await flushDiag(0, true)
+    expect(diagRequests()[0].url).toContain('&u=&')
+  })
+
   it('goes out at most once a minute unless forced', async () => {
     addDiag('rq', 'net_a')
     await flushDiag()

@@ -123,6 +123,16 @@ describe('standard headers', () => {
     expect(p.http.requests[0].headers).toMatchObject({ referrer: 'rInjected: 1', extra: '1', XServerIdTenantId: '7777' })
   })
 
+  it('an extra header replaces the standard one whatever the case of its name', async () => {
+    saveLoginInfo(login('tok-1'))
+    p.http.handle(() => reply({ code: 200, data: 1 }))
+    await http({ url: '/x', header: { accesstoken: 'other', 'accept-language': 'en' } })
+    const headers = p.http.requests[0].headers!
+    expect(headers).toMatchObject({ accesstoken: 'other', 'accept-language': 'en', 'X-Locale': 'zh' })
+    expect(headers).not.toHaveProperty('accessToken')
+    expect(headers).not.toHaveProperty('Accept-Language')
+  })
+
   it.each([
     ['en-US', 'en-US'],
     ['zh_CN', 'zh'],
@@ -374,6 +384,16 @@ describe('token refresh', () => {
     p.http.handle(() => reply({ code: 200, data: login('n1') }))
     await expect(refreshToken(login('o1'))).resolves.toEqual(login('n1'))
     expect(getLoginInfo()).toEqual(login('n1'))
+  })
+
+  it('refreshToken as the first request of the process sends the refresh token and the standard headers without the token', async () => {
+    p.storage.set('provider_id', '7777')
+    p.http.handle(() => reply({ code: 200, data: login('n1') }))
+    await refreshToken(login('o1', 'r-o1'))
+    const [req] = refreshRequests()
+    expect(req.method).toBe('PUT')
+    expect(req.headers).toMatchObject({ refreshToken: 'r-o1', pkgVersion: '2.5.0', XServerIdTenantId: '7777' })
+    expect(req.headers).not.toHaveProperty('accessToken')
   })
 
   it('refreshToken tells a network failure from a refusal', async () => {

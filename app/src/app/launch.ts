@@ -7,6 +7,7 @@ import { refreshProviderEndpoints } from '../common/endpoints.ts'
 import { firstVisibleTabPath } from '../common/tabs.ts'
 import { useConfigStore } from '../store/configStore.ts'
 import { checkPushModule } from './notify.ts'
+import { appState } from './state.ts'
 import { init } from './session.ts'
 import { LOGIN_PAGE } from './exit.ts'
 import { mountDb, mountStore } from './mount.ts'
@@ -36,7 +37,8 @@ function currentPagePath(): string {
 async function landAfterConfig(configRequest: Promise<unknown>): Promise<void> {
   await configRequest.catch(() => undefined)
   const configStore = useConfigStore()
-  if (!configStore.tabFlagsKnown) {
+  // init failed and signed out meanwhile: the login page it opened stays
+  if (appState.isExit || !configStore.tabFlagsKnown) {
     closeSplashscreen(SPLASH_CLOSE_MS)
     return
   }
@@ -53,6 +55,9 @@ export async function runLaunchInit(): Promise<void> {
   // launch ignores a failed config request; init loads it again
   configRequest.catch(() => undefined)
   const loginInfo = getLoginInfo()
+  // the request layer's own refresh, not a $http call: it shares the one-refresh mark with
+  // requests that meet a 401, and a refused refresh token at launch means the login page,
+  // not the "please login" toast and sign-out that a 400 through $http would bring
   const refresh = refreshToken(loginInfo)
   startUpgradeCheck()
   try {

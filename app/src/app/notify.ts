@@ -69,6 +69,8 @@ export function onClickNotifyMessage(payload: unknown): void {
 
 export function onFriendRequestApplyNotify(data: Record<string, any>): void {
   if (!useConfigStore().appInit) {
+    // a signed-out app never comes up again by itself: stop waiting
+    if (appState.isExit) return
     setTimeout(() => onFriendRequestApplyNotify(data), RETRY_MS)
     return
   }
@@ -113,7 +115,7 @@ export function playAudioTip(): void {
 }
 
 export function reportCid(): void {
-  if (!appState.isPushModule) return
+  if (!appState.isPushModule || appState.isExit) return
   if (cidRetryTimer) clearTimeout(cidRetryTimer)
   cidRetryTimer = null
   const retry = () => {

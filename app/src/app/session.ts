@@ -57,6 +57,8 @@ export async function init(): Promise<void> {
     await loadStore()
   } catch (e) {
     console.log('初始化失败', e)
+    // signed out while loading: the failure belongs to the session that ended
+    if (appState.isExit) return
     if (isNetworkError(e)) {
       addDiag('retry', 'init', { bg: bgFlag() })
       const wait = initRetryDelay(appState.initRetryCount)
@@ -71,6 +73,8 @@ export async function init(): Promise<void> {
     }
     return
   }
+  // signed out while loading: bringing the link up now would sign the old user in again
+  if (appState.isExit) return
   initWebSocket()
   reportCid()
   reportLocale()

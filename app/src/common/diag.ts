@@ -111,7 +111,8 @@ export async function flushDiag(userId?: number | string, force = false): Promis
   lastFlushStart = now
   writeDiagRing([])
   const base = getBaseUrl()
-  const uid = userId ?? userIdSource()
+  // user ids start at 1: a 0 is the user store's "nobody", sent as an empty user
+  const uid = userId || userIdSource() || ''
   const url =
     base +
     '/system/config?diag=1&u=' +

@@ -170,6 +170,14 @@ function sanitizeHeaders(headers: Record<string, unknown>): Record<string, strin
   return out
 }
 
+/** Header names do not depend on case: an extra header replaces the standard one of any case. */
+function overlayHeaders(standard: Record<string, string>, extra: Record<string, string>): Record<string, string> {
+  const names = new Set(Object.keys(extra).map((n) => n.toLowerCase()))
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(standard)) if (!names.has(name.toLowerCase())) out[name] = value
+  return { ...out, ...extra }
+}
+
 // ---------- request ----------
 
 /** The request path without query and leading "/", "/" turned into "-", 24 characters at most. */
@@ -202,7 +210,7 @@ function send<T>(opts: HttpOptions): Promise<T> {
   const base = getBaseUrl()
   const tag = pathTag(opts.url)
   const started = Date.now()
-  const headers = { ...buildHeaders(true), ...sanitizeHeaders({ ...opts.header, ...opts.headers }) }
+  const headers = overlayHeaders(buildHeaders(true), sanitizeHeaders({ ...opts.header, ...opts.headers }))
   // the platform turns the data of a GET into its query
   const request = platform().http.request<unknown>({
     url: base + opts.url,
@@ -270,7 +278,12 @@ function tokenRenewedSince(noted: LoginInfo | undefined): boolean {
 function waitForRefresh<T>(opts: HttpOptions): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     waiting.push(() => {
-      send<T>(opts).then(resolve, reject)
+      // a request that cannot even be built fails alone and never stops the others being re-sent
+      try {
+        send<T>(opts).then(resolve, reject)
+      } catch (e) {
+        reject(e)
+      }
     })
   })
 }
@@ -298,9 +311,12 @@ function runRefresh(loginInfo: LoginInfo | undefined): Promise<LoginInfo> {
   const refreshTokenValue = loginInfo?.refreshToken
   if (!refreshTokenValue) return Promise.reject(undefined)
   const generation = sessionGeneration
-  const headers = { ...buildHeaders(false), ...sanitizeHeaders({ refreshToken: refreshTokenValue }) }
-  return platform()
-    .http.request<unknown>({ url: getBaseUrl() + '/refreshToken', method: 'PUT', headers, data: {} })
+  // at launch this is the first request of the process: the package version must be known first
+  return loadRuntimeFacts()
+    .then(() => {
+      const headers = { ...buildHeaders(false), ...sanitizeHeaders({ refreshToken: refreshTokenValue }) }
+      return platform().http.request<unknown>({ url: getBaseUrl() + '/refreshToken', method: 'PUT', headers, data: {} })
+    })
     .then((res) => {
       const body = asBody(res.data)
       if (res.statusCode !== 200) throw undefined

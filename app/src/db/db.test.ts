@@ -46,6 +46,17 @@ describe('mount and open', () => {
     await expect(db.open(id)).rejects.toThrow()
   })
 
+  it('opens a database once when two opens overlap, and a close that follows an open wins', async () => {
+    await resetDbForTests()
+    await mountDb()
+    await expect(Promise.all([db.open(3), db.open(3)])).resolves.toBeDefined()
+    await db.saveConversationAndMessage([conv()], [])
+    expect(await db.findConversationByKey(KEY)).toBeDefined()
+
+    await Promise.all([db.open(4), db.close()])
+    expect(db.isOpen()).toBe(false)
+  })
+
   it('keeps each user apart', async () => {
     await db.saveConversationAndMessage([conv()], [msg({ localId: 'a', id: 1 })])
     await db.open(2)

@@ -36,6 +36,40 @@ function transaction<T>(fn: (tx: SqliteDb) => Promise<T>): Promise<T> {
   return serial((h) => h.transaction(fn))
 }
 
+// Opening and closing run one after another: init may run twice at once (launch and a sign-in
+// page), and an exit may come while an open is under way; overlapping opens of one file would
+// migrate it twice, and a close that overtook an open would leave the database open.
+let lifecycle: Promise<unknown> = Promise.resolve()
+
+function inLifecycleOrder<T>(fn: () => Promise<T>): Promise<T> {
+  const run = lifecycle.then(fn)
+  lifecycle = run.catch(() => undefined)
+  return run
+}
+
+async function openNow(userId: number): Promise<void> {
+  if (handle && openUserId === userId) return
+  if (handle) await closeNow()
+  const h = await platform().sqlite.open(databaseName(userId))
+  try {
+    await migrate(h)
+  } catch (e) {
+    await h.close()
+    throw e
+  }
+  handle = h
+  openUserId = userId
+}
+
+async function closeNow(): Promise<void> {
+  const h = handle
+  if (!h) return
+  await queue
+  handle = null
+  openUserId = null
+  await h.close()
+}
+
 export const db = {
   get userId(): number | null {
     return openUserId
@@ -47,26 +81,11 @@ export const db = {
   /** opens (and migrates) the database of this user; a database of another user is closed first */
   async open(userId: number): Promise<void> {
     if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error(`用户id错误: ${String(userId)}`)
-    if (handle && openUserId === userId) return
-    if (handle) await db.close()
-    const h = await platform().sqlite.open(databaseName(userId))
-    try {
-      await migrate(h)
-    } catch (e) {
-      await h.close()
-      throw e
-    }
-    handle = h
-    openUserId = userId
+    return inLifecycleOrder(() => openNow(userId))
   },
 
-  async close(): Promise<void> {
-    const h = handle
-    if (!h) return
-    await queue
-    handle = null
-    openUserId = null
-    await h.close()
+  close(): Promise<void> {
+    return inLifecycleOrder(closeNow)
   },
 
   buildConversationKey(type: number, targetId: number): string {

@@ -68,3 +68,22 @@ describe('nextSnowflakeId', () => {
     expect(BigInt(b) > BigInt(a)).toBe(true)
   })
 })
+
+it('does not spin until a clock that stepped back catches up when the sequence wraps', async () => {
+  const next = await freshGenerator()
+  let calls = 0
+  let behind = false
+  vi.spyOn(Date, 'now').mockImplementation(() => {
+    calls++
+    if (!behind) return T
+    // a generator that waits for the real clock would only get past here after a million asks
+    return calls > 1_000_000 ? T + 1 : T - 3_600_000
+  })
+  next()
+  behind = true
+  const ids = Array.from({ length: 4096 }, () => next())
+  expect(calls).toBeLessThan(10_000)
+  expect(new Set(ids).size).toBe(4096)
+  expect(timeOf(ids[4095])).toBe(T + 1)
+  for (let i = 1; i < ids.length; i++) expect(BigInt(ids[i]) > BigInt(ids[i - 1])).toBe(true)
+})

@@ -18,6 +18,8 @@ function now(): bigint {
 
 function waitNextMillis(last: bigint): bigint {
   let ts = now()
+  // a clock set back would keep us spinning for as long as it stepped back: move on by one
+  if (ts < last) return last + 1n
   while (ts <= last) ts = now()
   return ts
 }
