@@ -10,6 +10,7 @@ import { freshUser, median, plainDatabase, timed } from './setup.ts'
 const MESSAGES = 10_000
 const CONVERSATIONS = 500
 const RUNS = 3
+const WARMUP = 1
 
 const insertMessage = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`
 const insertConversation = `INSERT INTO conversations (${CONVERSATION_COLUMNS.join(', ')}) VALUES (${CONVERSATION_COLUMNS.map(() => '?').join(', ')})`
@@ -26,17 +27,21 @@ export async function plainInsert(h: SqliteDb, conversations: Conversation[], me
 export async function benchFold(): Promise<{ name: string; ours: number; plain: number }> {
   const ours: number[] = []
   const plain: number[] = []
-  for (let run = 0; run < RUNS; run++) {
+  // the first round only warms both paths up (JIT, statement caches) and is not counted
+  for (let run = 0; run < WARMUP + RUNS; run++) {
     const me = await freshUser()
     const batch = pulledPrivateBatch(me, MESSAGES, CONVERSATIONS)
-    ours.push(await timed(() => handlePrivateOfflineMessage(batch)))
+    const oursMs = await timed(() => handlePrivateOfflineMessage(batch))
     // the same rows as the fold stored them, written plainly
     const conversations = await db.findConversations()
     const messages = (await Promise.all(conversations.map((c) => db.findMessageByConvKey(c.key)))).flat()
     if (messages.length !== MESSAGES || conversations.length !== CONVERSATIONS) throw new Error('the fold stored a different batch')
     const h = await plainDatabase('plain-fold')
-    plain.push(await timed(() => plainInsert(h, conversations, messages)))
+    const plainMs = await timed(() => plainInsert(h, conversations, messages))
     await h.close()
+    if (run < WARMUP) continue
+    ours.push(oursMs)
+    plain.push(plainMs)
   }
   return { name: `fold+save ${MESSAGES} msgs / ${CONVERSATIONS} convs vs plain bulk insert`, ours: median(ours), plain: median(plain) }
 }

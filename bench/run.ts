@@ -11,6 +11,6 @@ console.log = () => {}
 await installApp()
 const results = [await benchSave(), await benchFold()]
 for (const r of results) {
-  console_log(`${r.name}: ${r.ours.toFixed(0)} ms vs ${r.plain.toFixed(0)} ms, ratio ${(r.ours / r.plain).toFixed(2)}`)
+  console_log(`${r.name}: ${r.ours.toFixed(0)} ms vs ${r.plain.toFixed(0)} ms, ratio ${(r.ours / r.plain).toFixed(2)} (ours / plain)`)
 }
 process.exit(0)

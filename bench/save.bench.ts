@@ -9,11 +9,14 @@ import { freshUser, median, plainDatabase, timed } from './setup.ts'
 const MESSAGES = 10_000
 const CONVERSATIONS = 200
 const RUNS = 3
+const WARMUP = 1
 
 export async function benchSave(): Promise<{ name: string; ours: number; plain: number }> {
   const ours: number[] = []
   const plain: number[] = []
-  for (let run = 0; run < RUNS; run++) {
+  // the first round only warms both paths up and is not counted; the order alternates so that
+  // neither side always runs on a heap the other left behind
+  for (let run = 0; run < WARMUP + RUNS; run++) {
     const me = await freshUser()
     const messages: ChatMessage[] = pulledPrivateBatch(me, MESSAGES, CONVERSATIONS).map((m) => {
       const peer = m.sendId === me ? m.recvId : m.sendId
@@ -22,10 +25,22 @@ export async function benchSave(): Promise<{ name: string; ours: number; plain: 
     const conversations = [...new Set(messages.map((m) => m.convKey))].map((key) =>
       newConversation({ key, type: 1, targetId: Number(key.slice(2)), showName: key }),
     )
-    ours.push(await timed(() => db.saveConversationAndMessage(conversations, messages)))
     const h = await plainDatabase('plain-save')
-    plain.push(await timed(() => plainInsert(h, conversations, messages)))
+    const measureOurs = () => timed(() => db.saveConversationAndMessage(conversations, messages))
+    const measurePlain = () => timed(() => plainInsert(h, conversations, messages))
+    let oursMs: number
+    let plainMs: number
+    if (run % 2 === 0) {
+      oursMs = await measureOurs()
+      plainMs = await measurePlain()
+    } else {
+      plainMs = await measurePlain()
+      oursMs = await measureOurs()
+    }
     await h.close()
+    if (run < WARMUP) continue
+    ours.push(oursMs)
+    plain.push(plainMs)
   }
   return { name: `saveConversationAndMessage ${MESSAGES} msgs / ${CONVERSATIONS} convs vs plain insert`, ours: median(ours), plain: median(plain) }
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { db } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
-import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from '../src/app/handlers.ts'
+import { createNotifyContent, handleGroupMessage, handlePrivateMessage, handleSystemMessage } from '../src/app/handlers.ts'
 import { useChatStore } from '../src/store/chatStore.ts'
 import { useFriendStore } from '../src/store/friendStore.ts'
 import { useGroupStore } from '../src/store/groupStore.ts'
@@ -265,5 +265,20 @@ describe('account ends', () => {
     expect(h.p.nav.stack.map((p) => p.route)).toEqual(['pages/login/login'])
     expect(h.p.storage.get('loginInfo')).toBeUndefined()
     expect(appState.isExit).toBe(true)
+  })
+})
+
+describe('notification text', () => {
+  it.each([
+    [MESSAGE_TYPE.TEXT, 'see you [微笑]', 'see you [微笑]'],
+    [MESSAGE_TYPE.IMAGE, '{"url":"a.png"}', '[图片]'],
+    [MESSAGE_TYPE.VIDEO, '{"url":"a.mp4"}', '[视频]'],
+    [MESSAGE_TYPE.FILE, '{"name":"plan.pdf","url":"f"}', '[文件]'],
+    [MESSAGE_TYPE.AUDIO, '{"url":"a.mp3"}', '[语音]'],
+    [MESSAGE_TYPE.RTC_SETUP_VOICE, '', '邀请您进行通话'],
+    [MESSAGE_TYPE.RTC_SETUP_VIDEO, '', '邀请您进行通话'],
+    [MESSAGE_TYPE.RTC_GROUP_SETUP, '[]', '邀请您加入通话'],
+  ])('type %i reads %j as %j', (type, content, text) => {
+    expect(createNotifyContent({ type, content })).toBe(text)
   })
 })

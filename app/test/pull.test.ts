@@ -7,9 +7,13 @@ import { appState } from '../src/app/state.ts'
 import { OFFLINE_BATCH_SIZE, pullOfflineMessage, pullRetryDelay } from '../src/app/pull.ts'
 import { onReconnectWs, reconnectWs, recordWsClose } from '../src/app/reconnect.ts'
 import { initWebSocket } from '../src/app/initWebSocket.ts'
+import { exit } from '../src/app/exit.ts'
 import { wsApi } from '../src/common/wssocket.ts'
 import { readDiagRing } from '../src/common/diag.ts'
+import { saveLoginInfo } from '../src/common/request.ts'
 import { useChatStore } from '../src/store/chatStore.ts'
+import { useConfigStore } from '../src/store/configStore.ts'
+import { useUserStore } from '../src/store/userStore.ts'
 import { ME, signedInApp, type Harness } from './helpers/appHarness.ts'
 
 const PEER = 7
@@ -43,8 +47,18 @@ function serve() {
 const conv = (key: string) => useChatStore().conversationMap[key]
 const stored = (key: string) => db.findMessageByConvKey(key)
 
+/** the process-wide link starts each test closed, with nothing wired to it */
+async function closedLink() {
+  wsApi.onConnect(() => {})
+  wsApi.onMessage(() => {})
+  wsApi.onClose(() => {})
+  if (wsApi.isConnected()) wsApi.close(1000)
+  await vi.waitFor(() => expect(wsApi.isConnected()).toBe(false))
+}
+
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
+  await closedLink()
   h = await signedInApp()
   seq = 0
   serve()
@@ -117,10 +131,15 @@ describe('folding', () => {
     expect(conv(PKEY)).toMatchObject({ lastContent: 'gone', unreadCount: 2, maxMessageId: 3 })
   })
 
-  it('a recall of an unknown message changes no preview', async () => {
-    pulled.private.push([msg({ content: 'kept' }), recall(77, 'x')])
+  it.each([
+    ['names an unknown message', () => recall(77, 'x')],
+    ['is not JSON', () => recall(0, '', { content: '{broken' })],
+  ])('a recall that %s changes no preview and the pull goes on', async (_name, notice) => {
+    pulled.private.push([msg({ content: 'kept' }), notice(), msg({ content: 'after' })])
     await pullOfflineMessage()
-    expect(conv(PKEY)).toMatchObject({ lastContent: 'kept', unreadCount: 1 })
+    expect(conv(PKEY)).toMatchObject({ lastContent: 'after', unreadCount: 2 })
+    expect((await stored(PKEY)).map((m) => m.content)).toEqual(['kept', 'after'])
+    expect([appState.isExit, useChatStore().loading]).toEqual([false, false])
   })
 
   it('group: at-all and at-me set the marks with the message id; a read notice clears them', async () => {
@@ -186,6 +205,43 @@ describe('live messages during a pull', () => {
     expect(conv(PKEY).unreadCount).toBe(3)
     // replayed with loading still set: no sound
     expect(h.p.audio.log.filter((l) => l.startsWith('play'))).toEqual([])
+  })
+
+  it('a sign-out during a pull leaves nothing behind for the next user: neither its answers nor its buffers', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let asked = 0
+    h.routes['GET /message/private/loadOfflineMessage'] = async () => {
+      if (asked++ > 0) return []
+      await gate
+      return [msg({ content: 'pulled for the first user' })]
+    }
+    initWebSocket()
+    const first = h.p.socket.server.last()!
+    first.accept()
+    first.serverSend({ cmd: 0, data: {} })
+    await vi.waitFor(() => expect(asked).toBe(1))
+    first.serverSend({ cmd: 3, data: msg({ content: 'buffered for the first user' }) })
+    const signedOut = exit(false, 'kick')
+    // still on the wire while the link closes
+    first.serverSend({ cmd: 3, data: msg({ content: 'late frame' }) })
+    await signedOut
+
+    // the next user signs in while the first pull still waits for its answer
+    saveLoginInfo({ accessToken: 'at2', refreshToken: 'rt2', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 } as any, true)
+    await db.open(2)
+    useUserStore().setUserInfo({ id: 2, nickName: 'next' })
+    appState.isExit = false
+    release()
+    initWebSocket()
+    const second = h.p.socket.server.last()!
+    expect(second).not.toBe(first)
+    second.accept()
+    second.serverSend({ cmd: 0, data: {} })
+    await vi.waitFor(() => expect(asked).toBe(2))
+    await vi.waitFor(() => expect(useChatStore().loading).toBe(false))
+    expect(await stored(PKEY)).toEqual([])
+    expect(conv(PKEY)).toBeUndefined()
   })
 
   it('a buffered message that the pull also brought is stored once and counted once', async () => {
@@ -291,6 +347,19 @@ describe('reconnection', () => {
     expect((await stored(PKEY)).map((m) => m.content)).toEqual(['missed while down', 'live after login'])
   })
 
+  it('a link back within 1.5 s shows no banner at all', async () => {
+    vi.spyOn(wsApi, 'reconnect').mockImplementation(() => {})
+    h.routes['GET /user/self'] = () => ({ id: ME })
+    h.routes['GET /friend/list'] = () => []
+    h.routes['GET /group/list'] = () => []
+    h.routes['GET /friend/request/list'] = () => []
+    reconnectWs()
+    await vi.advanceTimersByTimeAsync(1000)
+    await onReconnectWs()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(appState.reconnectBanner).toBe(false)
+  })
+
   it('a failed user load is tried again 3 s later', async () => {
     vi.spyOn(wsApi, 'reconnect').mockImplementation(() => {})
     h.routes['GET /user/self'] = () => ({ statusCode: 503, data: '' })
@@ -327,5 +396,49 @@ describe('reconnection', () => {
     recordWsClose({ code: 1006 })
     await vi.advanceTimersByTimeAsync(0)
     expect(readDiagRing().filter((r) => r.includes('ws'))).toHaveLength(1)
+  })
+})
+
+describe('link wiring', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    h.routes['GET /user/self'] = () => ({ id: ME })
+    h.routes['GET /friend/list'] = () => []
+    h.routes['GET /group/list'] = () => []
+    h.routes['GET /friend/request/list'] = () => []
+  })
+
+  const records = (part: string) => readDiagRing().filter((r) => r.includes(part))
+
+  it('the first login records the cold start once; a close records it, reconnects and pulls again', async () => {
+    initWebSocket()
+    const first = h.p.socket.server.last()!
+    first.accept()
+    first.serverSend({ cmd: 0, data: {} })
+    expect(useConfigStore().appInit).toBe(true)
+    await vi.waitFor(() => expect(useChatStore().loading).toBe(false))
+    first.serverClose(1000)
+    expect([useConfigStore().appInit, appState.reconnecting]).toEqual([false, true])
+    await vi.waitFor(() => expect(h.p.socket.server.sockets).toHaveLength(2))
+    const second = h.p.socket.server.last()!
+    second.accept()
+    second.serverSend({ cmd: 0, data: {} })
+    await vi.waitFor(() => expect(h.calls('GET /message/private/loadOfflineMessage')).toHaveLength(2))
+    await vi.waitFor(() => expect([useConfigStore().appInit, useChatStore().loading]).toEqual([true, false]))
+    expect(appState.reconnecting).toBe(false)
+    expect(records('.boot.cold.')).toHaveLength(1)
+    expect(records('.ws.1000.')).toHaveLength(1)
+  })
+
+  it('cmd 2 shows the kick dialog without cancel and signs out at once', async () => {
+    initWebSocket()
+    const server = h.p.socket.server.last()!
+    server.accept()
+    server.serverSend({ cmd: 0, data: {} })
+    server.serverSend({ cmd: 2, data: {} })
+    expect(h.p.ui.modals.map((m) => [m.content, m.showCancel])).toEqual([['您已在其他地方登录，将被强制下线', false]])
+    expect(appState.isExit).toBe(true)
+    await vi.waitFor(() => expect(h.p.nav.stack.map((p) => p.route)).toEqual(['pages/login/login']))
+    expect(server.closedByClient?.code).toBe(3099)
   })
 })

@@ -6,6 +6,7 @@ import { addDiag, flushDiag } from '../common/diag.ts'
 import { getLoginInfo } from '../common/request.ts'
 import { getWsUrl } from '../common/endpoints.ts'
 import { wsApi } from '../common/wssocket.ts'
+import { db } from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useConfigStore } from '../store/configStore.ts'
 import { useUserStore } from '../store/userStore.ts'
@@ -62,10 +63,16 @@ const LIVE_HANDLERS = {
   [WS_CMD.SYSTEM_MESSAGE]: { buffer: () => appState.systemMessagesBuffer, handle: handleSystemMessage, failure: '处理系统消息失败' },
 }
 
+/** the user whose live messages wait in the buffers */
+let bufferedFor: number | null = null
+
 function dispatchMessage(cmd: 3 | 4 | 5, data: any): void {
+  // frames that still come in while a sign-out closes the link belong to no one any more
+  if (appState.isExit) return
   const kind = LIVE_HANDLERS[cmd]
   // while a pull runs, live messages wait so that they never overtake the pulled ones
   if (useChatStore().loading) {
+    bufferedFor = db.userId
     kind.buffer().push(data)
     return
   }
@@ -74,7 +81,17 @@ function dispatchMessage(cmd: 3 | 4 | 5, data: any): void {
   handling.catch(logFailure(kind.failure))
 }
 
+/** a sign-out during a pull leaves its buffers behind: another user's pull must not replay them */
+function dropBuffersOfOtherUser(): void {
+  if (bufferedFor === null || bufferedFor === db.userId) return
+  appState.privateMessagesBuffer.length = 0
+  appState.groupMessagesBuffer.length = 0
+  appState.systemMessagesBuffer.length = 0
+  bufferedFor = null
+}
+
 export function initWebSocket(): void {
+  dropBuffersOfOtherUser()
   const info = getLoginInfo()
   appState.wsInited = true
   wsApi.connect(getWsUrl(), info?.accessToken ?? '')

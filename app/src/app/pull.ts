@@ -6,7 +6,7 @@ import { t } from '../locale/index.ts'
 import { addDiag } from '../common/diag.ts'
 import { http, isNetworkError } from '../common/request.ts'
 import { wsApi } from '../common/wssocket.ts'
-import type { IncomingMessage } from '../db/index.ts'
+import { db, type IncomingMessage } from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { CONVERSATION_TYPE } from '../utils/enums.ts'
 import { appState, bgFlag } from './state.ts'
@@ -97,7 +97,7 @@ export function schedulePullRetry(task: () => unknown): void {
 // ---------- the pull ----------
 
 /** each buffered message handled and waited for: private first, then group, then system */
-async function replayBuffers(): Promise<void> {
+async function replayBuffers(ended: () => boolean): Promise<void> {
   const kinds: [any[], (m: any) => Promise<void>, string][] = [
     [appState.privateMessagesBuffer, handlePrivateMessage, '处理私聊消息失败'],
     [appState.groupMessagesBuffer, handleGroupMessage, '处理群聊消息失败'],
@@ -107,7 +107,7 @@ async function replayBuffers(): Promise<void> {
   while (kinds.some(([buffer]) => buffer.length)) {
     for (const [buffer, handle, failure] of kinds) {
       while (buffer.length) {
-        if (appState.isExit) return
+        if (ended()) return
         // the buffers are reactive for the pages; the handlers want the plain message
         const m = toRaw(buffer.shift())
         try {
@@ -131,6 +131,10 @@ async function pullOnce(): Promise<void> {
   const chatStore = useChatStore()
   chatStore.setLoading(true)
   const start = Date.now()
+  // a pull outlives a sign-out when its answers are slow: what it brings belongs to the user
+  // who asked, never to the database of whoever signed in meanwhile
+  const owner = db.userId
+  const ended = () => appState.isExit || db.userId !== owner
   try {
     await settleLiveHandling()
     const [privates, groups, systems] = await Promise.all([
@@ -138,22 +142,22 @@ async function pullOnce(): Promise<void> {
       pullGroupOfflineMessage(chatStore.findMaxMessageId(CONVERSATION_TYPE.GROUP)),
       pullSystemOfflineMessage(chatStore.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM)),
     ])
-    if (appState.isExit) return
+    if (ended()) return
     const fetched = Date.now()
     await handlePrivateOfflineMessage(privates)
-    if (appState.isExit) return
+    if (ended()) return
     await handleGroupOfflineMessage(groups)
-    if (appState.isExit) return
+    if (ended()) return
     await handleSystemOfflineMessage(systems)
-    if (appState.isExit) return
+    if (ended()) return
     const folded = Date.now()
-    await replayBuffers()
-    if (appState.isExit) return
+    await replayBuffers(ended)
+    if (ended()) return
     appState.pullRetryCount = 0
     chatStore.setLoading(false)
     console.log(`加载离线消息耗时:${fetched - start},处理耗时:${folded - fetched},消息数量:${countOf(privates, groups, systems)}`)
   } catch (e) {
-    if (appState.isExit) return
+    if (ended()) return
     console.log('拉取离线消息失败', e)
     if (isNetworkError(e)) {
       // loading stays set: live messages keep waiting in the buffers for the next pull

@@ -85,8 +85,21 @@ function raiseIds(conv: Conversation, m: IncomingMessage): void {
   if (typeof m.seqNo === 'number') conv.maxSeqNo = Math.max(conv.maxSeqNo ?? 0, m.seqNo)
 }
 
+/** the recalled id and tip, or nothing for a notice that names no message */
+function readRecallNotice(notice: IncomingMessage): { id: number; tip: string } | undefined {
+  try {
+    return parseRecallNotice(notice.content)
+  } catch (e) {
+    // stopping the pull here would sign out on every later pull too: the cursor never passes it
+    console.log('撤回消息无法解析', e)
+    return undefined
+  }
+}
+
 async function foldRecall(b: Batch, conv: Conversation, notice: IncomingMessage): Promise<void> {
-  const { id, tip } = parseRecallNotice(notice.content)
+  const named = readRecallNotice(notice)
+  if (!named) return
+  const { id, tip } = named
   const key = conv.key
   const inBatch = b.byId.get(id)
   const target = inBatch ?? (await b.db.findMessageById(id, key))

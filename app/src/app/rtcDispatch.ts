@@ -24,9 +24,10 @@ function openPage(url: string): void {
 export function dispatchPrivateCall(peer: number, message: any): void {
   const friend = loadFriendInfo(peer)
   let delay = EVENT_DELAY_MS
-  const invite = message.type === MESSAGE_TYPE.RTC_SETUP_VOICE || message.type === MESSAGE_TYPE.RTC_SETUP_VIDEO
+  const type = Number(message.type)
+  const invite = type === MESSAGE_TYPE.RTC_SETUP_VOICE || type === MESSAGE_TYPE.RTC_SETUP_VIDEO
   if (invite && topRoute() !== PRIVATE_CALL_PAGE) {
-    const mode = message.type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice'
+    const mode = type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice'
     const friendText = encodeURIComponent(JSON.stringify(friend))
     openPage(`/${PRIVATE_CALL_PAGE}?mode=${mode}&friend=${friendText}&isHost=false`)
     createNotifyMessage(friend.showNickName, message)
@@ -38,7 +39,7 @@ export function dispatchPrivateCall(peer: number, message: any): void {
 export function dispatchGroupCall(message: any): void {
   const group = loadGroupInfo(message.groupId)
   let delay = EVENT_DELAY_MS
-  if (message.type === MESSAGE_TYPE.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
+  if (Number(message.type) === MESSAGE_TYPE.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
     const userInfos = encodeURIComponent(typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? ''))
     openPage(`/${GROUP_CALL_PAGE}?groupId=${message.groupId}&isHost=false&inviterId=${message.sendId}&userInfos=${userInfos}`)
     createNotifyMessage(group.showGroupName, message)
