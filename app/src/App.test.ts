@@ -363,6 +363,16 @@ describe('exit', () => {
     expect(p.socket.server.sockets).toHaveLength(1)
   })
 
+  it('drops live messages held back for a pull, so the next sign-in never replays them', async () => {
+    mod.state.appState.privateMessagesBuffer.push({ id: 1 })
+    mod.state.appState.groupMessagesBuffer.push({ id: 2 })
+    mod.state.appState.systemMessagesBuffer.push({ id: 3 })
+    await mod.App.exit(false, 'kick')
+    expect(mod.state.appState.privateMessagesBuffer).toEqual([])
+    expect(mod.state.appState.groupMessagesBuffer).toEqual([])
+    expect(mod.state.appState.systemMessagesBuffer).toEqual([])
+  })
+
   it('is what the request layer calls when the server says signed out', async () => {
     p.storage.set('loginInfo', LOGIN)
     mod.App.wireApp()

@@ -29,6 +29,10 @@ export async function exit(manual = false, reason = ''): Promise<void> {
   if (appState.initRetryTimer) clearTimeout(appState.initRetryTimer)
   appState.initRetryTimer = null
   wsApi.close(3099)
+  // live messages held back for a pull belong to the session that ends here
+  appState.privateMessagesBuffer = []
+  appState.groupMessagesBuffer = []
+  appState.systemMessagesBuffer = []
   if (manual) signInState.manualSignOut = true
   platform().storage.remove('loginInfo')
   await platform()
