@@ -128,7 +128,10 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     async (pet) => {
       // the pet service checks its own bearer tokens
       markRoutesPublic(pet)
-      await petRoutes(pet, { db })
+      await petRoutes(pet, {
+        db,
+        throttle: new LoginThrottle(config.loginDelayMs, config.loginDelayMaxMs, config.now),
+      })
     },
     { prefix: '/api/hm' },
   )

@@ -123,6 +123,17 @@ describe('token refresh', () => {
     ).toBe(400)
   })
 
+  it('answers 401, not 400, for an expired access token whose pair was already rotated', async () => {
+    const first = await ts.login()
+    ts.clock.advanceSeconds(61)
+    const refreshed = await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: first.refreshToken } })
+    expect(refreshed.body.code).toBe(200)
+    // a request sent before the refresh finished, answered after it: it waits for the refresh
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: first.accessToken } })).body.code).toBe(401)
+    const fresh = refreshed.body.data.accessToken
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: fresh } })).body.code).toBe(200)
+  })
+
   it('leaves other sign-ins of the same user alone when one is revoked', async () => {
     const phone = await ts.login('TT01', 1)
     const web = await ts.login('TT01', 0)

@@ -61,10 +61,42 @@ describe('sending a group message', () => {
     await expectNothingQueued(senderHere)
   })
 
+  it('pushes in id order while messages, reads and recalls cross', async () => {
+    const readerWeb = await connect(ts, await signIn(ts, 'TT02', TERMINAL_TYPE.WEB), sockets)
+    const seed = (await send(owner)).body.data
+    expect((await nextFrame(readerWeb)).data.id).toBe(seed.id)
+    const work: Array<Promise<unknown>> = []
+    for (let i = 0; i < 20; i++) {
+      work.push(send(i % 2 ? owner : member, { content: `m${i}` }))
+      work.push(
+        ts.api('PUT', `/api/message/group/readed?groupId=${groupId}&messageId=${seed.id + i * 3}`, {
+          headers: manager.headers,
+        }),
+      )
+    }
+    work.push(ts.api('DELETE', `/api/message/group/recall/${seed.id}`, { headers: owner.headers }))
+    await Promise.all(work)
+    const pushed = ts
+      .sql()
+      .prepare('select count(*) as n from group_message where id > ? and (to_user_id is null or to_user_id = ?)')
+      .get(seed.id, manager.id) as { n: number }
+    const ids: number[] = []
+    for (let i = 0; i < pushed.n; i++) ids.push((await nextFrame(readerWeb)).data.id)
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    await expectNothingQueued(readerWeb)
+  })
+
   it('gives back the stored message when the same localId comes again', async () => {
     const id = localId()
     const first = await send(owner, { localId: id })
     expect((await send(owner, { localId: id, content: 'other' })).body.data).toEqual(first.body.data)
+  })
+
+  it('takes a forward, which carries no localId, as a new message each time', async () => {
+    const first = await send(owner, { localId: undefined, content: 'passed on' })
+    const second = await send(owner, { localId: undefined, content: 'passed on' })
+    expect(first.body.code).toBe(200)
+    expect(second.body.data.id).toBeGreaterThan(first.body.data.id)
   })
 
   it('refuses a user who is not in the group, or who left it', async () => {
@@ -149,6 +181,30 @@ describe('group read marks and receipts', () => {
       ).body.data.find((x: { id: number }) => x.id === m.id).status
     expect(await statusFor(manager)).toBe(MESSAGE_STATUS.READED)
     expect(await statusFor(member)).toBe(MESSAGE_STATUS.DELIVERED)
+  })
+
+  it('never moves the mark back or counts a reader twice when reports cross', async () => {
+    const first = (await send(owner, { receipt: true })).body.data
+    const second = (await send(owner, { receipt: true })).body.data
+    await Promise.all([readed(manager, second.id), readed(manager, first.id), readed(manager, second.id)])
+    const mark = ts
+      .sql()
+      .prepare('select max_readed_id as m from group_member where group_id = ? and user_id = ?')
+      .get(groupId, manager.id) as { m: number }
+    expect(mark.m).toBe(second.id)
+    const notices = ts
+      .sql()
+      .prepare(
+        'select type, count(*) as n from group_message where group_id = ? and send_id = ? and type in (?, ?) group by type',
+      )
+      .all(groupId, manager.id, MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT)
+    // one READED, one RECEIPT per covered receipt message
+    expect(notices).toEqual(
+      [
+        { type: MESSAGE_TYPE.READED, n: 1 },
+        { type: MESSAGE_TYPE.RECEIPT, n: 2 },
+      ].sort((a, b) => a.type - b.type),
+    )
   })
 })
 

@@ -70,6 +70,14 @@ describe('sending a private message', () => {
     expect(count).toEqual({ n: 1 })
   })
 
+  it('takes a forward, which carries no localId, as a new message each time', async () => {
+    const forward = { type: MESSAGE_TYPE.TEXT, content: 'passed on', recvId: tt02.id }
+    const answers = [await send(tt01, forward), await send(tt01, forward)]
+    for (const res of answers) expect(res.body).toMatchObject({ code: 200, data: { content: 'passed on' } })
+    expect(answers[1].body.data.id).toBeGreaterThan(answers[0].body.data.id)
+    expect(answers[0].body.data.localId).toBeUndefined()
+  })
+
   it('keeps ids growing in send order', async () => {
     const ids: number[] = []
     for (let i = 0; i < 5; i++) ids.push((await send(tt01, text(tt02.id, `m${i}`))).body.data.id)
@@ -225,6 +233,21 @@ describe('private read marks', () => {
     const mark = await ts.api('GET', `/api/message/private/maxReadedId?friendId=${tt02.id}`, { headers: tt01.headers })
     expect(mark.body.data).toBe(m.id)
     expect(later.status).toBe(MESSAGE_STATUS.DELIVERED)
+  })
+
+  it('never moves the mark back when reports of two devices cross', async () => {
+    const ids: number[] = []
+    for (const word of ['a', 'b', 'c']) ids.push((await send(tt01, text(tt02.id, word))).body.data.id)
+    const readed = (messageId: number) =>
+      ts.api('PUT', `/api/message/private/readed?friendId=${tt01.id}&messageId=${messageId}`, { headers: tt02.headers })
+    await Promise.all([readed(ids[2]), readed(ids[0])])
+    const mark = await ts.api('GET', `/api/message/private/maxReadedId?friendId=${tt02.id}`, { headers: tt01.headers })
+    expect(mark.body.data).toBe(ids[2])
+    const receipts = ts
+      .sql()
+      .prepare('select count(*) as n from private_message where type = ? and recv_id = ?')
+      .get(MESSAGE_TYPE.RECEIPT, tt01.id) as { n: number }
+    expect(receipts.n).toBe(1)
   })
 })
 

@@ -37,7 +37,13 @@ async function register(username: string, password = 'secret-1', nickname?: stri
   return res.data.token
 }
 
-const feed = (content: string, type = 'crazy') => ({ content, type, typeName: '发疯', statName: '发疯值', statDelta: 8 })
+const feed = (content: string, type = 'crazy') => ({
+  content,
+  type,
+  typeName: '发疯',
+  statName: '发疯值',
+  statDelta: 8,
+})
 
 const pet = (over: Record<string, unknown> = {}) => ({
   level: 2,
@@ -57,7 +63,11 @@ const pet = (over: Record<string, unknown> = {}) => ({
 
 describe('pet service accounts', () => {
   it('registers, logs in with the same password and refuses a wrong one', async () => {
-    const first = await call('POST', '/auth/register', { username: 'cw_def_1', password: 'qlcwdef_1', nickname: '阿花' })
+    const first = await call('POST', '/auth/register', {
+      username: 'cw_def_1',
+      password: 'qlcwdef_1',
+      nickname: '阿花',
+    })
     expect(first.code).toBe(200)
     expect(first.data.user).toMatchObject({ username: 'cw_def_1', nickname: '阿花' })
 
@@ -65,7 +75,8 @@ describe('pet service accounts', () => {
     expect(login.code).toBe(200)
     expect(login.data.token).not.toBe(first.data.token)
     // both tokens work: two pages of one device may each have signed in
-    for (const token of [first.data.token, login.data.token]) expect((await call('GET', '/chongwu/pet', undefined, token)).code).toBe(200)
+    for (const token of [first.data.token, login.data.token])
+      expect((await call('GET', '/chongwu/pet', undefined, token)).code).toBe(200)
 
     const wrong = await call('POST', '/auth/login', { username: 'cw_def_1', password: 'qlcwdef_2' })
     expect(wrong).toMatchObject({ code: 403, msg: '用户名或密码错误', data: null })
@@ -98,6 +109,36 @@ describe('pet service accounts', () => {
   it('gives the default nickname when none is sent', async () => {
     const res = await call('POST', '/auth/register', { username: 'cwguest1', password: 'abcdefghij' })
     expect(res.data.user.nickname).toBe('废柴铲屎官')
+  })
+
+  it('reports every failed sign-in to the throttle and refuses, right password or not, while it says so', async () => {
+    const events: string[] = []
+    let refuse = false
+    const throttle = {
+      reserve: (name: string) => (events.push(`reserve ${name}`), refuse ? ({ refused: true } as const) : { wait: 0 }),
+      recordFailure: (name: string) => void events.push(`failure ${name}`),
+      recordSuccess: (name: string) => void events.push(`success ${name}`),
+    }
+    const guarded = Fastify()
+    await guarded.register(petRoutes, { prefix: '/api/hm', db, throttle })
+    const login = async (password: string) =>
+      (
+        await guarded.inject({ method: 'POST', url: '/api/hm/auth/login', payload: { username: 'cw_def_9', password } })
+      ).json()
+    await register('cw_def_9', 'right-pass')
+
+    expect((await login('wrong-pass')).code).toBe(403)
+    expect((await login('right-pass')).code).toBe(200)
+    refuse = true
+    expect(await login('right-pass')).toEqual({ code: 429, msg: '登录尝试过于频繁，请稍后再试', data: null })
+    expect(events).toEqual([
+      'reserve cw_def_9',
+      'failure cw_def_9',
+      'reserve cw_def_9',
+      'success cw_def_9',
+      'reserve cw_def_9',
+    ])
+    await guarded.close()
   })
 
   it('refuses pet routes without a valid token', async () => {
@@ -160,7 +201,13 @@ describe('feed records', () => {
   it('stores the trimmed text and lists newest first', async () => {
     const token = await register('cw_def_30')
     const posted = await call('POST', '/chongwu/feed', feed('  第一句  '), token)
-    expect(posted.data).toMatchObject({ content: '第一句', type: 'crazy', typeName: '发疯', statName: '发疯值', statDelta: 8 })
+    expect(posted.data).toMatchObject({
+      content: '第一句',
+      type: 'crazy',
+      typeName: '发疯',
+      statName: '发疯值',
+      statDelta: 8,
+    })
     expect(typeof posted.data.createdAt).toBe('number')
     await call('POST', '/chongwu/feed', feed('第二句', 'lazy'), token)
     const list = (await call('GET', '/chongwu/feed?limit=50', undefined, token)).data
@@ -202,7 +249,12 @@ describe('plaza publish', () => {
   it('publishes an own record once, found by its id or, for a fresh one, by its text', async () => {
     const token = await register('cw_def_40')
     const record = (await call('POST', '/chongwu/feed', feed('发布我'), token)).data
-    const byId = await call('POST', '/plaza/publish', { id: record.id, content: '发布我', type: 'crazy', typeName: '发疯', statDelta: 8 }, token)
+    const byId = await call(
+      'POST',
+      '/plaza/publish',
+      { id: record.id, content: '发布我', type: 'crazy', typeName: '发疯', statDelta: 8 },
+      token,
+    )
     expect(byId.code).toBe(200)
     expect(byId.data.feedId).toBe(record.id)
     const again = await call('POST', '/plaza/publish', { id: record.id, content: '发布我', type: 'crazy' }, token)
@@ -212,7 +264,10 @@ describe('plaza publish', () => {
     // the device only knows its own creation time as the id
     const byText = await call('POST', '/plaza/publish', { id: Date.now(), content: '刚喂的', type: 'crazy' }, token)
     expect(byText.data.feedId).toBe(fresh.id)
-    expect(await db.selectFrom('hm_plaza_post').select('content').orderBy('id').execute()).toEqual([{ content: '发布我' }, { content: '刚喂的' }])
+    expect(await db.selectFrom('hm_plaza_post').select('content').orderBy('id').execute()).toEqual([
+      { content: '发布我' },
+      { content: '刚喂的' },
+    ])
   })
 
   it("refuses someone else's record", async () => {

@@ -67,6 +67,18 @@ describe('/user/find/{id}', () => {
     expect(res.body.data).toMatchObject({ userName: 'TT02', phone: '13800000002', isInBlacklist: false })
   })
 
+  it('tells whether the signed-in user blocked that user, not the other way round', async () => {
+    const self = (await ts.api('GET', '/api/user/self', { headers: auth() })).body.data
+    const insert = ts.sql().prepare('insert into blacklist (user_id, blocked_id, created_at) values (?, ?, 0)')
+    insert.run(self.id, self.id + 2)
+    insert.run(self.id + 3, self.id)
+    const blockedFlag = async (id: number) =>
+      (await ts.api('GET', `/api/user/find/${id}`, { headers: auth() })).body.data.isInBlacklist
+    expect(await blockedFlag(self.id + 2)).toBe(true)
+    expect(await blockedFlag(self.id + 3)).toBe(false)
+    ts.sql().prepare('delete from blacklist').run()
+  })
+
   it('hides a stranger’s phone and e-mail', async () => {
     const res = await ts.api('GET', `/api/user/find/${strangerId}`, { headers: auth() })
     expect(res.body.data).toMatchObject({ nickName: 'Stranger', phone: '', email: '' })

@@ -56,8 +56,11 @@ export class TokenService {
   async checkAccess(token: unknown): Promise<AccessCheck> {
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { status: 'unknown' }
     const row = await tokens.findByAccessDigest(this.opts.db, this.digest(token))
-    if (!row || row.revoked === 1) return { status: 'unknown' }
+    if (!row) return { status: 'unknown' }
+    // expiry first: a request that left with the old token while the app was refreshing must meet
+    // 401, which waits for that refresh, and not 400, which signs the app out
     if (row.access_expires_at <= this.opts.now()) return { status: 'expired' }
+    if (row.revoked === 1) return { status: 'unknown' }
     return { status: 'ok', auth: { userId: row.user_id, terminal: row.terminal, tokenId: row.id } }
   }
 

@@ -1,8 +1,10 @@
 // The pet service under /hm: its own accounts, one pet per account, feed records and the
 // plaza. Answers `code`, `msg`, `data` with HTTP 200, so the app can read every refusal's text.
 import crypto from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { LoginThrottle } from '../auth/login-throttle.ts'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/password.ts'
 import * as repo from './repository.ts'
 import type { FeedRow, PetDb, PetRow } from './repository.ts'
@@ -19,6 +21,7 @@ export const HM_CODE = {
   NOT_FOUND: 404,
   CONFLICT: 409,
   INVALID: 422,
+  TOO_MANY: 429,
   ERROR: 500,
 } as const
 
@@ -113,7 +116,13 @@ function cleanContent(raw: string): string | null {
   return text !== '' && charLength(text) <= CONTENT_MAX ? text : null
 }
 
-export async function petRoutes(app: FastifyInstance, opts: { db: Kysely<any> }): Promise<void> {
+export interface PetServiceOptions {
+  db: Kysely<any>
+  /** slows down password guessing per user name; the app derives these passwords, so they matter */
+  throttle?: Pick<LoginThrottle, 'reserve' | 'recordFailure' | 'recordSuccess'>
+}
+
+export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): Promise<void> {
   // the shared handle is typed for the whole file; these are the tables this module owns
   const db = opts.db as unknown as PetDb
   const accountOf = new WeakMap<FastifyRequest, number>()
@@ -142,24 +151,44 @@ export async function petRoutes(app: FastifyInstance, opts: { db: Kysely<any> })
 
   const limits = { bodyLimit: 16 * 1024 }
 
-  app.post<{ Body: Credentials }>('/auth/login', { ...limits, schema: { body: schemas.loginBody } }, async (request) => {
-    const { username, password } = request.body
-    const found = await repo.findAccountByName(db, username)
-    // the same scrypt cost for unknown names, so timing does not tell which names exist
-    const matches = await verifyPassword(password, found?.password_hash ?? (await dummyPasswordHash()))
-    if (!found || !matches) return envelope(HM_CODE.FORBIDDEN, '用户名或密码错误')
-    return ok(await issueToken(found.id, found.username, found.nickname))
-  })
+  app.post<{ Body: Credentials }>(
+    '/auth/login',
+    { ...limits, schema: { body: schemas.loginBody } },
+    async (request) => {
+      const { username, password } = request.body
+      const turn = opts.throttle?.reserve(username) ?? { wait: 0 }
+      if ('refused' in turn) return envelope(HM_CODE.TOO_MANY, '登录尝试过于频繁，请稍后再试')
+      if (turn.wait > 0) await sleep(turn.wait)
+      const found = await repo.findAccountByName(db, username)
+      // the same scrypt cost for unknown names, so timing does not tell which names exist
+      const matches = await verifyPassword(password, found?.password_hash ?? (await dummyPasswordHash()))
+      if (!found || !matches) {
+        opts.throttle?.recordFailure(username)
+        return envelope(HM_CODE.FORBIDDEN, '用户名或密码错误')
+      }
+      opts.throttle?.recordSuccess(username)
+      return ok(await issueToken(found.id, found.username, found.nickname))
+    },
+  )
 
-  app.post<{ Body: Credentials }>('/auth/register', { ...limits, schema: { body: schemas.registerBody } }, async (request) => {
-    const { username, password } = request.body
-    const nickname = (request.body.nickname ?? '').trim() || DEFAULT_NICKNAME
-    if (charLength(nickname) > NICKNAME_MAX) return envelope(HM_CODE.INVALID, `昵称最多 ${NICKNAME_MAX} 个字`)
-    if (await repo.findAccountByName(db, username)) return envelope(HM_CODE.CONFLICT, '用户名已存在')
-    const id = await repo.insertAccount(db, { username, passwordHash: await hashPassword(password), nickname, now: Date.now() })
-    if (id === undefined) return envelope(HM_CODE.CONFLICT, '用户名已存在')
-    return ok(await issueToken(id, username, nickname))
-  })
+  app.post<{ Body: Credentials }>(
+    '/auth/register',
+    { ...limits, schema: { body: schemas.registerBody } },
+    async (request) => {
+      const { username, password } = request.body
+      const nickname = (request.body.nickname ?? '').trim() || DEFAULT_NICKNAME
+      if (charLength(nickname) > NICKNAME_MAX) return envelope(HM_CODE.INVALID, `昵称最多 ${NICKNAME_MAX} 个字`)
+      if (await repo.findAccountByName(db, username)) return envelope(HM_CODE.CONFLICT, '用户名已存在')
+      const id = await repo.insertAccount(db, {
+        username,
+        passwordHash: await hashPassword(password),
+        nickname,
+        now: Date.now(),
+      })
+      if (id === undefined) return envelope(HM_CODE.CONFLICT, '用户名已存在')
+      return ok(await issueToken(id, username, nickname))
+    },
+  )
 
   const guarded = { preHandler: requireAccount, schema: { headers: schemas.authHeaders } }
 
@@ -228,7 +257,8 @@ export async function petRoutes(app: FastifyInstance, opts: { db: Kysely<any> })
       if (content === null) return envelope(HM_CODE.INVALID, `内容需为 1 到 ${CONTENT_MAX} 个字`)
       // a record fed on this device carries its creation time as id until the next load,
       // so an id that is not one of the account's records falls back to the text
-      const byId = request.body.id === undefined ? undefined : await repo.findOwnFeedById(db, accountId, request.body.id)
+      const byId =
+        request.body.id === undefined ? undefined : await repo.findOwnFeedById(db, accountId, request.body.id)
       const feed = byId ?? (await repo.findOwnFeedByContent(db, accountId, content, request.body.type))
       if (!feed) return envelope(HM_CODE.FORBIDDEN, '只能发布自己的投喂记录')
       const post = await repo.insertPost(db, accountId, feed, Date.now())

@@ -14,11 +14,11 @@ import {
 } from '../db/repositories/group-messages.ts'
 import {
   activeMemberIds,
+  advanceMemberReadMark,
   countReaders,
   listMembers,
   listUserGroups,
   memberShowName,
-  setMemberReadMark,
 } from '../db/repositories/groups.ts'
 import type { GroupMessageRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
@@ -30,7 +30,8 @@ import { cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from '
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 interface GroupSendBody {
-  localId: string
+  /** absent on a forward: such a send is not deduplicated */
+  localId?: string
   type: number
   content: string
   receipt: boolean
@@ -41,15 +42,25 @@ interface GroupSendBody {
 
 const sendBody = {
   type: 'object',
-  required: ['localId', 'type', 'content', 'groupId'],
+  required: ['type', 'content', 'groupId'],
   properties: { ...sendBodyProperties, groupId: { type: 'integer', minimum: 1 } },
 } as const
 
 const STATE_TYPES: readonly number[] = [MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT, MESSAGE_TYPE.RECALL]
 
-/** A fresh row is unread by everybody, so no read marks are needed to show it. */
-async function pushGroup(ctx: AppContext, row: GroupMessageRow, senderTerminal: number, quoted?: GroupMessageRow) {
-  const audience = row.to_user_id !== null ? [row.to_user_id] : await activeMemberIds(ctx.db, row.group_id)
+/**
+ * A fresh row is unread by everybody, so no read marks are needed to show it. Synchronous on
+ * purpose: with no wait between the insert and the push, frames leave in id order, and a device
+ * that saw a message never misses an older one whose push was still on its way.
+ */
+function pushGroup(
+  ctx: AppContext,
+  row: GroupMessageRow,
+  senderTerminal: number,
+  members: readonly number[],
+  quoted?: GroupMessageRow,
+): void {
+  const audience = row.to_user_id !== null ? [row.to_user_id] : members
   for (const userId of audience) {
     const record = toGroupRecord(row, { id: userId, maxReadedId: 0 }, quoted ? { row: quoted } : undefined)
     ctx.hub.push(userId, WS_CMD.GROUP_MESSAGE, record, userId === row.send_id ? { exceptTerminal: senderTerminal } : {})
@@ -69,7 +80,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       const { userId, terminal } = authOf(request)
       const body = request.body
       const viewer = { id: userId, maxReadedId: 0 }
-      const earlier = await findGroupByLocalId(ctx.db, userId, body.localId)
+      const earlier = body.localId ? await findGroupByLocalId(ctx.db, userId, body.localId) : undefined
       if (earlier) return ok(toGroupRecord(earlier, viewer, await quotedRow(ctx, earlier)))
 
       checkSendable(body.type, body.content)
@@ -90,7 +101,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       let row: GroupMessageRow
       try {
         row = await insertGroupMessage(ctx.db, {
-          local_id: body.localId,
+          local_id: body.localId ?? null,
           group_id: body.groupId,
           send_id: userId,
           send_nick_name: self ? memberShowName(self) : '',
@@ -104,11 +115,12 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
           send_time: ctx.config.now(),
         })
       } catch (err) {
-        const stored = isUniqueViolation(err) ? await findGroupByLocalId(ctx.db, userId, body.localId) : undefined
+        const stored =
+          isUniqueViolation(err) && body.localId ? await findGroupByLocalId(ctx.db, userId, body.localId) : undefined
         if (!stored) throw err
         return ok(toGroupRecord(stored, viewer, await quotedRow(ctx, stored)))
       }
-      await pushGroup(ctx, row, terminal, quoted)
+      pushGroup(ctx, row, terminal, [...memberIds], quoted)
       return ok(toGroupRecord(row, viewer, quoted ? { row: quoted } : undefined))
     },
   )
@@ -155,12 +167,11 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => {
       const { userId, terminal } = authOf(request)
       const { groupId, messageId } = request.query
-      const { member } = await requireMembership(ctx.db, groupId, userId)
+      await requireMembership(ctx.db, groupId, userId)
       // never past the newest message, or the mark would swallow messages not sent yet
       const mark = Math.min(messageId, await maxGroupMessageId(ctx.db, groupId))
-      const before = member.max_readed_id
-      if (mark <= before) return ok(null)
-      await setMemberReadMark(ctx.db, groupId, userId, mark)
+      const before = await advanceMemberReadMark(ctx.db, groupId, userId, mark)
+      if (before === undefined) return ok(null)
 
       const now = ctx.config.now()
       const name = (await listMembers(ctx.db, groupId)).find((m) => m.member.user_id === userId)
@@ -180,7 +191,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
           quote_message_id: null,
           send_time: now,
         })
-      await pushGroup(ctx, await notice(MESSAGE_TYPE.READED, userId, { id: mark }), terminal)
+      pushGroup(ctx, await notice(MESSAGE_TYPE.READED, userId, { id: mark }), terminal, [])
 
       const covered = await receiptMessagesBetween(ctx.db, groupId, userId, before, mark)
       if (covered.length === 0) return ok(null)
@@ -191,7 +202,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
         await updateGroupMessage(ctx.db, message.id, { readed_count: count, receipt_ok: receiptOk ? 1 : 0 })
         const ref = { id: message.id, localId: message.local_id }
         const receipt = await notice(MESSAGE_TYPE.RECEIPT, message.send_id, ref, { count, ok: receiptOk })
-        await pushGroup(ctx, receipt, terminal)
+        pushGroup(ctx, receipt, terminal, [])
       }
       return ok(null)
     },
@@ -238,7 +249,8 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
         quote_message_id: null,
         send_time: now,
       })
-      await pushGroup(ctx, notice, terminal)
+      const audience = members.filter((m) => m.member.quit === 0).map((m) => m.member.user_id)
+      pushGroup(ctx, notice, terminal, audience)
       return ok(toGroupRecord(notice, { id: userId, maxReadedId: 0 }))
     },
   )

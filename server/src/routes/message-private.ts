@@ -25,7 +25,8 @@ import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 import { cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
 
 interface PrivateSendBody {
-  localId: string
+  /** absent on a forward: such a send is not deduplicated */
+  localId?: string
   type: number
   content: string
   receipt: boolean
@@ -35,7 +36,7 @@ interface PrivateSendBody {
 
 const sendBody = {
   type: 'object',
-  required: ['localId', 'type', 'content', 'recvId'],
+  required: ['type', 'content', 'recvId'],
   properties: { ...sendBodyProperties, recvId: { type: 'integer', minimum: 1 } },
 } as const
 
@@ -64,7 +65,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       const { userId, terminal } = authOf(request)
       const body = request.body
       // a retried send gives back what the first one stored
-      const earlier = await findPrivateByLocalId(ctx.db, userId, body.localId)
+      const earlier = body.localId ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
       if (earlier) return ok(toPrivateRecord(earlier, userId, await quotedRow(ctx, earlier)))
 
       checkSendable(body.type, body.content)
@@ -81,7 +82,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       }
 
       const values: NewPrivateMessage = {
-        local_id: body.localId,
+        local_id: body.localId ?? null,
         send_id: userId,
         recv_id: body.recvId,
         to_user_id: null,
@@ -97,7 +98,8 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
         row = await insertPrivateMessage(ctx.db, values)
       } catch (err) {
         // two sends of one localId raced: the other one stored it
-        const stored = isUniqueViolation(err) ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
+        const stored =
+          isUniqueViolation(err) && body.localId ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
         if (!stored) throw err
         return ok(toPrivateRecord(stored, userId, await quotedRow(ctx, stored)))
       }

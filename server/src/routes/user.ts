@@ -2,6 +2,7 @@ import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { hasBlocked } from '../db/repositories/contacts.ts'
 import { isFriend } from '../db/repositories/friends.ts'
 import { findUserById, searchUsers, setUserCid, setUserLocale, toUserRecord } from '../db/repositories/users.ts'
 import type { UserRow } from '../db/schema.ts'
@@ -40,8 +41,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { userId } = authOf(request)
       const row = await findUserById(ctx.db, request.params.id)
       if (!row) throw new Refusal(BODY_CODE.NOT_FOUND, 'userNotFound')
-      // the blacklist arrives with the friend routes; until then nobody is blocked
-      return ok({ ...(await visibleRecord(ctx, userId, row)), isInBlacklist: false })
+      return ok({ ...(await visibleRecord(ctx, userId, row)), isInBlacklist: await hasBlocked(ctx.db, userId, row.id) })
     },
   )
 

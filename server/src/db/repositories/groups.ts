@@ -100,13 +100,27 @@ export async function listUserGroups(
   })
 }
 
-export async function setMemberReadMark(db: Db, groupId: number, userId: number, maxId: number): Promise<void> {
-  await db
-    .updateTable('group_member')
-    .set({ max_readed_id: maxId })
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .execute()
+/**
+ * Moves the member's read mark forward; answers the mark before the move, or undefined when it
+ * did not move. Read and write in one transaction, so crossing reports never move it back.
+ */
+export async function advanceMemberReadMark(
+  db: Db,
+  groupId: number,
+  userId: number,
+  maxId: number,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const member = await findMember(trx, groupId, userId)
+    if (!member || maxId <= member.max_readed_id) return undefined
+    await trx
+      .updateTable('group_member')
+      .set({ max_readed_id: maxId })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .execute()
+    return member.max_readed_id
+  })
 }
 
 /** Active members other than the sender whose mark covers the message. */

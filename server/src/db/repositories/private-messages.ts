@@ -69,26 +69,29 @@ export async function privateReadMark(db: Db, readerId: number, peerId: number):
 
 /**
  * Moves the reader's mark forward (never back) and marks the peer's messages up to it READED.
- * Returns whether the mark moved, so a repeated report pushes nothing.
+ * Returns whether the mark moved, so a repeated report pushes nothing. One transaction: reports
+ * of two devices that cross must not move the mark back or both count as the move.
  */
 export async function markPrivateRead(db: Db, readerId: number, peerId: number, maxId: number): Promise<boolean> {
-  const before = await privateReadMark(db, readerId, peerId)
-  if (maxId <= before) return false
-  await db
-    .insertInto('private_read')
-    .values({ reader_id: readerId, peer_id: peerId, max_readed_id: maxId })
-    .onConflict((oc) => oc.columns(['reader_id', 'peer_id']).doUpdateSet({ max_readed_id: maxId }))
-    .execute()
-  await db
-    .updateTable('private_message')
-    .set({ status: MESSAGE_STATUS.READED })
-    .where('send_id', '=', peerId)
-    .where('recv_id', '=', readerId)
-    .where('id', '>', before)
-    .where('id', '<=', maxId)
-    .where('status', '=', MESSAGE_STATUS.DELIVERED)
-    .execute()
-  return true
+  return db.transaction().execute(async (trx) => {
+    const before = await privateReadMark(trx, readerId, peerId)
+    if (maxId <= before) return false
+    await trx
+      .insertInto('private_read')
+      .values({ reader_id: readerId, peer_id: peerId, max_readed_id: maxId })
+      .onConflict((oc) => oc.columns(['reader_id', 'peer_id']).doUpdateSet({ max_readed_id: maxId }))
+      .execute()
+    await trx
+      .updateTable('private_message')
+      .set({ status: MESSAGE_STATUS.READED })
+      .where('send_id', '=', peerId)
+      .where('recv_id', '=', readerId)
+      .where('id', '>', before)
+      .where('id', '<=', maxId)
+      .where('status', '=', MESSAGE_STATUS.DELIVERED)
+      .execute()
+    return true
+  })
 }
 
 /** The newest message from sender to receiver with an id up to `upTo`; 0 when none. */

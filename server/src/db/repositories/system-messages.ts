@@ -28,15 +28,17 @@ export async function systemReadMark(db: Db, userId: number): Promise<number> {
   return row?.max_seq_no ?? 0
 }
 
-/** Moves the mark forward only; false when it did not move. */
+/** Moves the mark forward only (atomically, so crossing reports cannot move it back); false when it did not move. */
 export async function markSystemRead(db: Db, userId: number, maxSeqNo: number): Promise<boolean> {
-  if (maxSeqNo <= (await systemReadMark(db, userId))) return false
-  await db
-    .insertInto('system_read')
-    .values({ user_id: userId, max_seq_no: maxSeqNo })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ max_seq_no: maxSeqNo }))
-    .execute()
-  return true
+  return db.transaction().execute(async (trx) => {
+    if (maxSeqNo <= (await systemReadMark(trx, userId))) return false
+    await trx
+      .insertInto('system_read')
+      .values({ user_id: userId, max_seq_no: maxSeqNo })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ max_seq_no: maxSeqNo }))
+      .execute()
+    return true
+  })
 }
 
 export async function maxSystemSeqNo(db: Db): Promise<number> {
