@@ -60,8 +60,12 @@ describe('/system/config', () => {
       expect(typeof res.body.data[flag], flag).toBe('boolean')
     }
     expect(res.body.data.registration.mode).toEqual(expect.arrayContaining(['username']))
-    expect(res.body.data.webrtc).toEqual({ maxChannel: 6, iceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
     expect(res.body.data.app).toBeTypeOf('object')
+    // ICE servers may hold TURN credentials: a signed-out caller gets none
+    expect(res.body.data.webrtc).toEqual({ maxChannel: 6, iceServers: [] })
+    const { accessToken } = await ts.login('TT01')
+    const signedIn = await ts.api('GET', '/api/system/config', { headers: { accessToken } })
+    expect(signedIn.body.data.webrtc).toEqual({ maxChannel: 6, iceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
   })
 
   it('applies the overrides of the provider named in XServerIdTenantId', async () => {

@@ -41,7 +41,13 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       const code = headerText(request.headers.xserveridtenantid).trim().slice(0, 16)
       const provider = code ? await findProvider(ctx.db, code) : undefined
-      return ok({ ...defaultSystemConfig(ctx), ...providerOverrides(provider) })
+      const config = { ...defaultSystemConfig(ctx), ...providerOverrides(provider) }
+      // ICE servers may carry TURN credentials: only a signed-in caller gets them
+      const access = await ctx.tokens.checkAccess(headerText(request.headers.accesstoken) || undefined)
+      if (access.status !== 'ok' && config.webrtc && typeof config.webrtc === 'object') {
+        config.webrtc = { ...(config.webrtc as Record<string, unknown>), iceServers: [] }
+      }
+      return ok(config)
     },
   )
 }
