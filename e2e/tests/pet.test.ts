@@ -210,8 +210,10 @@ describe('pet companion in the browser', () => {
 
     for (const [d, mood] of [[8, 'happy'], [9, 'calm'], [10, 'crazy']] as const) {
       if (d > 8) {
+        // leave the app before the clock jumps: a start cut short by the next one loses its
+        // rotated refresh token, and the user is signed out
+        await page.goto('about:blank')
         await page.clock.setSystemTime(day(d))
-        await page.reload()
         await openPetPage(page)
       }
       await page.locator('.inspire .xb-tabbar [data-tab=calendar]').click()

@@ -185,3 +185,50 @@ describe('feeding on the pet page', () => {
     wrapper.unmount()
   })
 })
+
+describe('the service pet before the page knows it', () => {
+  const servicePet = { level: 4, exp: 30, currentForm: '小废球', crazy: 40, lazy: 0, emo: 0, sharp: 0, unlockedForms: '["小废球"]', todayFeedCount: 0, totalFeedCount: 33, lastFeedDate: '2020-01-01', lastFeedType: 'crazy' }
+  const petSaves = () => p.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/hm/chongwu/pet'))
+
+  async function feedOn(wrapper: ReturnType<typeof mountPage>['wrapper'], text: string) {
+    await wrapper.get('[data-test=feed-input]').setValue(text)
+    await wrapper.get('[data-test=feed-button]').trigger('click')
+    await flushPromises()
+  }
+
+  it.each([
+    ['the first load failed', 'fail'],
+    ['the first load is still running', 'slow'],
+  ] as const)('a feed made while %s never overwrites it, and counts once the pet is loaded', async (_case, mode) => {
+    savedPet = { ...servicePet }
+    let releasePet: () => void = () => {}
+    let failPet = mode === 'fail'
+    p.http.handle(async (req) => {
+      if (req.method === 'GET' && req.url.endsWith('/hm/chongwu/pet')) {
+        if (failPet) return { errMsg: 'request:fail timeout' }
+        if (mode === 'slow') await new Promise<void>((resolve) => (releasePet = resolve))
+      }
+      return petService(req)
+    })
+    signIn()
+    useConfigStore().setConfig({ hideInspire: false })
+    const { wrapper, show } = mountPage()
+    show()
+    await flushPromises()
+    await feedOn(wrapper, '先喂一句')
+    expect(petSaves()).toEqual([])
+    expect(feedPosts).toHaveLength(1)
+
+    if (mode === 'fail') {
+      failPet = false
+      show()
+    } else {
+      releasePet()
+    }
+    await flushPromises()
+    expect(savedPet).toMatchObject({ level: 4, exp: 40, crazy: 48, totalFeedCount: 34, todayFeedCount: 1 })
+    await wrapper.get('[data-inner-tab=pet]').trigger('click')
+    expect(wrapper.get('.petp__meta').text()).toBe('当前形态 · Lv. 4')
+    wrapper.unmount()
+  })
+})
