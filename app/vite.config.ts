@@ -15,6 +15,12 @@ const MIME: Record<string, string> = {
   '.webp': 'image/webp',
   '.mp3': 'audio/mpeg',
   '.json': 'application/json',
+  // the agreement documents are opened in the in-app web page
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
 }
 
 // The app names its pictures and sounds "/static/...": serve app/static there in dev and

@@ -23,7 +23,7 @@ export interface TestServer {
 
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build -w app` first')
+    throw new Error(`no built app in ${appDir}: run \`npm run build -w app\` or build into QUILLO_E2E_APP_DIR first`)
   }
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillo-e2e-'))
   const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir, loginDelayMs: 0, ...overrides })

@@ -85,7 +85,7 @@ describe('provider code and sign-in', () => {
     await policy.getByRole('button', { name: '同意', exact: true }).click()
     await policy.waitFor({ state: 'hidden' })
     assert.equal(await page.evaluate(() => localStorage.getItem('has_read_privacy')), 'true')
-    assert.ok(await page.getByText('服务商 7777').isVisible())
+    assert.equal((await page.locator('.login__provider').innerText()).trim(), '7777')
     await shot(page, 'login-form')
 
     await page.getByPlaceholder('用户名/手机号/邮箱').fill('TT03')
@@ -168,7 +168,7 @@ describe('login page in English', () => {
       await splashGone(page)
       const policy = page.locator('.popup-modal__body').filter({ hasText: 'User Agreement' })
       await policy.getByRole('button', { name: 'Agree', exact: true }).click()
-      for (const text of ['Welcome back', 'Sign in to start chatting', 'Forgot password?', 'Demo Login', 'Provider 7777']) {
+      for (const text of ['Welcome back', 'Sign in to start chatting', 'Forgot password?', 'Demo Login']) {
         assert.ok(await page.getByText(text, { exact: true }).isVisible(), `"${text}" shows`)
       }
       assert.ok(await page.getByPlaceholder('Username / phone / email').isVisible())
@@ -179,6 +179,51 @@ describe('login page in English', () => {
       assert.equal(await page.getByText('欢迎登录').count(), 0)
       await ctx.close()
     })
+  }
+})
+
+describe('login pages at the narrow and wide phone widths', () => {
+  for (const width of [360, 430]) {
+    for (const locale of ['zh', 'en']) {
+      it(`fit ${width} px in ${locale}`, async () => {
+        const ctx = await browser.newContext({
+          viewport: { width, height: width === 360 ? 740 : 932 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: locale === 'zh' ? 'zh-CN' : 'en-US',
+        })
+        await ctx.addInitScript((l) => {
+          localStorage.setItem('provider_id', '"7777"')
+          localStorage.setItem('has_read_privacy', 'true')
+          localStorage.setItem('app-locale', JSON.stringify(l))
+        }, locale)
+        const page = await ctx.newPage()
+        await page.goto(srv.url)
+        await page.waitForURL(/\/pages\/login\/login$/, { timeout: 15000 })
+        await splashGone(page)
+        // nothing sticks out sideways and every control is inside the screen
+        const fits = async () =>
+          page.evaluate(() => {
+            const top = [...document.querySelectorAll<HTMLElement>('.qp-page')].find((e) => e.style.display !== 'none')!
+            const outside = [...top.querySelectorAll<HTMLElement>('button, input, [role=link], h1, p')]
+              .filter((e) => e.offsetParent !== null)
+              .filter((e) => {
+                const r = e.getBoundingClientRect()
+                return r.left < 0 || r.right > window.innerWidth + 0.5
+              })
+              .map((e) => e.className || e.tagName)
+            return { overflow: top.scrollWidth - top.clientWidth, outside }
+          })
+        assert.deepEqual(await fits(), { overflow: 0, outside: [] }, 'login page')
+        await shot(page, `login-${width}-${locale}`)
+        await page.locator('.login__demo').click()
+        await page.waitForURL(/\/pages\/login\/login-in-demo/)
+        assert.deepEqual(await fits(), { overflow: 0, outside: [] }, 'demo login page')
+        await shot(page, `login-demo-${width}-${locale}`)
+        await ctx.close()
+      })
+    }
   }
 })
 

@@ -14,11 +14,57 @@ describe('catalogue contents', () => {
     expect(Object.keys(flatten(platformTexts.en)).sort()).toEqual(Object.keys(flatten(platformTexts.zh)).sort())
   })
 
-  it('holds 773 app keys plus 20 for the platform dialogs, 793 in all', () => {
-    expect(Object.keys(zhFlat)).toHaveLength(773)
+  // namespace -> key count; the platform dialogs' keys live apart under `platform`
+  const NAMESPACE_SIZES: Record<string, number> = {
+    app: 19,
+    common: 15,
+    date: 3,
+    tab: 4,
+    permission: 10,
+    upgrade: 14,
+    login: 31,
+    register: 48,
+    resetPwd: 6,
+    qrLogin: 9,
+    password: 10,
+    mine: 34,
+    mineEdit: 14,
+    mineAccount: 3,
+    setting: 9,
+    teenager: 14,
+    realname: 29,
+    other: 6,
+    chat: 103,
+    chatHistory: 6,
+    chatHistoryFile: 5,
+    chatHistoryImage: 4,
+    chatMerge: 2,
+    favorite: 15,
+    friend: 33,
+    group: 79,
+    userInfo: 23,
+    userInfoCard: 4,
+    complaint: 34,
+    comp: 141,
+    tip: 27,
+    act: 4,
+    merge: 3,
+    dict: 8,
+  }
+
+  it('holds exactly the keys of each namespace, 769 app keys plus 20 for the platform dialogs', () => {
+    for (const flat of [zhFlat, enFlat]) {
+      const sizes: Record<string, number> = {}
+      for (const key of Object.keys(flat)) {
+        const ns = key.slice(0, key.indexOf('.'))
+        sizes[ns] = (sizes[ns] ?? 0) + 1
+      }
+      expect(sizes).toEqual(NAMESPACE_SIZES)
+    }
+    expect(Object.keys(zhFlat)).toHaveLength(769)
     expect(Object.keys(flatten(platformTexts.zh))).toHaveLength(20)
-    expect(Object.keys(flatten(catalogue.zh))).toHaveLength(793)
-    expect(Object.keys(flatten(catalogue.en))).toHaveLength(793)
+    expect(Object.keys(flatten(catalogue.zh))).toHaveLength(789)
+    expect(Object.keys(flatten(catalogue.en))).toHaveLength(789)
   })
 
   it('has no empty text', () => {

@@ -117,7 +117,6 @@ const en: Catalogue = {
     providerLoading: 'Loading config...',
     referrerInvalid: 'Invalid referral code',
     providerFailed: 'Failed to load config, check network',
-    provider: 'Provider',
   },
   register: {
     createAccount: 'Create account',
@@ -522,9 +521,6 @@ const en: Catalogue = {
     resetPwd: 'Reset password',
     loginConfirm: 'Login confirm',
     externalLink: 'External link',
-    linkRefused: 'This link cannot be opened',
-    linkRefusedDesc: 'Only addresses starting with http:// or https:// can be opened',
-    openInBrowser: 'Open in browser',
   },
   realname: {
     needAuthTitle: 'Real-name verification required',
@@ -678,7 +674,7 @@ const en: Catalogue = {
       userProtocol: 'User Agreement',
       and: ' and ',
       privacyPolicy: 'Privacy Policy',
-      agreeTip: ' for details. If you agree, tap “Agree” to start using our services.',
+      agreeTip: ' for details. If you agree, tap "Agree" to start using our services.',
       notNow: 'Not now',
       agree: 'Agree',
     },

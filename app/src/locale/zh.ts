@@ -116,7 +116,6 @@ const zh = {
     providerLoading: '配置获取中...',
     referrerInvalid: '推荐码不正确',
     providerFailed: '配置获取失败，请检查网络',
-    provider: '服务商',
   },
   register: {
     createAccount: '创建账号',
@@ -521,9 +520,6 @@ const zh = {
     resetPwd: '重置密码',
     loginConfirm: '登录确认',
     externalLink: '外部链接',
-    linkRefused: '无法打开该链接',
-    linkRefusedDesc: '仅支持打开以 http:// 或 https:// 开头的网页地址',
-    openInBrowser: '浏览器打开',
   },
   realname: {
     needAuthTitle: '您需要完成实名认证',

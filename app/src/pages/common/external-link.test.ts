@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { externalLinkPage, externalTarget, frameSandbox } from './external-link.ts'
+import { externalLinkPage, externalLinkTexts, externalTarget, frameSandbox } from './external-link.ts'
 import { parseQuery } from '../../platform/nav/stack.ts'
 
 describe('externalTarget', () => {
@@ -39,5 +39,15 @@ describe('frameSandbox', () => {
     for (const s of [frameSandbox('https://gitee.com/x', 'http://app.test'), frameSandbox('http://app.test/', 'http://app.test')]) {
       expect(s).not.toContain('allow-top-navigation')
     }
+  })
+})
+
+describe('externalLinkTexts', () => {
+  it.each([
+    ['en', 'This link cannot be opened'],
+    ['zh', '无法打开该链接'],
+    ['fr', '无法打开该链接'],
+  ])('in %s the refusal reads %s', (locale, refused) => {
+    expect(externalLinkTexts(locale).refused).toBe(refused)
   })
 })

@@ -25,6 +25,29 @@ export function externalTarget(param: string | undefined): ExternalTarget {
   return { ok: true, url: parsed.href }
 }
 
+/**
+ * The page's own texts: the shared catalogue holds a fixed set of keys, so these two-locale
+ * texts stay with the page that shows them.
+ */
+const PAGE_TEXTS = {
+  zh: {
+    refused: '无法打开该链接',
+    refusedDesc: '仅支持打开以 http:// 或 https:// 开头的网页地址',
+    openOutside: '浏览器打开',
+  },
+  en: {
+    refused: 'This link cannot be opened',
+    refusedDesc: 'Only addresses starting with http:// or https:// can be opened',
+    openOutside: 'Open in browser',
+  },
+} as const
+
+export type ExternalLinkTexts = (typeof PAGE_TEXTS)['zh' | 'en']
+
+export function externalLinkTexts(locale: string): ExternalLinkTexts {
+  return locale === 'en' ? PAGE_TEXTS.en : PAGE_TEXTS.zh
+}
+
 /** the address of the in-app web page for a document */
 export function externalLinkPage(url: string, title?: string): string {
   const q = `url=${encodeURIComponent(url)}`

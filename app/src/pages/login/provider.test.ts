@@ -53,4 +53,16 @@ describe('provider code page', () => {
     expect(p.http.requests.map((r) => r.url)).toEqual([expect.stringMatching(/id=1234$/)])
     wrapper.unmount()
   })
+
+  it('after an accepted code, a second code typed before the restart sends nothing', async () => {
+    p.http.handle(() => ({ data: { code: 200, data: { baseUrl: 'https://op.test/api', wsUrl: 'wss://op.test/im' } } }))
+    const wrapper = mountPage()
+    await type(wrapper, '7777')
+    await type(wrapper, '')
+    await type(wrapper, '1234')
+    const providerCalls = p.http.requests.filter((r) => r.url.includes('/provider/config'))
+    expect(providerCalls.map((r) => r.url)).toEqual([expect.stringMatching(/id=7777$/)])
+    expect(p.storage.get('provider_id')).toBe('7777')
+    wrapper.unmount()
+  })
 })

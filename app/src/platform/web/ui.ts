@@ -5,6 +5,7 @@ import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/lib/index.css'
 import type { ModalResult, ToastIcon, Ui } from '../types.ts'
+import { platformTexts, type PlatformTexts } from '../../locale/platform.ts'
 
 const toastType = (icon: ToastIcon | undefined): 'text' | 'success' | 'fail' | 'loading' => {
   switch (icon) {
@@ -21,6 +22,8 @@ const toastType = (icon: ToastIcon | undefined): 'text' | 'success' | 'fail' | '
 }
 
 export function createWebUi(): Ui {
+  // the platform's own dialog texts, in the locale the app last gave
+  let texts: PlatformTexts = platformTexts.zh
   return {
     showToast(opts) {
       showToast({ message: opts.title, type: toastType(opts.icon ?? 'none'), duration: opts.duration ?? 1500 })
@@ -32,8 +35,8 @@ export function createWebUi(): Ui {
       const common = {
         title: opts.title || undefined,
         message: opts.content ?? '',
-        confirmButtonText: opts.confirmText,
-        cancelButtonText: opts.cancelText,
+        confirmButtonText: opts.confirmText || texts.modal.confirm,
+        cancelButtonText: opts.cancelText || texts.modal.cancel,
         teleport: 'body',
       }
       if (opts.showCancel === false) {
@@ -67,7 +70,7 @@ export function createWebUi(): Ui {
               'onUpdate:show': (v: boolean) => (show.value = v),
               title: opts.title,
               actions: opts.itemList.map((name) => ({ name })),
-              cancelText: opts.cancelText ?? (Locale.messages() as { cancel?: string }).cancel,
+              cancelText: opts.cancelText || texts.actionSheet.cancel,
               closeOnClickAction: true,
               onSelect: (_: unknown, index: number) => (picked = index),
               onClosed: () => {
@@ -82,8 +85,11 @@ export function createWebUi(): Ui {
       })
     },
     setLocale(locale) {
+      texts = platformTexts[locale]
       if (locale === 'en') Locale.use('en-US', enUS)
       else Locale.use('zh-CN', zhCN)
+      // the page language picks the fonts and punctuation forms the browser draws
+      document.documentElement.lang = locale === 'en' ? 'en' : 'zh-CN'
     },
   }
 }
