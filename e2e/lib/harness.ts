@@ -118,3 +118,23 @@ export async function inApp<T>(page: Page, fn: string, arg?: unknown): Promise<T
 export async function splashGone(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('splash'), undefined, { timeout })
 }
+
+/** A returning user: the login information is in storage before the app starts. */
+export async function signedInPage(
+  browser: Browser,
+  baseUrl: string,
+  userName: string,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const info = await apiLogin(baseUrl, userName)
+  const ctx = await phoneContext(browser)
+  await ctx.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+    },
+    ['loginInfo', JSON.stringify(info)] as const,
+  )
+  const page = await ctx.newPage()
+  if (beforeLoad) await beforeLoad(page)
+  return page
+}

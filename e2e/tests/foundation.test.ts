@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { apiLogin, inApp, launchBrowser, phoneContext, shot, splashGone, startServer, type TestServer } from '../lib/harness.ts'
+import { inApp, launchBrowser, phoneContext, shot, signedInPage, splashGone, startServer, type TestServer } from '../lib/harness.ts'
 
 let srv: TestServer
 let browser: Browser
@@ -18,20 +18,6 @@ after(async () => {
 const tabLabels = (page: Page) =>
   page.locator('.xb-tabbar .xb-tabbar__text').allInnerTexts()
 
-/** Opens the app already signed in, as a returning user whose login information is stored. */
-async function signedInPage(userName: string, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
-  const info = await apiLogin(srv.url, userName)
-  const ctx = await phoneContext(browser)
-  await ctx.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
-    },
-    ['loginInfo', JSON.stringify(info)] as const,
-  )
-  const page = await ctx.newPage()
-  if (beforeLoad) await beforeLoad(page)
-  return page
-}
 
 describe('app foundation in the browser', () => {
   it('a new installation ends on the login path', async () => {
@@ -48,7 +34,7 @@ describe('app foundation in the browser', () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     // launch and init both ask for the configuration: hold every answer until released
-    const page = await signedInPage('TT01', async (p) => {
+    const page = await signedInPage(browser, srv.url, 'TT01', async (p) => {
       await p.route('**/api/system/config*', async (route) => {
         await held
         const res = await route.fetch()
@@ -83,7 +69,7 @@ describe('app foundation in the browser', () => {
   })
 
   it('keeps a message written through the chat store across a reload', async () => {
-    const page = await signedInPage('TT02')
+    const page = await signedInPage(browser, srv.url, 'TT02')
     await page.goto(srv.url)
     await page.waitForFunction(
       () => {

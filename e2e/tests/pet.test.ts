@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { apiLogin, launchBrowser, phoneContext, shot, splashGone, startServer, watchErrors, type TestServer } from '../lib/harness.ts'
+import { launchBrowser, shot, signedInPage, splashGone, startServer, watchErrors, type TestServer } from '../lib/harness.ts'
 
 let srv: TestServer
 let browser: Browser
@@ -17,20 +17,6 @@ after(async () => {
 
 const WAIT = { timeout: 15000 }
 
-/** A returning user: the login information is in storage before the app starts. */
-async function signedInPage(userName: string, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
-  const info = await apiLogin(srv.url, userName)
-  const ctx = await phoneContext(browser)
-  await ctx.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
-    },
-    ['loginInfo', JSON.stringify(info)] as const,
-  )
-  const page = await ctx.newPage()
-  if (beforeLoad) await beforeLoad(page)
-  return page
-}
 
 async function openPetPage(page: Page): Promise<void> {
   await page.goto(srv.url)
@@ -72,7 +58,7 @@ async function localToday(page: Page): Promise<string> {
 
 describe('pet companion in the browser', () => {
   it('raises the pet to its first evolution, and keeps pet and records across a reload and a new sign-in', async () => {
-    const page = await signedInPage('TT02')
+    const page = await signedInPage(browser, srv.url, 'TT02')
     const errors = watchErrors(page)
     const posts = countFeedPosts(page)
     await openPetPage(page)
@@ -134,7 +120,7 @@ describe('pet companion in the browser', () => {
     await page.context().close()
 
     // another browser profile, signed in afresh, finds the same pet on the service
-    const other = await signedInPage('TT02')
+    const other = await signedInPage(browser, srv.url, 'TT02')
     await openPetPage(other)
     await other.waitForFunction(() => document.querySelector('[data-test=record-count]')?.textContent === '13', undefined, WAIT)
     await other.locator('[data-inner-tab=pet]').click()
@@ -145,7 +131,7 @@ describe('pet companion in the browser', () => {
   })
 
   it('the calendar shows today\'s paw and a streak of 1', async () => {
-    const page = await signedInPage('TT04')
+    const page = await signedInPage(browser, srv.url, 'TT04')
     await openPetPage(page)
     const posts = countFeedPosts(page)
     await feedOnce(page, '今天的我是一只会说话的土豆')
@@ -180,7 +166,7 @@ describe('pet companion in the browser', () => {
   })
 
   it('the breathing page, found on the feed tab, counts down and marks the exercise done', async () => {
-    const page = await signedInPage('TT05')
+    const page = await signedInPage(browser, srv.url, 'TT05')
     await openPetPage(page)
     await page.locator('[data-test=open-breathe]').click()
     await page.waitForURL(/\/pages\/app\/breathe\/breathe/, WAIT)
@@ -205,7 +191,7 @@ describe('pet companion in the browser', () => {
 
   it('three days of mood check-ins unlock "心情日记"', async () => {
     const day = (d: number) => new Date(2026, 5, d, 9, 30)
-    const page = await signedInPage('TT06', (p) => p.clock.install({ time: day(8) }))
+    const page = await signedInPage(browser, srv.url, 'TT06', (p) => p.clock.install({ time: day(8) }))
     await openPetPage(page)
 
     for (const [d, mood] of [[8, 'happy'], [9, 'calm'], [10, 'crazy']] as const) {
