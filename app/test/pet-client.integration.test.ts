@@ -1,13 +1,10 @@
 // The pet service client against the real reference server on 127.0.0.1: account binding to
 // the messaging user, reuse of the bound token, switching users, and a guest without sign-in.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TERMINAL_TYPE } from '@quillo/protocol'
 import type { LoginInfo } from '@quillo/protocol'
-import { buildServer } from '../../server/src/app.ts'
 import type { QuilloServer } from '../../server/src/app.ts'
+import { PASSWORD, startTempServer, type TempServer } from './helpers/tempServer.ts'
 import { setPlatform } from '../src/platform/index.ts'
 import type { Platform } from '../src/platform/index.ts'
 import { createNodePlatform } from '../src/platform/node/index.ts'
@@ -15,23 +12,14 @@ import { http, resetRequestState, saveLoginInfo, setSignOutHandler } from '../sr
 import { createPetClient, hmFailureText } from '../src/pages/app/inspire/pet-client.ts'
 import { defaultPet, feed, mergeLoadedPet } from '../src/pages/app/inspire/pet-model.ts'
 
-const PASSWORD = process.env.QUILLO_DEMO_PASSWORD || 'Quillo26'
 
 let server: QuilloServer
-let dataDir: string
+let temp: TempServer
 let p: Platform
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-pet-client-'))
-  server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    loginDelayMs: 0,
-    demoPassword: PASSWORD,
-  })
+  temp = await startTempServer()
+  server = temp.server
   p = createNodePlatform()
   setPlatform(p)
   resetRequestState()
@@ -40,8 +28,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await temp?.stop()
 })
 
 async function signInMessaging(userName: string): Promise<number> {

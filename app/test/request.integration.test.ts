@@ -1,40 +1,26 @@
 // The request layer against the real reference server on 127.0.0.1: sign in, meet an expired
 // access token, refresh once for everyone who met it, go on.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TERMINAL_TYPE } from '@quillo/protocol'
 import type { LoginInfo } from '@quillo/protocol'
-import { buildServer } from '../../server/src/app.ts'
 import type { QuilloServer } from '../../server/src/app.ts'
+import { PASSWORD, startTempServer, type TempServer } from './helpers/tempServer.ts'
 import { setPlatform } from '../src/platform/index.ts'
 import type { Platform, ToastOptions } from '../src/platform/index.ts'
 import { createNodePlatform } from '../src/platform/node/index.ts'
 import { getLoginInfo, http, resetRequestState, saveLoginInfo, setSignOutHandler } from '../src/common/request.ts'
 import { flushDiag, addDiag, readDiagRing, resetDiagState } from '../src/common/diag.ts'
 
-const PASSWORD = process.env.QUILLO_DEMO_PASSWORD || 'Quillo26'
 
 let server: QuilloServer
-let dataDir: string
+let temp: TempServer
 let p: Platform
 const clock = { now: Date.now() }
 const exits: string[] = []
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-app-http-'))
-  server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    loginDelayMs: 0,
-    accessTtl: 1,
-    demoPassword: PASSWORD,
-    now: () => clock.now,
-  })
+  temp = await startTempServer({ accessTtl: 1, now: () => clock.now })
+  server = temp.server
   p = createNodePlatform()
   setPlatform(p)
   resetRequestState()
@@ -44,8 +30,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await temp?.stop()
 })
 
 describe('$http against the reference server', () => {

@@ -2,13 +2,13 @@
 // speak raw HTTP and WebSocket. The app's modules are process-wide singletons, so one process
 // holds one app client; the other parties are plain peers.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { createPinia, setActivePinia } from 'pinia'
 import { TERMINAL_TYPE, WS_CMD } from '@quillo/protocol'
 import type { LoginInfo } from '@quillo/protocol'
-import { buildServer, type QuilloServer } from '../../../server/src/app.ts'
+import type { QuilloServer } from '../../../server/src/app.ts'
+import { PASSWORD, startTempServer } from './tempServer.ts'
 import { setPlatform } from '../../src/platform/index.ts'
 import type { Platform, SocketTask } from '../../src/platform/index.ts'
 import { createNodePlatform } from '../../src/platform/node/index.ts'
@@ -21,7 +21,7 @@ import { useChatStore } from '../../src/store/chatStore.ts'
 import { useConfigStore } from '../../src/store/configStore.ts'
 import { useUserStore } from '../../src/store/userStore.ts'
 
-export const PASSWORD = process.env.QUILLO_DEMO_PASSWORD || 'Quillo26'
+export { PASSWORD }
 
 export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
   const end = Date.now() + timeoutMs
@@ -97,16 +97,8 @@ export interface Live {
 }
 
 export async function startLive(): Promise<Live> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-app-live-'))
-  const server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    loginDelayMs: 0,
-    demoPassword: PASSWORD,
-  })
+  const temp = await startTempServer()
+  const { server, dataDir } = temp
   const p = createNodePlatform()
   const faults = faultySockets(p)
   setPlatform(p)
@@ -180,8 +172,7 @@ export async function startLive(): Promise<Live> {
     },
     async stop() {
       for (const peer of peers) peer.close()
-      await server.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await temp.stop()
     },
   }
 }
