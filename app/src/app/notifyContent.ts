@@ -4,15 +4,10 @@ import { t } from '../locale/index.ts'
 import { previewContent } from '../utils/msgUtil.ts'
 
 export function createNotifyContent(message: any): string {
+  // the preview already names pictures, videos and voice; a file's notification leaves out its name
   switch (message?.type) {
-    case MESSAGE_TYPE.IMAGE:
-      return t('chat.image')
-    case MESSAGE_TYPE.VIDEO:
-      return t('chat.video')
     case MESSAGE_TYPE.FILE:
       return t('chat.file')
-    case MESSAGE_TYPE.AUDIO:
-      return t('chat.audio')
     case MESSAGE_TYPE.RTC_SETUP_VOICE:
     case MESSAGE_TYPE.RTC_SETUP_VIDEO:
       return t('app.inviteCall')
