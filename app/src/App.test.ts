@@ -223,6 +223,16 @@ describe('launch', () => {
     expect(p.nav.calls.filter((c) => c.op === 'reLaunch')).toHaveLength(1)
   })
 
+  it('an unanswered token refresh gives up after the request time-out of 10 s and opens the login page', async () => {
+    p.storage.set('loginInfo', LOGIN)
+    routes['/refreshToken'] = () => new Promise(() => undefined)
+    void mod.App.launch()
+    await vi.advanceTimersByTimeAsync(9_900)
+    expect(p.nav.stack.map((s) => s.route)).not.toContain('pages/login/login')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(p.nav.stack.map((s) => s.route)).toEqual(['pages/login/login'])
+  })
+
   it('a refused token refresh opens the login page and records "rt" "auth"', async () => {
     p.storage.set('loginInfo', LOGIN)
     routes['/refreshToken'] = () => ({ statusCode: 200, data: { code: 500, message: 'no' } })

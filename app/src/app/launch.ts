@@ -2,7 +2,7 @@
 import { platform } from '../platform/index.ts'
 import { currentLocale } from '../locale/index.ts'
 import { addDiag } from '../common/diag.ts'
-import { getLoginInfo, isNetworkError, refreshToken } from '../common/request.ts'
+import { DEFAULT_TIMEOUT, getLoginInfo, isNetworkError, refreshToken } from '../common/request.ts'
 import { refreshProviderEndpoints } from '../common/endpoints.ts'
 import { firstVisibleTabPath } from '../common/tabs.ts'
 import { useConfigStore } from '../store/configStore.ts'
@@ -57,8 +57,9 @@ export async function runLaunchInit(): Promise<void> {
   const loginInfo = getLoginInfo()
   // the request layer's own refresh, not a $http call: it shares the one-refresh mark with
   // requests that meet a 401, and a refused refresh token at launch means the login page,
-  // not the "please login" toast and sign-out that a 400 through $http would bring
-  const refresh = refreshToken(loginInfo)
+  // not the "please login" toast and sign-out that a 400 through $http would bring; it keeps
+  // $http's time-out, since the user waits on the entry page until it settles
+  const refresh = refreshToken(loginInfo, DEFAULT_TIMEOUT)
   startUpgradeCheck()
   try {
     await refresh

@@ -307,7 +307,7 @@ async function onTokenExpired<T>(opts: HttpOptions, noted: LoginInfo | undefined
   return send<T>(opts)
 }
 
-function runRefresh(loginInfo: LoginInfo | undefined): Promise<LoginInfo> {
+function runRefresh(loginInfo: LoginInfo | undefined, timeout: number | undefined): Promise<LoginInfo> {
   const refreshTokenValue = loginInfo?.refreshToken
   if (!refreshTokenValue) return Promise.reject(undefined)
   const generation = sessionGeneration
@@ -315,7 +315,7 @@ function runRefresh(loginInfo: LoginInfo | undefined): Promise<LoginInfo> {
   return loadRuntimeFacts()
     .then(() => {
       const headers = { ...buildHeaders(false), ...sanitizeHeaders({ refreshToken: refreshTokenValue }) }
-      return platform().http.request<unknown>({ url: getBaseUrl() + '/refreshToken', method: 'PUT', headers, data: {} })
+      return platform().http.request<unknown>({ url: getBaseUrl() + '/refreshToken', method: 'PUT', headers, data: {}, timeout })
     })
     .then((res) => {
       const body = asBody(res.data)
@@ -335,10 +335,10 @@ function runRefresh(loginInfo: LoginInfo | undefined): Promise<LoginInfo> {
  * refresh token or no HTTP 200, with the platform failure when there is no answer, and with
  * the body when the server refuses.
  */
-export function refreshToken(loginInfo: LoginInfo | undefined = getLoginInfo()): Promise<LoginInfo> {
+export function refreshToken(loginInfo: LoginInfo | undefined = getLoginInfo(), timeout?: number): Promise<LoginInfo> {
   if (refreshing) return refreshing
   // a fresh sign-in replaces the running mark; a refresh it left behind then owns nothing
-  const run: Promise<LoginInfo> = runRefresh(loginInfo).then(
+  const run: Promise<LoginInfo> = runRefresh(loginInfo, timeout).then(
     (info) => {
       if (refreshing !== run) return info
       const list = waiting

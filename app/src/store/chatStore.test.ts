@@ -203,6 +203,46 @@ describe('recall and read marks', () => {
   })
 })
 
+describe('a message of another conversation with the same id as one in the open window', () => {
+  const groupMsg = (over: Partial<IncomingMessage> = {}): IncomingMessage =>
+    privateMsg(6, { convKey: GROUP, localId: 'g6', groupId: 9, recvId: undefined, content: 'group 6', ...over })
+
+  beforeEach(async () => {
+    await chat.insertMessage(KEY, privateMsg(6, { sendId: ME, recvId: PEER }))
+    chat.setActive(KEY)
+    await chat.resetMessages(KEY)
+  })
+  const privateShown = () => chat.messages.find((m) => m.id === 6)
+
+  it('is a new message of its own conversation, and the open chat keeps its own', async () => {
+    await chat.insertMessage(GROUP, groupMsg())
+    expect(chat.conversationMap[GROUP]).toMatchObject({ lastContent: 'group 6', unreadCount: 1 })
+    expect(privateShown()?.content).toBe('text 6')
+    expect((await db.findMessageById(6, KEY))?.content).toBe('text 6')
+  })
+
+  it('recalls only in its own conversation', async () => {
+    await chat.insertMessage(GROUP, groupMsg())
+    await chat.recallMessage(GROUP, { content: JSON.stringify({ id: 6, tip: 'recalled' }) })
+    expect(privateShown()?.type).toBe(MESSAGE_TYPE.TEXT)
+    expect((await db.findMessageById(6, KEY))?.type).toBe(MESSAGE_TYPE.TEXT)
+    expect((await db.findMessageById(6, GROUP))?.type).toBe(MESSAGE_TYPE.TIP_TEXT)
+  })
+
+  it('an update by localId changes only that message', async () => {
+    await chat.insertMessage(GROUP, groupMsg({ id: undefined, localId: 'L1', sendId: ME, status: MESSAGE_STATUS.SENDING }))
+    await chat.updateMessage(GROUP, { localId: 'L1', id: 6, status: MESSAGE_STATUS.PENDING })
+    expect(privateShown()).toMatchObject({ localId: 'm6', content: 'text 6' })
+    expect(await db.findMessageByLocalId('m6')).toMatchObject({ convKey: KEY, content: 'text 6' })
+    expect(await db.findMessageById(6, GROUP)).toMatchObject({ localId: 'L1', content: 'group 6' })
+  })
+
+  it('read marks of another chat leave the open one alone', async () => {
+    await chat.readedMessage('1-8', 10)
+    expect(privateShown()?.status).toBe(MESSAGE_STATUS.PENDING)
+  })
+})
+
 describe('conversations', () => {
   it('creates a conversation once, with the defaults', async () => {
     await chat.openChat({ type: 2, targetId: 15, showName: '' })

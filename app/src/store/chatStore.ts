@@ -92,7 +92,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   async function findHeld(m: IncomingMessage): Promise<ChatMessage | undefined> {
-    const inWindow = win.find(m)
+    const inWindow = win.find(m.convKey, m)
     if (inWindow) return inWindow
     const db = getDb()
     if (m.id != null) {
@@ -132,7 +132,7 @@ export const useChatStore = defineStore('chatStore', () => {
   async function updateMessage(key: string, message: Partial<ChatMessage> & { localId: string }): Promise<ChatMessage | undefined> {
     return locked(key, async () => {
       const db = getDb()
-      const held = win.find(message) ?? (await db.findMessageByLocalId(message.localId))
+      const held = win.find(key, { localId: message.localId }) ?? (await db.findMessageByLocalId(message.localId))
       if (!held) return undefined
       const [saved] = await db.saveConversationAndMessage([], [{ ...held, ...message, convKey: held.convKey }])
       win.replace(held.localId, saved)
@@ -161,7 +161,7 @@ export const useChatStore = defineStore('chatStore', () => {
     const { id, tip } = parseRecallNotice(notice.content)
     return locked(key, async () => {
       const db = getDb()
-      const target = win.find({ id }) ?? (await db.findMessageById(id, key))
+      const target = win.find(key, { id }) ?? (await db.findMessageById(id, key))
       if (!target) return
       const recalled = asRecallTip(target, tip)
       const quotes = (await db.findQuoteMessages(target)).map(withRecalledQuote)
@@ -178,7 +178,7 @@ export const useChatStore = defineStore('chatStore', () => {
     return locked(key, async () => {
       const max = maxReadedId == null ? undefined : Number(maxReadedId)
       await getDb().markMessagesReaded(key, max)
-      win.markReaded(max)
+      win.markReaded(key, max)
       const conv = conversationMap.value[key]
       if (conv && max != null && max > (conv.maxReadedId ?? 0)) {
         conv.maxReadedId = max

@@ -27,7 +27,9 @@ export function useMessageWindow(activeKey: Ref<string | null>) {
     windowKey.value && windowKey.value === activeKey.value ? appendTimeTipMessage(windowKey.value, list.value) : [],
   )
 
-  function find(m: MessageRef): ChatMessage | undefined {
+  /** ids repeat across kinds of conversation, so only the window of that conversation answers */
+  function find(key: string, m: MessageRef): ChatMessage | undefined {
+    if (windowKey.value !== key) return undefined
     return list.value.find((x) => (m.localId && x.localId === m.localId) || (m.id != null && x.id === m.id))
   }
 
@@ -71,7 +73,8 @@ export function useMessageWindow(activeKey: Ref<string | null>) {
     else hasMoreNextMessage.value = true
   }
 
-  function markReaded(maxReadedId: number | undefined): void {
+  function markReaded(key: string, maxReadedId: number | undefined): void {
+    if (windowKey.value !== key) return
     for (const m of list.value) {
       if (!m.selfSend) continue
       if (m.status !== MESSAGE_STATUS.PENDING && m.status !== MESSAGE_STATUS.DELIVERED) continue

@@ -98,6 +98,7 @@ describe('a code that is not accepted', () => {
     ['an empty message', { data: { code: 500, message: '  ' } }, '服务商ID错误'],
     ['an answer that is no envelope', { data: 'Bad Gateway', statusCode: 502 }, '服务商ID错误'],
     ['code 200 without the WebSocket address', { data: { code: 200, data: { baseUrl: 'https://op.test/api' } } }, '服务商ID错误'],
+    ['code 200 with empty addresses and its success text', { data: { code: 200, message: 'success', data: { baseUrl: '', wsUrl: '' } } }, '服务商ID错误'],
     ['no answer at all', { errMsg: 'request:fail timeout' }, '配置获取失败，请检查网络'],
   ])('%s: clears the boxes, toasts why and stores nothing', async (_name, a, text) => {
     answer(a)

@@ -35,6 +35,8 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
 }
 
 function refusalText(body: ProviderEnvelope): string {
+  // a 200 carries its "success" text, which must not stand for a refusal
+  if (body.code === 200) return PROVIDER_REFUSED
   return typeof body.message === 'string' && body.message.trim() ? body.message : PROVIDER_REFUSED
 }
 
