@@ -142,6 +142,32 @@ describe('folding', () => {
     expect([appState.isExit, useChatStore().loading]).toEqual([false, false])
   })
 
+  it('a recall notice moves the times; one of mine from another device clears the unread count', async () => {
+    pulled.private.push([msg({ content: 'a' }), msg({ content: 'b' })])
+    await pullOfflineMessage()
+    const notice = recall(2, 'I recalled', { sendId: ME, recvId: PEER })
+    pulled.private.push([notice])
+    await pullOfflineMessage()
+    expect(conv(PKEY)).toMatchObject({ lastSendTime: notice.sendTime, optTime: notice.sendTime, unreadCount: 0, lastContent: 'I recalled' })
+  })
+
+  it('a pin asked for while a fold runs is neither lost in the store nor in the database', async () => {
+    pulled.private.push([msg()])
+    await pullOfflineMessage()
+    const chat = useChatStore()
+    const read = db.findConversationByKey.bind(db)
+    let pinning: Promise<void> | undefined
+    vi.spyOn(db, 'findConversationByKey').mockImplementation(async (key) => {
+      pinning ??= chat.setTop(PKEY, true)
+      return read(key)
+    })
+    pulled.private.push([msg({ content: 'during' })])
+    await pullOfflineMessage()
+    await pinning
+    expect(conv(PKEY)).toMatchObject({ isTop: true, lastContent: 'during' })
+    expect(await read(PKEY)).toMatchObject({ isTop: true, lastContent: 'during' })
+  })
+
   it('group: at-all and at-me set the marks with the message id; a read notice clears them', async () => {
     pulled.group.push([gmsg({ atUserIds: [-1] }), gmsg({ atUserIds: [3] }), gmsg({ sendId: ME, atUserIds: [-1] })])
     await pullOfflineMessage()

@@ -153,6 +153,12 @@ async function foldOne(b: Batch, m: IncomingMessage, targetId: number): Promise<
       }
       return
     case MESSAGE_TYPE.RECALL:
+      if (m.sendTime) {
+        conv.lastSendTime = m.sendTime
+        conv.optTime = m.sendTime
+      }
+      // recalled from another device of mine: I have seen the conversation
+      if (m.selfSend || m.status === MESSAGE_STATUS.READED) conv.unreadCount = 0
       await foldRecall(b, conv, m)
       // kept as a hidden notice; it must not take over the localId of the message it names
       delete m.localId
@@ -184,46 +190,54 @@ async function finish(b: Batch): Promise<void> {
   useChatStore().append(conversations)
 }
 
+// A fold reads conversations from the database and hands them to the store at the end: a pin,
+// a read or a message in between would be overwritten, so the store waits for it.
 export async function handlePrivateOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
-  const b = newBatch(CONVERSATION_TYPE.PRIVATE)
-  for (const m of list) {
-    m.selfSend = m.sendId === b.me
-    const peer = Number(m.selfSend ? m.recvId : m.sendId)
-    await foldOne(b, m, peer)
-  }
-  await finish(b)
+  await useChatStore().exclusive(async () => {
+    const b = newBatch(CONVERSATION_TYPE.PRIVATE)
+    for (const m of list) {
+      m.selfSend = m.sendId === b.me
+      const peer = Number(m.selfSend ? m.recvId : m.sendId)
+      await foldOne(b, m, peer)
+    }
+    await finish(b)
+  })
 }
 
 export async function handleGroupOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
-  const b = newBatch(CONVERSATION_TYPE.GROUP)
-  for (const m of list) {
-    m.selfSend = m.sendId === b.me
-    await foldOne(b, m, Number(m.groupId))
-  }
-  await finish(b)
+  await useChatStore().exclusive(async () => {
+    const b = newBatch(CONVERSATION_TYPE.GROUP)
+    for (const m of list) {
+      m.selfSend = m.sendId === b.me
+      await foldOne(b, m, Number(m.groupId))
+    }
+    await finish(b)
+  })
 }
 
 export async function handleSystemOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
-  const db = getDb()
-  const conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChatInfo())
-  for (const m of list) {
-    m.localId = nextSnowflakeId()
-    m.convKey = SYSTEM_KEY
-    conv.lastContent = previewContent(m)
-    if (m.sendTime) {
-      conv.lastSendTime = m.sendTime
-      conv.optTime = m.sendTime
+  await useChatStore().exclusive(async () => {
+    const db = getDb()
+    const conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChatInfo())
+    for (const m of list) {
+      m.localId = nextSnowflakeId()
+      m.convKey = SYSTEM_KEY
+      conv.lastContent = previewContent(m)
+      if (m.sendTime) {
+        conv.lastSendTime = m.sendTime
+        conv.optTime = m.sendTime
+      }
+      // the system kind has no message ids: its seqNo stands in for them
+      if (typeof m.seqNo === 'number') {
+        conv.maxMessageId = Math.max(conv.maxMessageId ?? 0, m.seqNo)
+        conv.maxSeqNo = Math.max(conv.maxSeqNo ?? 0, m.seqNo)
+      }
+      if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount = (conv.unreadCount ?? 0) + 1
     }
-    // the system kind has no message ids: its seqNo stands in for them
-    if (typeof m.seqNo === 'number') {
-      conv.maxMessageId = Math.max(conv.maxMessageId ?? 0, m.seqNo)
-      conv.maxSeqNo = Math.max(conv.maxSeqNo ?? 0, m.seqNo)
-    }
-    if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount = (conv.unreadCount ?? 0) + 1
-  }
-  await db.saveConversationAndMessage([conv], list)
-  useChatStore().append([conv])
+    await db.saveConversationAndMessage([conv], list)
+    useChatStore().append([conv])
+  })
 }

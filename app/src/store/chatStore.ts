@@ -45,13 +45,21 @@ export const useChatStore = defineStore('chatStore', () => {
   // Operations on one conversation run one after another, each complete in itself,
   // so that interleaved live messages never count the same message twice.
   const locks = new Map<string, Promise<unknown>>()
+  // an operation over many conversations (the offline fold) runs alone
+  let gate: Promise<unknown> = Promise.resolve()
   function locked<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const run = (locks.get(key) ?? Promise.resolve()).then(fn)
+    const run = Promise.all([locks.get(key), gate]).then(fn)
     const tail = run.catch(() => undefined)
     locks.set(key, tail)
     void tail.then(() => {
       if (locks.get(key) === tail) locks.delete(key)
     })
+    return run
+  }
+  /** runs after every pending operation, and the ones asked for meanwhile wait for it */
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = Promise.all([...locks.values(), gate]).then(fn)
+    gate = run.catch(() => undefined)
     return run
   }
 
@@ -292,12 +300,13 @@ export const useChatStore = defineStore('chatStore', () => {
     loading.value = false
     win.emptied(null)
     locks.clear()
+    gate = Promise.resolve()
   }
 
   return {
     conversations, chats, conversationMap, activeConversation, loading,
     loadConversations, openChat, insertMessage, updateMessage, deleteMessage, recallMessage, readedMessage,
-    resetUnreadCount, resetAtMessage, setDnd, setTop, moveTop, remove, cleanMessage, append, setLoading,
+    resetUnreadCount, resetAtMessage, setDnd, setTop, moveTop, remove, cleanMessage, append, exclusive, setLoading,
     findMaxMessageId, findMaxSeqNo, isActive, setActive, updateFromFriend, updateFromGroup, updateFromUser,
     appendTimeTipMessage, clear,
     // the chat box's window
