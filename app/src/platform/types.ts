@@ -59,6 +59,12 @@ export interface Ui {
   showActionSheet(opts: ActionSheetOptions): Promise<number>
   /** texts of the platform's own dialogs (confirm / cancel ...) follow the app's locale */
   setLocale(locale: 'zh' | 'en'): void
+  /** the bar above the page: its background and whether its text is dark or light */
+  setStatusBar(style: StatusBarStyle): void
+}
+export interface StatusBarStyle {
+  background: string
+  text: 'dark' | 'light'
 }
 
 // ---------- events ----------

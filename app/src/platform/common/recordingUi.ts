@@ -1,5 +1,5 @@
 // A Ui that draws nothing and remembers what it was asked to show.
-import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types.ts'
+import type { ActionSheetOptions, ModalOptions, ModalResult, StatusBarStyle, ToastOptions, Ui } from '../types.ts'
 
 export interface RecordingUi extends Ui {
   readonly toasts: ToastOptions[]
@@ -8,6 +8,7 @@ export interface RecordingUi extends Ui {
   /** the title of the loading indicator while it shows, else null */
   loading: string | null
   locale: 'zh' | 'en' | null
+  statusBar: StatusBarStyle | null
   /** how the next modals are answered: true confirms, false cancels; a function decides per modal */
   modalAnswer: boolean | ((opts: ModalOptions) => boolean | Promise<boolean>)
   /** index tapped in the next action sheets; null cancels */
@@ -21,6 +22,7 @@ export function createRecordingUi(): RecordingUi {
     actionSheets: [],
     loading: null,
     locale: null,
+    statusBar: null,
     modalAnswer: true,
     actionSheetAnswer: null,
     showToast(opts) {
@@ -48,6 +50,9 @@ export function createRecordingUi(): RecordingUi {
     },
     setLocale(locale) {
       ui.locale = locale
+    },
+    setStatusBar(style) {
+      ui.statusBar = { ...style }
     },
   }
   return ui

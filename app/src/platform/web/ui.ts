@@ -84,6 +84,16 @@ export function createWebUi(): Ui {
         app.mount(host)
       })
     },
+    setStatusBar(style) {
+      // a browser colours its bar from theme-color and picks the text contrast itself
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+      if (!meta) {
+        meta = document.createElement('meta')
+        meta.name = 'theme-color'
+        document.head.appendChild(meta)
+      }
+      meta.content = style.background
+    },
     setLocale(locale) {
       texts = platformTexts[locale]
       if (locale === 'en') Locale.use('en-US', enUS)
