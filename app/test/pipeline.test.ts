@@ -132,6 +132,9 @@ describe('state messages', () => {
     expect(conv(`1-${PEER}`).unreadCount).toBe(0)
     await handlePrivateMessage(msg({ type: MESSAGE_TYPE.RECEIPT, content: '' }))
     expect((await db.findMessageByLocalId(mine.localId))?.status).toBe(MESSAGE_STATUS.READED)
+    // the notices carry ids as well: the next pull starts after them
+    expect(useChatStore().findMaxMessageId(1)).toBe(seq)
+    expect((await db.findConversationByKey(`1-${PEER}`))?.maxMessageId).toBe(seq)
   })
 
   it('RECALL turns the message into its tip and its quotes into recalled quotes', async () => {

@@ -47,13 +47,16 @@ export async function handlePrivateMessage(message: any): Promise<void> {
   switch (type) {
     case MESSAGE_TYPE.READED:
       await chatStore.resetUnreadCount(key)
+      await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.RECEIPT:
       // the peer has read up to the id the notice names (all, when it names none)
       await chatStore.readedMessage(key, readUpTo(message))
+      await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.RECALL:
       await chatStore.recallMessage(key, message)
+      await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.FRIEND_REQ_APPLY:
       friendStore.addRequest(contentOf(message))
@@ -109,6 +112,7 @@ export async function handleGroupMessage(message: any): Promise<void> {
     case MESSAGE_TYPE.READED:
       await chatStore.resetUnreadCount(key)
       await chatStore.resetAtMessage(key)
+      await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.RECEIPT:
       if (!message.localId) return
@@ -117,9 +121,11 @@ export async function handleGroupMessage(message: any): Promise<void> {
         readedCount: message.readedCount,
         receiptOk: message.receiptOk,
       })
+      await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.RECALL:
       await chatStore.recallMessage(key, message)
+      await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.GROUP_NEW:
       await groupStore.addGroup(contentOf(message))

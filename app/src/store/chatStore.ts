@@ -216,6 +216,11 @@ export const useChatStore = defineStore('chatStore', () => {
   const setDnd = (key: string, value: boolean) => changeConversation(key, (c) => void (c.isDnd = !!value))
   const setTop = (key: string, value: boolean) => changeConversation(key, (c) => void (c.isTop = !!value))
   const moveTop = (key: string) => changeConversation(key, (c) => void (c.optTime = Date.now()))
+  /** a live state notice has an id too: the next pull need not fetch it again */
+  const raiseMaxMessageId = (key: string, id: unknown) =>
+    typeof id === 'number' && id > (conversationMap.value[key]?.maxMessageId ?? 0)
+      ? changeConversation(key, (c) => void (c.maxMessageId = Math.max(c.maxMessageId ?? 0, id)))
+      : Promise.resolve()
 
   /** the conversation leaves the list; its messages stay for when it is opened again */
   async function remove(key: string): Promise<void> {
@@ -306,7 +311,7 @@ export const useChatStore = defineStore('chatStore', () => {
   return {
     conversations, chats, conversationMap, activeConversation, loading,
     loadConversations, openChat, insertMessage, updateMessage, deleteMessage, recallMessage, readedMessage,
-    resetUnreadCount, resetAtMessage, setDnd, setTop, moveTop, remove, cleanMessage, append, exclusive, setLoading,
+    resetUnreadCount, resetAtMessage, setDnd, setTop, moveTop, raiseMaxMessageId, remove, cleanMessage, append, exclusive, setLoading,
     findMaxMessageId, findMaxSeqNo, isActive, setActive, updateFromFriend, updateFromGroup, updateFromUser,
     appendTimeTipMessage, clear,
     // the chat box's window
