@@ -131,6 +131,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
       await petRoutes(pet, {
         db,
         throttle: new LoginThrottle(config.loginDelayMs, config.loginDelayMaxMs, config.now),
+        now: config.now,
       })
     },
     { prefix: '/api/hm' },

@@ -32,6 +32,7 @@ const MESSAGES = {
   recallExpired: ['消息已超过可撤回时间', 'The message can no longer be recalled'],
   recallDenied: ['您无权撤回该消息', 'You may not recall this message'],
   alreadyRecalled: ['消息已撤回', 'The message was already recalled'],
+  duplicateLocalId: ['消息编号重复，请重新发送', 'Duplicate message id, please send again'],
   adminDenied: ['管理口令无效', 'Invalid admin token'],
 } as const satisfies Record<string, readonly [string, string]>
 

@@ -75,6 +75,32 @@ describe('sign-in', () => {
   })
 })
 
+describe('sign-in throttle', () => {
+  it('answers a burst of parallel wrong passwords with 429, and takes the right one once the delay passed', async () => {
+    const slow = await startTestServer({ loginDelayMs: 20, loginDelayMaxMs: 200 })
+    try {
+      const attempt = (password: string) =>
+        slow.api('POST', '/api/login', {
+          body: { terminal: 1, userName: 'TT01', password },
+          headers: { 'x-locale': 'en' },
+        })
+      const burst = await Promise.all(Array.from({ length: 30 }, () => attempt('wrong-pass')))
+      const codes = burst.map((r) => r.body.code)
+      expect(codes).not.toContain(200)
+      expect(codes).toContain(500)
+      expect(burst.find((r) => r.body.code === 429)?.body).toEqual({
+        code: 429,
+        message: 'Too many sign-in attempts, please try again later',
+        data: null,
+      })
+      slow.clock.advanceSeconds(1)
+      expect((await attempt(DEMO_PASSWORD)).body.code).toBe(200)
+    } finally {
+      await slow.stop()
+    }
+  })
+})
+
 describe('the guard on protected routes', () => {
   it.each([
     { name: 'no token', headers: {} as Record<string, string>, code: 400 },
@@ -132,6 +158,21 @@ describe('token refresh', () => {
     expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: first.accessToken } })).body.code).toBe(401)
     const fresh = refreshed.body.data.accessToken
     expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: fresh } })).body.code).toBe(200)
+  })
+
+  it('ends every earlier sign-in of the same terminal at a new password sign-in, and only those', async () => {
+    const older = await ts.login('TT01', 1)
+    const rotated = (await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: older.refreshToken } })).body
+      .data
+    const web = await ts.login('TT01', 0)
+    const newer = await ts.login('TT01', 1)
+    const self = (accessToken: string) => ts.api('GET', '/api/user/self', { headers: { accessToken } })
+    const refresh = (refreshToken: string) => ts.api('PUT', '/api/refreshToken', { headers: { refreshToken } })
+
+    expect((await self(rotated.accessToken)).body.code).toBe(400)
+    expect((await refresh(rotated.refreshToken)).body.code).toBe(400)
+    for (const alive of [newer, web]) expect((await self(alive.accessToken)).body.code).toBe(200)
+    expect((await refresh(newer.refreshToken)).body.code).toBe(200)
   })
 
   it('leaves other sign-ins of the same user alone when one is revoked', async () => {

@@ -29,7 +29,9 @@ class FakeSocket extends EventEmitter {
 
 const validToken = 'a'.repeat(43)
 const checkAccess = async (token: unknown): Promise<AccessCheck> =>
-  token === validToken ? { status: 'ok', auth: { userId: 7, terminal: 1, tokenId: 1 } } : { status: 'unknown' }
+  token === validToken
+    ? { status: 'ok', auth: { userId: 7, terminal: 1, tokenId: 1, family: 'f1' } }
+    : { status: 'unknown' }
 
 let hub: Hub
 beforeEach(() => {

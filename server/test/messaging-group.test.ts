@@ -86,10 +86,17 @@ describe('sending a group message', () => {
     await expectNothingQueued(readerWeb)
   })
 
-  it('gives back the stored message when the same localId comes again', async () => {
+  it('gives back the stored message when the same localId comes again, and refuses it reused for another', async () => {
     const id = localId()
     const first = await send(owner, { localId: id })
-    expect((await send(owner, { localId: id, content: 'other' })).body.data).toEqual(first.body.data)
+    expect((await send(owner, { localId: id })).body.data).toEqual(first.body.data)
+    for (const change of [{ content: 'other' }, { groupId: groupId + 1 }, { type: MESSAGE_TYPE.IMAGE, content: '{}' }])
+      expect((await send(owner, { localId: id, ...change })).body).toMatchObject({
+        code: 500,
+        message: '消息编号重复，请重新发送',
+      })
+    const stored = ts.sql().prepare('select count(*) as n from group_message where local_id = ?').get(id)
+    expect(stored).toEqual({ n: 1 })
   })
 
   it('takes a forward, which carries no localId, as a new message each time', async () => {
@@ -241,6 +248,17 @@ describe('group recall', () => {
     expect((await recall(manager, m.id)).body.code).toBe(403)
     ts.clock.advanceSeconds(5 * 60 + 1)
     expect((await recall(member, m.id)).body.code).toBe(500)
+  })
+
+  it('lets only one of two recalls that cross through, with one notice', async () => {
+    const m = (await send(member)).body.data
+    const answers = await Promise.all([recall(member, m.id), recall(owner, m.id)])
+    expect(answers.map((r) => r.body.code).sort()).toEqual([200, 500])
+    const notices = ts
+      .sql()
+      .prepare('select count(*) as n from group_message where type = ? and content like ?')
+      .get(MESSAGE_TYPE.RECALL, `{"id":${m.id},%`)
+    expect(notices).toEqual({ n: 1 })
   })
 })
 

@@ -8,6 +8,7 @@ import {
   localId,
   nextFrame,
   signIn,
+  userIdOf,
   type Client,
 } from './messaging-helpers.ts'
 
@@ -64,10 +65,26 @@ describe('sending a private message', () => {
   it('gives back the stored message when the same localId comes again', async () => {
     const body = text(tt02.id)
     const first = await send(tt01, body)
-    const again = await send(tt01, { ...body, content: 'changed' })
+    const again = await send(tt01, { ...body })
     expect(again.body.data).toEqual(first.body.data)
     const count = ts.sql().prepare('select count(*) as n from private_message where local_id = ?').get(body.localId)
     expect(count).toEqual({ n: 1 })
+  })
+
+  it.each([
+    { name: 'another receiver', change: () => ({ recvId: userIdOf(ts, 'TT03') }) },
+    { name: 'other content', change: () => ({ content: 'changed' }) },
+    { name: 'another type', change: () => ({ type: MESSAGE_TYPE.IMAGE, content: '{"url":"x"}' }) },
+  ])('refuses a localId reused for $name instead of dropping the message', async ({ change }) => {
+    const body = text(tt02.id)
+    await send(tt01, body)
+    const res = await ts.api('POST', '/api/message/private/send', {
+      headers: { ...tt01.headers, 'x-locale': 'en' },
+      body: { ...body, ...change() },
+    })
+    expect(res.body).toEqual({ code: 500, message: 'Duplicate message id, please send again', data: null })
+    const zh = await send(tt01, { ...body, ...change() })
+    expect(zh.body.message).toBe('消息编号重复，请重新发送')
   })
 
   it('takes a forward, which carries no localId, as a new message each time', async () => {
@@ -91,6 +108,11 @@ describe('sending a private message', () => {
     {
       name: 'a type only the server makes',
       body: () => text(tt02.id, 'x', { type: MESSAGE_TYPE.TIP_TEXT }),
+      code: 500,
+    },
+    {
+      name: 'a picture whose content is a JSON list',
+      body: () => text(tt02.id, '[{"url":"x"}]', { type: MESSAGE_TYPE.IMAGE }),
       code: 500,
     },
     {
@@ -298,5 +320,17 @@ describe('private recall', () => {
     expect((await recall(await signIn(ts, 'TT03'), m.id)).body.code).toBe(404)
     expect((await recall(tt01, m.id)).body.code).toBe(200)
     expect((await recall(tt01, m.id)).body.code).toBe(500)
+  })
+
+  it('lets only one of two recalls that cross through, with one notice', async () => {
+    const m = (await send(tt01, text(tt02.id))).body.data
+    const answers = await Promise.all([recall(tt01, m.id), recall(tt01, m.id)])
+    expect(answers.map((r) => r.body.code).sort()).toEqual([200, 500])
+    expect(answers.find((r) => r.body.code === 500)?.body.message).toBe('消息已撤回')
+    const notices = ts
+      .sql()
+      .prepare('select count(*) as n from private_message where type = ? and content = ?')
+      .get(MESSAGE_TYPE.RECALL, JSON.stringify({ id: m.id }))
+    expect(notices).toEqual({ n: 1 })
   })
 })

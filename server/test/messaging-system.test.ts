@@ -4,7 +4,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
 import { startTestServer, TestSocket, type TestServer } from './helpers.ts'
-import { connect, expectNothingQueued, nextFrame, signIn, type Client } from './messaging-helpers.ts'
+import { connect, nextFrame, signIn, type Client } from './messaging-helpers.ts'
 
 let ts: TestServer
 let sockets: TestSocket[]
@@ -58,23 +58,30 @@ describe('demo data', () => {
 })
 
 describe('friend online notices', () => {
-  it('tells online friends when the first session opens and the last one closes', async () => {
+  it('tells online friends whenever the terminals a user is on change', async () => {
     const tt02 = await connect(ts, await signIn(ts, 'TT02'), sockets)
     const tt01 = await signIn(ts, 'TT01')
+    const notice = async () => {
+      const frame = await tt02.next()
+      expect(frame.cmd).toBe(3)
+      expect(frame.data).toMatchObject({ type: MESSAGE_TYPE.FRIEND_ONLINE, sendId: tt01.id })
+      return JSON.parse(frame.data.content)
+    }
+    const state = (onlineWeb: boolean, onlineApp: boolean) => ({
+      userId: tt01.id,
+      online: onlineWeb || onlineApp,
+      onlineWeb,
+      onlineApp,
+    })
+
     const app = await connect(ts, tt01, sockets)
-    const on = await tt02.next()
-    expect(on.cmd).toBe(3)
-    expect(on.data).toMatchObject({ type: MESSAGE_TYPE.FRIEND_ONLINE, sendId: tt01.id })
-    expect(JSON.parse(on.data.content)).toEqual({ userId: tt01.id, online: true, onlineWeb: false, onlineApp: true })
-
+    expect(await notice()).toEqual(state(false, true))
     const web = await connect(ts, await signIn(ts, 'TT01', TERMINAL_TYPE.WEB), sockets)
+    expect(await notice()).toEqual(state(true, true))
     web.close()
-    await web.closed()
-    await expectNothingQueued(tt02)
-
+    expect(await notice()).toEqual(state(false, true))
     app.close()
-    const off = await tt02.next()
-    expect(JSON.parse(off.data.content)).toEqual({ userId: tt01.id, online: false, onlineWeb: false, onlineApp: false })
+    expect(await notice()).toEqual(state(false, false))
   })
 
   it('marks online friends in the friend list', async () => {

@@ -1,8 +1,11 @@
+import crypto from 'node:crypto'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migratePet, petRoutes } from '../src/pet/index.ts'
+import { LoginThrottle } from '../src/auth/login-throttle.ts'
+import { migratePet, petRoutes, type PetServiceOptions } from '../src/pet/index.ts'
+import { petMigrations } from '../src/pet/migrations.ts'
 
 let app: FastifyInstance
 let db: Kysely<any>
@@ -29,6 +32,22 @@ async function call(method: 'GET' | 'POST', url: string, body?: unknown, token =
   })
   expect(res.statusCode).toBe(200)
   return res.json() as { code: number; msg: string; data: any }
+}
+
+/** A second instance on the same database, with its own clock and options. */
+async function instance(opts: Omit<PetServiceOptions, 'db'>) {
+  const other = Fastify()
+  await other.register(petRoutes, { prefix: '/api/hm', db, ...opts })
+  const request = async (method: 'GET' | 'POST', url: string, body?: unknown, token = '') =>
+    (
+      await other.inject({
+        method,
+        url: '/api/hm' + url,
+        headers: { authorization: token ? 'Bearer ' + token : '' },
+        ...(body === undefined ? {} : { payload: body as object }),
+      })
+    ).json() as { code: number; msg: string; data: any }
+  return { request, close: () => other.close() }
 }
 
 async function register(username: string, password = 'secret-1', nickname?: string): Promise<string> {
@@ -139,6 +158,50 @@ describe('pet service accounts', () => {
       'reserve cw_def_9',
     ])
     await guarded.close()
+  })
+
+  it('refuses a burst of parallel wrong passwords and takes the right one once the delay passed', async () => {
+    const clock = { now: 1_000_000 }
+    const slow = await instance({ throttle: new LoginThrottle(20, 200, () => clock.now) })
+    await register('cw_def_8', 'right-pass')
+    const login = (password: string) => slow.request('POST', '/auth/login', { username: 'cw_def_8', password })
+    const burst = await Promise.all(Array.from({ length: 30 }, () => login('wrong-pass')))
+    const codes = burst.map((r) => r.code)
+    expect(codes).not.toContain(200)
+    expect(codes).toContain(403)
+    expect(burst.find((r) => r.code === 429)).toEqual({ code: 429, msg: '登录尝试过于频繁，请稍后再试', data: null })
+    clock.now += 1000
+    expect((await login('right-pass')).code).toBe(200)
+    await slow.close()
+  })
+
+  it('keeps a token in use working however many sign-ins follow, and drops one unused for half a year', async () => {
+    const clock = { now: Date.UTC(2026, 0, 1) }
+    const timed = await instance({ now: () => clock.now })
+    const credentials = { username: 'cw_def_7', password: 'secret-1' }
+    const kept = (await timed.request('POST', '/auth/register', credentials)).data.token
+    const works = async (token: string) => (await timed.request('GET', '/chongwu/pet', undefined, token)).code
+    const signIns = async (n: number) => {
+      clock.now += 60_000
+      const answers = await Promise.all(
+        Array.from({ length: n }, () => timed.request('POST', '/auth/login', credentials)),
+      )
+      return answers.map((a) => a.data.token as string)
+    }
+
+    const [early] = await signIns(1)
+    await signIns(30)
+    clock.now += 60_000
+    expect(await works(kept)).toBe(200)
+    const latest = await signIns(30)
+    expect(await works(kept)).toBe(200)
+    expect(await works(latest[0])).toBe(200)
+    // over the bound, the least recently used go
+    expect(await works(early)).toBe(401)
+
+    clock.now += 181 * 24 * 60 * 60_000
+    expect(await works(kept)).toBe(401)
+    await timed.close()
   })
 
   it('refuses pet routes without a valid token', async () => {
@@ -287,6 +350,37 @@ describe('plaza publish', () => {
 })
 
 describe('migratePet', () => {
+  it('keeps tokens issued before the last-use column came working', async () => {
+    const fresh = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
+    const first = new Migrator({
+      db: fresh,
+      provider: { getMigrations: async () => ({ '0001_pet_init': petMigrations['0001_pet_init'] }) },
+      migrationTableName: 'hm_migration',
+      migrationLockTableName: 'hm_migration_lock',
+    })
+    expect((await first.migrateToLatest()).error).toBeUndefined()
+    // a row as the first version stored it: the digest of the bearer token, no last use
+    const token = 'issued-before-the-upgrade'
+    const digest = crypto.createHash('sha256').update(token).digest('hex')
+    await fresh
+      .insertInto('hm_account')
+      .values({ id: 1, username: 'cw_old', password_hash: 'x', nickname: 'n', created_at: Date.now() })
+      .execute()
+    await fresh.insertInto('hm_token').values({ token_digest: digest, account_id: 1, created_at: Date.now() }).execute()
+
+    await migratePet(fresh)
+    const upgraded = Fastify()
+    await upgraded.register(petRoutes, { prefix: '/api/hm', db: fresh })
+    const res = await upgraded.inject({
+      method: 'GET',
+      url: '/api/hm/chongwu/pet',
+      headers: { authorization: 'Bearer ' + token },
+    })
+    expect(res.json().code).toBe(200)
+    await upgraded.close()
+    await fresh.destroy()
+  })
+
   it('runs again on migrated tables without touching their rows', async () => {
     const token = await register('cw_def_50')
     await migratePet(db)

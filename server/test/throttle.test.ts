@@ -34,6 +34,21 @@ describe('LoginThrottle', () => {
     expect(refused).toBe(true)
   })
 
+  it('counts attempts still in flight, so a burst for a fresh name is spread out and cut off', () => {
+    const { throttle } = setup()
+    const turns = Array.from({ length: 30 }, () => throttle.reserve('TT01'))
+    const waits = turns.flatMap((t) => ('wait' in t ? [t.wait] : []))
+    expect(waits[0]).toBe(0)
+    expect(waits.length).toBeGreaterThan(1)
+    expect(waits.length).toBeLessThan(30)
+    expect(new Set(waits).size).toBe(waits.length)
+    expect(waits).toEqual([...waits].sort((a, b) => a - b))
+    expect(Math.max(...waits)).toBeLessThanOrEqual(4000)
+    // a success clears the entry, attempts in flight included
+    throttle.recordSuccess('TT01')
+    expect(throttle.reserve('TT01')).toEqual({ wait: 0 })
+  })
+
   it('forgets after a success or a quiet quarter of an hour', () => {
     const { clock, throttle } = setup()
     throttle.recordFailure('TT01')

@@ -58,18 +58,39 @@ describe('WebSocket link', () => {
     expect(await socket.closed()).toEqual({ code: 4003, reason: 'token expired' })
   })
 
-  it('kicks the older session when the same user signs in again on the same terminal', async () => {
-    const first = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT01', 1)).accessToken))
+  it('ends the older session when the same user signs in again on the same terminal', async () => {
+    const older = await ts.login('TT01', 1)
+    const first = track(await TestSocket.signedIn(ts.server.url, older.accessToken))
     const web = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT01', 0)).accessToken))
-    const second = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT01', 1)).accessToken))
-
+    const newer = await ts.login('TT01', 1)
+    // the older device hears it at the sign-in, before the newer one even connects
     expect(await first.next()).toEqual({ cmd: 2, data: {} })
     expect(await first.closed()).toEqual({ code: 4002, reason: 'signed in elsewhere' })
+    const second = track(await TestSocket.signedIn(ts.server.url, newer.accessToken))
+
+    // coming back with its old token, the older device cannot take the slot back
+    const back = track(new TestSocket(ts.server.url))
+    await back.opened
+    back.send({ cmd: 0, data: { accessToken: older.accessToken } })
+    expect(await back.closed()).toEqual({ code: 4003, reason: 'invalid token' })
     for (const alive of [second, web]) {
       alive.send({ cmd: 1, data: {} })
       expect(await alive.next()).toEqual({ cmd: 1, data: {} })
     }
-    expect(ts.server.hub.onlineTerminals(await userId((await ts.login('TT01')).accessToken)).sort()).toEqual([0, 1])
+    expect(ts.server.hub.onlineTerminals(await userId(newer.accessToken)).sort()).toEqual([0, 1])
+  })
+
+  it('closes the sockets of a sign-in revoked for a replayed refresh token', async () => {
+    const first = await ts.login('TT02', 1)
+    const refresh = () => ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: first.refreshToken } })
+    const rotated = (await refresh()).body.data
+    const app = track(await TestSocket.signedIn(ts.server.url, rotated.accessToken))
+    const web = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT02', 0)).accessToken))
+    expect((await refresh()).body.code).toBe(400)
+    expect(await app.next()).toEqual({ cmd: 2, data: {} })
+    expect((await app.closed()).code).toBe(4002)
+    web.send({ cmd: 1, data: {} })
+    expect(await web.next()).toEqual({ cmd: 1, data: {} })
   })
 
   it('drops garbage and oversized frames while the session lives on', async () => {

@@ -7,11 +7,15 @@ export interface AuthInfo {
   userId: number
   terminal: number
   tokenId: number
+  /** the sign-in the token belongs to; every refresh keeps it */
+  family: string
 }
 
 export type AccessCheck = { status: 'ok'; auth: AuthInfo } | { status: 'unknown' } | { status: 'expired' }
 
-export type RefreshOutcome = { status: 'ok'; loginInfo: LoginInfo; userId: number } | { status: 'refused' }
+export type RefreshOutcome =
+  | { status: 'ok'; loginInfo: LoginInfo; userId: number }
+  | { status: 'refused'; revoked?: { userId: number; family: string } }
 
 export interface TokenServiceOptions {
   db: Db
@@ -31,11 +35,24 @@ export class TokenService {
     return crypto.createHmac('sha256', this.opts.key).update(token).digest('base64url')
   }
 
-  async issue(userId: number, terminal: number, family: string = crypto.randomUUID()): Promise<LoginInfo> {
+  /**
+   * A sign-in with the password: one terminal holds one sign-in, so the earlier ones of this
+   * terminal die, or an older device could come back with its tokens and take the slot again.
+   */
+  async signIn(userId: number, terminal: number): Promise<LoginInfo> {
+    return this.issue(userId, terminal, crypto.randomUUID(), tokens.replaceTerminalTokens)
+  }
+
+  private async issue(
+    userId: number,
+    terminal: number,
+    family: string,
+    store: typeof tokens.insertTokenPair = tokens.insertTokenPair,
+  ): Promise<LoginInfo> {
     const now = this.opts.now()
     const accessToken = crypto.randomBytes(32).toString('base64url')
     const refreshToken = crypto.randomBytes(32).toString('base64url')
-    await tokens.insertTokenPair(this.opts.db, {
+    await store(this.opts.db, {
       userId,
       terminal,
       family,
@@ -61,7 +78,7 @@ export class TokenService {
     // 401, which waits for that refresh, and not 400, which signs the app out
     if (row.access_expires_at <= this.opts.now()) return { status: 'expired' }
     if (row.revoked === 1) return { status: 'unknown' }
-    return { status: 'ok', auth: { userId: row.user_id, terminal: row.terminal, tokenId: row.id } }
+    return { status: 'ok', auth: { userId: row.user_id, terminal: row.terminal, tokenId: row.id, family: row.family } }
   }
 
   /**
@@ -72,14 +89,15 @@ export class TokenService {
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { status: 'refused' }
     const row = await tokens.findByRefreshDigest(this.opts.db, this.digest(token))
     if (!row) return { status: 'refused' }
+    const revoked = { userId: row.user_id, family: row.family }
     if (row.revoked === 1) {
       await tokens.revokeFamily(this.opts.db, row.family)
-      return { status: 'refused' }
+      return { status: 'refused', revoked }
     }
     if (row.refresh_expires_at <= this.opts.now()) return { status: 'refused' }
     if (!(await tokens.revokeToken(this.opts.db, row.id))) {
       await tokens.revokeFamily(this.opts.db, row.family)
-      return { status: 'refused' }
+      return { status: 'refused', revoked }
     }
     const loginInfo = await this.issue(row.user_id, row.terminal, row.family)
     return { status: 'ok', loginInfo, userId: row.user_id }

@@ -1,4 +1,4 @@
-import { BODY_CODE } from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_STATUS } from '@quillo/protocol'
 import { Refusal } from '../http/envelope.ts'
 import { contentProblem, isSendableType } from './rules.ts'
 
@@ -13,4 +13,15 @@ export function checkSendable(type: number, content: string): void {
 /** better-sqlite3 reports a broken unique index with this code. */
 export function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/**
+ * Whether a send repeats the stored message. A recalled one no longer has its content, so a
+ * retry of it (same target) still gets the recalled record back rather than a second message.
+ */
+export function sameSend(
+  stored: { type: number; content: string; status: number },
+  body: { type: number; content: string },
+): boolean {
+  return stored.status === MESSAGE_STATUS.RECALL || (stored.type === body.type && stored.content === body.content)
 }

@@ -5,7 +5,7 @@ import { friendIdsOf } from '../db/repositories/contacts.ts'
 import { onlineState } from '../routes/friend.ts'
 
 /**
- * Tells the online friends of a user when the user's first session opens or the last one closes:
+ * Tells the online friends of a user whenever the terminals the user is online on change:
  * a FRIEND_ONLINE private message (not stored) whose content is
  * `{"userId", "online", "onlineWeb", "onlineApp"}`.
  */

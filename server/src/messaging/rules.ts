@@ -25,13 +25,13 @@ export function isSendableType(type: number): boolean {
   return SENDABLE_TYPES.includes(type)
 }
 
-/** Every type but TEXT carries a JSON record, which the app parses. */
+/** Every type but TEXT carries a JSON record (an object, never a list), which the app parses. */
 export function contentProblem(type: number, content: string): 'tooLarge' | 'invalid' | undefined {
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) return 'tooLarge'
   if (type === MESSAGE_TYPE.TEXT) return content.trim() === '' ? 'invalid' : undefined
   try {
     const value: unknown = JSON.parse(content)
-    return value !== null && typeof value === 'object' ? undefined : 'invalid'
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? undefined : 'invalid'
   } catch {
     return 'invalid'
   }

@@ -120,11 +120,14 @@ export interface PetServiceOptions {
   db: Kysely<any>
   /** slows down password guessing per user name; the app derives these passwords, so they matter */
   throttle?: Pick<LoginThrottle, 'reserve' | 'recordFailure' | 'recordSuccess'>
+  /** the clock, in ms */
+  now?: () => number
 }
 
 export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): Promise<void> {
   // the shared handle is typed for the whole file; these are the tables this module owns
   const db = opts.db as unknown as PetDb
+  const now = opts.now ?? Date.now
   const accountOf = new WeakMap<FastifyRequest, number>()
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -137,7 +140,7 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
 
   async function requireAccount(request: FastifyRequest, reply: FastifyReply) {
     const token = bearer(request)
-    const accountId = token ? await repo.accountIdByToken(db, digest(token)) : undefined
+    const accountId = token ? await repo.accountIdByToken(db, digest(token), now()) : undefined
     if (accountId === undefined) return reply.send(envelope(HM_CODE.UNAUTHORIZED, '请先登录'))
     accountOf.set(request, accountId)
   }
@@ -145,7 +148,7 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
 
   async function issueToken(accountId: number, username: string, nickname: string) {
     const token = crypto.randomBytes(32).toString('base64url')
-    await repo.insertToken(db, accountId, digest(token), Date.now())
+    await repo.insertToken(db, accountId, digest(token), now())
     return { token, user: { id: accountId, username, nickname } }
   }
 
@@ -183,7 +186,7 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
         username,
         passwordHash: await hashPassword(password),
         nickname,
-        now: Date.now(),
+        now: now(),
       })
       if (id === undefined) return envelope(HM_CODE.CONFLICT, '用户名已存在')
       return ok(await issueToken(id, username, nickname))
@@ -222,7 +225,7 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
           last_feed_date: b.lastFeedDate,
           last_feed_type: b.lastFeedType,
         },
-        Date.now(),
+        now(),
       )
       return ok()
     },
@@ -243,7 +246,7 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
     async (request) => {
       const content = cleanContent(request.body.content)
       if (content === null) return envelope(HM_CODE.INVALID, `内容需为 1 到 ${CONTENT_MAX} 个字`)
-      const row = await repo.insertFeed(db, account(request), { ...request.body, content }, Date.now())
+      const row = await repo.insertFeed(db, account(request), { ...request.body, content }, now())
       return ok(feedWire(row))
     },
   )
@@ -261,7 +264,7 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
         request.body.id === undefined ? undefined : await repo.findOwnFeedById(db, accountId, request.body.id)
       const feed = byId ?? (await repo.findOwnFeedByContent(db, accountId, content, request.body.type))
       if (!feed) return envelope(HM_CODE.FORBIDDEN, '只能发布自己的投喂记录')
-      const post = await repo.insertPost(db, accountId, feed, Date.now())
+      const post = await repo.insertPost(db, accountId, feed, now())
       return ok({ id: post.id, feedId: post.feed_id, createdAt: post.created_at })
     },
   )

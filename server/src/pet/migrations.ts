@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 
 const m0001: Migration = {
   async up(db: Kysely<any>) {
@@ -61,7 +61,22 @@ const m0001: Migration = {
   },
 }
 
-export const petMigrations: Record<string, Migration> = { '0001_pet_init': m0001 }
+// a device keeps its token for good, so tokens are dropped by last use, not by age
+const m0002: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('hm_token')
+      .addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db
+      .updateTable('hm_token')
+      .set({ last_used_at: sql`created_at` })
+      .execute()
+    await db.schema.createIndex('hm_token_used').on('hm_token').columns(['account_id', 'last_used_at']).execute()
+  },
+}
+
+export const petMigrations: Record<string, Migration> = { '0001_pet_init': m0001, '0002_token_last_use': m0002 }
 
 /** brings the pet tables up to date; safe to run at every start */
 export async function migratePet(db: Kysely<any>): Promise<void> {

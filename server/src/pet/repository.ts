@@ -6,8 +6,12 @@ export type PetDb = Kysely<PetDatabase>
 export type FeedRow = Selectable<HmFeedTable>
 export type PetRow = Selectable<HmPetTable>
 
-/** older tokens of an account beyond this many stop working */
-export const TOKENS_PER_ACCOUNT = 20
+/** beyond this many tokens per account, the least recently used stop working */
+export const TOKENS_PER_ACCOUNT = 50
+/** a token unused this long stops working */
+export const TOKEN_IDLE_MS = 180 * 24 * 60 * 60 * 1000
+/** how stale the recorded last use may get before a request writes it again */
+export const TOKEN_TOUCH_MS = 60 * 1000
 
 export async function findAccountByName(db: PetDb, username: string) {
   return db.selectFrom('hm_account').selectAll().where('username', '=', username).executeTakeFirst()
@@ -29,11 +33,20 @@ export async function insertAccount(
 
 export async function insertToken(db: PetDb, accountId: number, digest: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('hm_token').values({ token_digest: digest, account_id: accountId, created_at: now }).execute()
+    await trx
+      .insertInto('hm_token')
+      .values({ token_digest: digest, account_id: accountId, created_at: now, last_used_at: now })
+      .execute()
+    await trx
+      .deleteFrom('hm_token')
+      .where('account_id', '=', accountId)
+      .where('last_used_at', '<', now - TOKEN_IDLE_MS)
+      .execute()
     const keep = trx
       .selectFrom('hm_token')
       .select('token_digest')
       .where('account_id', '=', accountId)
+      .orderBy('last_used_at', 'desc')
       .orderBy('created_at', 'desc')
       .orderBy('token_digest')
       .limit(TOKENS_PER_ACCOUNT)
@@ -41,9 +54,21 @@ export async function insertToken(db: PetDb, accountId: number, digest: string, 
   })
 }
 
-export async function accountIdByToken(db: PetDb, digest: string): Promise<number | undefined> {
-  const row = await db.selectFrom('hm_token').select('account_id').where('token_digest', '=', digest).executeTakeFirst()
-  return row?.account_id
+/** The token's account, noting the use; undefined for an unknown or long unused token. */
+export async function accountIdByToken(db: PetDb, digest: string, now: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('hm_token')
+    .select(['account_id', 'last_used_at'])
+    .where('token_digest', '=', digest)
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.last_used_at < now - TOKEN_IDLE_MS) {
+    await db.deleteFrom('hm_token').where('token_digest', '=', digest).execute()
+    return undefined
+  }
+  if (now - row.last_used_at >= TOKEN_TOUCH_MS)
+    await db.updateTable('hm_token').set({ last_used_at: now }).where('token_digest', '=', digest).execute()
+  return row.account_id
 }
 
 export async function findPet(db: PetDb, accountId: number): Promise<PetRow | undefined> {

@@ -15,6 +15,8 @@ export interface HmTokenTable {
   token_digest: string
   account_id: number
   created_at: number
+  /** refreshed at most once per TOKEN_TOUCH_MS, so a request does not always write */
+  last_used_at: number
 }
 
 export interface HmPetTable {

@@ -38,7 +38,10 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: AppContext): void
       if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
       if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
       await ctx.tokens.pruneExpired()
-      return ok(await ctx.tokens.issue(user.id, terminal))
+      const loginInfo = await ctx.tokens.signIn(user.id, terminal)
+      // the earlier sign-in of this terminal is dead: its live socket goes now, not on its next call
+      ctx.hub.kickTerminal(user.id, terminal, 'signed in elsewhere')
+      return ok(loginInfo)
     },
   )
 
@@ -49,7 +52,11 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const header = request.headers.refreshtoken
       const outcome = await ctx.tokens.refresh(Array.isArray(header) ? header[0] : header)
-      if (outcome.status === 'refused') throw new Refusal(BODY_CODE.SIGNED_OUT, 'loginExpired')
+      if (outcome.status === 'refused') {
+        // a replayed refresh token killed its whole sign-in: so are the sockets it opened
+        if (outcome.revoked) ctx.hub.kickFamily(outcome.revoked.userId, outcome.revoked.family, 'signed out')
+        throw new Refusal(BODY_CODE.SIGNED_OUT, 'loginExpired')
+      }
       return ok(outcome.loginInfo)
     },
   )

@@ -10,6 +10,7 @@ import {
   loadGroupAfter,
   maxGroupMessageId,
   receiptMessagesBetween,
+  recallGroupMessage,
   updateGroupMessage,
 } from '../db/repositories/group-messages.ts'
 import {
@@ -22,7 +23,7 @@ import {
 } from '../db/repositories/groups.ts'
 import type { GroupMessageRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { checkSendable, isUniqueViolation } from '../messaging/errors.ts'
+import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { checkMaySpeak, mayRecall, requireMembership } from '../messaging/group-access.ts'
 import { toGroupRecord } from '../messaging/records.ts'
 import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
@@ -72,6 +73,13 @@ async function quotedRow(ctx: AppContext, row: GroupMessageRow) {
   return quoted ? { row: quoted } : undefined
 }
 
+/** The stored record for a retry; a localId reused for another message must not swallow it. */
+async function retryAnswer(ctx: AppContext, earlier: GroupMessageRow, body: GroupSendBody, userId: number) {
+  if (earlier.group_id !== body.groupId || !sameSend(earlier, body))
+    throw new Refusal(BODY_CODE.REFUSED, 'duplicateLocalId')
+  return toGroupRecord(earlier, { id: userId, maxReadedId: 0 }, await quotedRow(ctx, earlier))
+}
+
 export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: GroupSendBody }>(
     '/message/group/send',
@@ -81,7 +89,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       const body = request.body
       const viewer = { id: userId, maxReadedId: 0 }
       const earlier = body.localId ? await findGroupByLocalId(ctx.db, userId, body.localId) : undefined
-      if (earlier) return ok(toGroupRecord(earlier, viewer, await quotedRow(ctx, earlier)))
+      if (earlier) return ok(await retryAnswer(ctx, earlier, body, userId))
 
       checkSendable(body.type, body.content)
       const membership = await requireMembership(ctx.db, body.groupId, userId)
@@ -118,7 +126,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
         const stored =
           isUniqueViolation(err) && body.localId ? await findGroupByLocalId(ctx.db, userId, body.localId) : undefined
         if (!stored) throw err
-        return ok(toGroupRecord(stored, viewer, await quotedRow(ctx, stored)))
+        return ok(await retryAnswer(ctx, stored, body, userId))
       }
       pushGroup(ctx, row, terminal, [...memberIds], quoted)
       return ok(toGroupRecord(row, viewer, quoted ? { row: quoted } : undefined))
@@ -232,23 +240,25 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
         sender ? memberShowName(sender) : row.send_nick_name,
         row.send_id === userId,
       )
-      await updateGroupMessage(ctx.db, row.id, {
-        type: MESSAGE_TYPE.TIP_TEXT,
-        content: tip,
-        status: MESSAGE_STATUS.RECALL,
-      })
-      const notice = await insertGroupMessage(ctx.db, {
-        local_id: null,
-        group_id: row.group_id,
-        send_id: userId,
-        send_nick_name: recallerName,
-        to_user_id: null,
-        type: MESSAGE_TYPE.RECALL,
-        content: JSON.stringify({ id: row.id, tip }),
-        status: MESSAGE_STATUS.RECALL,
-        quote_message_id: null,
-        send_time: now,
-      })
+      const notice = await recallGroupMessage(
+        ctx.db,
+        row.id,
+        { type: MESSAGE_TYPE.TIP_TEXT, content: tip },
+        {
+          local_id: null,
+          group_id: row.group_id,
+          send_id: userId,
+          send_nick_name: recallerName,
+          to_user_id: null,
+          type: MESSAGE_TYPE.RECALL,
+          content: JSON.stringify({ id: row.id, tip }),
+          status: MESSAGE_STATUS.RECALL,
+          quote_message_id: null,
+          send_time: now,
+        },
+      )
+      // another recall got there first
+      if (!notice) throw new Refusal(BODY_CODE.REFUSED, 'alreadyRecalled')
       const audience = members.filter((m) => m.member.quit === 0).map((m) => m.member.user_id)
       pushGroup(ctx, notice, terminal, audience)
       return ok(toGroupRecord(notice, { id: userId, maxReadedId: 0 }))

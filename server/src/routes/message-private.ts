@@ -13,12 +13,12 @@ import {
   loadPrivateAfter,
   markPrivateRead,
   privateReadMark,
-  updatePrivateMessage,
+  recallPrivateMessage,
   type NewPrivateMessage,
 } from '../db/repositories/private-messages.ts'
 import type { PrivateMessageRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { checkSendable, isUniqueViolation } from '../messaging/errors.ts'
+import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { toPrivateRecord } from '../messaging/records.ts'
 import { OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
@@ -57,6 +57,13 @@ async function quotedRow(ctx: AppContext, row: PrivateMessageRow): Promise<Priva
   return row.quote_message_id ? findPrivateMessage(ctx.db, row.quote_message_id) : undefined
 }
 
+/** The stored record for a retry; a localId reused for another message must not swallow it. */
+async function retryAnswer(ctx: AppContext, earlier: PrivateMessageRow, body: PrivateSendBody, userId: number) {
+  if (earlier.recv_id !== body.recvId || !sameSend(earlier, body))
+    throw new Refusal(BODY_CODE.REFUSED, 'duplicateLocalId')
+  return toPrivateRecord(earlier, userId, await quotedRow(ctx, earlier))
+}
+
 export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: PrivateSendBody }>(
     '/message/private/send',
@@ -66,7 +73,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       const body = request.body
       // a retried send gives back what the first one stored
       const earlier = body.localId ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
-      if (earlier) return ok(toPrivateRecord(earlier, userId, await quotedRow(ctx, earlier)))
+      if (earlier) return ok(await retryAnswer(ctx, earlier, body, userId))
 
       checkSendable(body.type, body.content)
       if (body.recvId === userId || !(await isFriend(ctx.db, userId, body.recvId)))
@@ -101,7 +108,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
         const stored =
           isUniqueViolation(err) && body.localId ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
         if (!stored) throw err
-        return ok(toPrivateRecord(stored, userId, await quotedRow(ctx, stored)))
+        return ok(await retryAnswer(ctx, stored, body, userId))
       }
       pushPrivate(ctx, row, terminal, quoted)
       return ok(toPrivateRecord(row, userId, quoted))
@@ -198,22 +205,24 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       if (now - row.send_time > RECALL_WINDOW_MS) throw new Refusal(BODY_CODE.REFUSED, 'recallExpired')
 
       // the content is gone for good; each reader is shown the tip in their own words
-      await updatePrivateMessage(ctx.db, row.id, {
-        type: MESSAGE_TYPE.TIP_TEXT,
-        content: '',
-        status: MESSAGE_STATUS.RECALL,
-      })
-      const notice = await insertPrivateMessage(ctx.db, {
-        local_id: null,
-        send_id: userId,
-        recv_id: row.recv_id,
-        to_user_id: null,
-        type: MESSAGE_TYPE.RECALL,
-        content: JSON.stringify({ id: row.id }),
-        status: MESSAGE_STATUS.RECALL,
-        quote_message_id: null,
-        send_time: now,
-      })
+      const notice = await recallPrivateMessage(
+        ctx.db,
+        row.id,
+        { type: MESSAGE_TYPE.TIP_TEXT, content: '' },
+        {
+          local_id: null,
+          send_id: userId,
+          recv_id: row.recv_id,
+          to_user_id: null,
+          type: MESSAGE_TYPE.RECALL,
+          content: JSON.stringify({ id: row.id }),
+          status: MESSAGE_STATUS.RECALL,
+          quote_message_id: null,
+          send_time: now,
+        },
+      )
+      // another recall got there first
+      if (!notice) throw new Refusal(BODY_CODE.REFUSED, 'alreadyRecalled')
       pushPrivate(ctx, notice, terminal)
       return ok(toPrivateRecord(notice, userId))
     },

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { WS_CMD, type WsFrame } from '@quillo/protocol'
 import type { WebSocket, RawData } from 'ws'
-import type { AccessCheck } from '../auth/tokens.ts'
+import type { AccessCheck, AuthInfo } from '../auth/tokens.ts'
 
 /** Close codes this server sends. */
 export const SERVER_CLOSE = {
@@ -26,6 +26,8 @@ export interface Session {
   id: string
   userId: number
   terminal: number
+  /** sign-in family of the token the socket logged in with */
+  family: string
   devId: string
   socket: WebSocket
   lastFrameAt: number
@@ -37,6 +39,7 @@ export interface PushOptions {
   exceptTerminal?: number
 }
 
+/** `online`: whether the user still has any session after the change */
 export type PresenceListener = (userId: number, online: boolean) => void
 
 export interface HubOptions {
@@ -101,7 +104,7 @@ export class Hub {
           }
           clearTimeout(loginTimer)
           const devId = typeof data.devId === 'string' ? data.devId.slice(0, 128) : ''
-          session = this.register(socket, check.auth.userId, check.auth.terminal, devId)
+          session = this.register(socket, check.auth, devId)
           this.send(socket, WS_CMD.LOGIN, { sessionId: session.id })
         })
         .catch(() => socket.close(1011, 'server error'))
@@ -139,13 +142,26 @@ export class Hub {
 
   /** Ends every session of the user; `notify` first sends cmd 2 so the app signs out. */
   kick(userId: number, reason: string, opts: { notify?: boolean } = {}): void {
-    for (const s of [...(this.users.get(userId)?.values() ?? [])]) {
-      if (opts.notify) this.send(s.socket, WS_CMD.FORCE_LOGOUT, {})
-      s.socket.close(SERVER_CLOSE.KICKED, closeReason(reason))
-    }
+    for (const s of [...(this.users.get(userId)?.values() ?? [])]) this.end(s, reason, opts.notify === true)
   }
 
-  /** Called when a user's first session opens (true) and when the last one closes (false). */
+  /** Ends the user's session on one terminal, with cmd 2 so that device signs out. */
+  kickTerminal(userId: number, terminal: number, reason: string): void {
+    const session = this.users.get(userId)?.get(terminal)
+    if (session) this.end(session, reason, true)
+  }
+
+  /** Ends, with cmd 2, the user's sessions that logged in with a token of a revoked sign-in. */
+  kickFamily(userId: number, family: string, reason: string): void {
+    for (const s of [...(this.users.get(userId)?.values() ?? [])]) if (s.family === family) this.end(s, reason, true)
+  }
+
+  private end(session: Session, reason: string, notify: boolean): void {
+    if (notify) this.send(session.socket, WS_CMD.FORCE_LOGOUT, {})
+    session.socket.close(SERVER_CLOSE.KICKED, closeReason(reason))
+  }
+
+  /** Called whenever the set of terminals a user is online on changes. */
   onPresence(listener: PresenceListener): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
@@ -159,11 +175,19 @@ export class Hub {
     }
   }
 
-  private register(socket: WebSocket, userId: number, terminal: number, devId: string): Session {
+  private register(socket: WebSocket, auth: AuthInfo, devId: string): Session {
     this.pending.delete(socket)
-    const session: Session = { id: crypto.randomUUID(), userId, terminal, devId, socket, lastFrameAt: Date.now() }
+    const { userId, terminal, family } = auth
+    const session: Session = {
+      id: crypto.randomUUID(),
+      userId,
+      terminal,
+      family,
+      devId,
+      socket,
+      lastFrameAt: Date.now(),
+    }
     let sessions = this.users.get(userId)
-    const firstSession = !sessions
     if (!sessions) {
       sessions = new Map()
       this.users.set(userId, sessions)
@@ -171,11 +195,8 @@ export class Hub {
     const older = sessions.get(terminal)
     // the new session takes the slot before the old one closes, so presence does not flicker
     sessions.set(terminal, session)
-    if (older) {
-      this.send(older.socket, WS_CMD.FORCE_LOGOUT, {})
-      older.socket.close(SERVER_CLOSE.KICKED, 'signed in elsewhere')
-    }
-    if (firstSession) this.emitPresence(userId, true)
+    if (older) this.end(older, 'signed in elsewhere', true)
+    else this.emitPresence(userId, true)
     return session
   }
 
@@ -183,10 +204,8 @@ export class Hub {
     const sessions = this.users.get(session.userId)
     if (!sessions || sessions.get(session.terminal) !== session) return
     sessions.delete(session.terminal)
-    if (sessions.size === 0) {
-      this.users.delete(session.userId)
-      this.emitPresence(session.userId, false)
-    }
+    if (sessions.size === 0) this.users.delete(session.userId)
+    this.emitPresence(session.userId, sessions.size > 0)
   }
 
   private emitPresence(userId: number, online: boolean): void {

@@ -1,3 +1,4 @@
+import { MESSAGE_STATUS } from '@quillo/protocol'
 import type { Insertable } from 'kysely'
 import type { Db } from '../index.ts'
 import type { GroupMessageRow, GroupMessageTable } from '../schema-messaging.ts'
@@ -51,6 +52,25 @@ export async function updateGroupMessage(
   change: Partial<Pick<GroupMessageRow, 'type' | 'content' | 'status' | 'readed_count' | 'receipt_ok'>>,
 ): Promise<void> {
   await db.updateTable('group_message').set(change).where('id', '=', id).execute()
+}
+
+/** As recallPrivateMessage: one transaction, and undefined when it was already recalled. */
+export async function recallGroupMessage(
+  db: Db,
+  id: number,
+  change: Pick<GroupMessageRow, 'type' | 'content'>,
+  notice: NewGroupMessage,
+): Promise<GroupMessageRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('group_message')
+      .set({ ...change, status: MESSAGE_STATUS.RECALL })
+      .where('id', '=', id)
+      .where('status', '!=', MESSAGE_STATUS.RECALL)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) return undefined
+    return insertGroupMessage(trx, notice)
+  })
 }
 
 /** Receipt messages of others in (after, upTo]: the ones a read report newly covers. */

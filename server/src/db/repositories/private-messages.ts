@@ -49,12 +49,26 @@ export async function loadPrivateAfter(
     .execute()
 }
 
-export async function updatePrivateMessage(
+/**
+ * Turns the message into its recalled form and stores the notice, in one transaction; only one
+ * of two recalls that cross gets through. undefined when it was already recalled.
+ */
+export async function recallPrivateMessage(
   db: Db,
   id: number,
-  change: Partial<Pick<PrivateMessageRow, 'type' | 'content' | 'status'>>,
-): Promise<void> {
-  await db.updateTable('private_message').set(change).where('id', '=', id).execute()
+  change: Pick<PrivateMessageRow, 'type' | 'content'>,
+  notice: NewPrivateMessage,
+): Promise<PrivateMessageRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('private_message')
+      .set({ ...change, status: MESSAGE_STATUS.RECALL })
+      .where('id', '=', id)
+      .where('status', '!=', MESSAGE_STATUS.RECALL)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) return undefined
+    return insertPrivateMessage(trx, notice)
+  })
 }
 
 export async function privateReadMark(db: Db, readerId: number, peerId: number): Promise<number> {

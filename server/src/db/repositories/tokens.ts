@@ -12,6 +12,20 @@ export interface NewTokenPair {
   createdAt: number
 }
 
+/** A new sign-in ends every earlier one of the same user on the same terminal, in one step. */
+export async function replaceTerminalTokens(db: Db, t: NewTokenPair): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('auth_token')
+      .set({ revoked: 1 })
+      .where('user_id', '=', t.userId)
+      .where('terminal', '=', t.terminal)
+      .where('revoked', '=', 0)
+      .execute()
+    await insertTokenPair(trx, t)
+  })
+}
+
 export async function insertTokenPair(db: Db, t: NewTokenPair): Promise<void> {
   await db
     .insertInto('auth_token')
