@@ -108,15 +108,31 @@ export async function insertFeed(
 
 /** newest first */
 export async function listFeeds(db: PetDb, accountId: number, limit: number): Promise<FeedRow[]> {
-  return db.selectFrom('hm_feed').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').limit(limit).execute()
+  return db
+    .selectFrom('hm_feed')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 export async function findOwnFeedById(db: PetDb, accountId: number, id: number): Promise<FeedRow | undefined> {
-  return db.selectFrom('hm_feed').selectAll().where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('hm_feed')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** the account's newest feed with this text and type, preferring one not yet published */
-export async function findOwnFeedByContent(db: PetDb, accountId: number, content: string, type: string): Promise<FeedRow | undefined> {
+export async function findOwnFeedByContent(
+  db: PetDb,
+  accountId: number,
+  content: string,
+  type: string,
+): Promise<FeedRow | undefined> {
   return db
     .selectFrom('hm_feed')
     .leftJoin('hm_plaza_post', 'hm_plaza_post.feed_id', 'hm_feed.id')
