@@ -8,10 +8,10 @@ import { PASSWORD, startTempServer, type TempServer } from './helpers/tempServer
 import { setPlatform } from '../src/platform/index.ts'
 import type { Platform } from '../src/platform/index.ts'
 import { createNodePlatform } from '../src/platform/node/index.ts'
-import { http, resetRequestState, saveLoginInfo, setSignOutHandler } from '../src/common/request.ts'
+import { getLoginInfo, http, resetRequestState, saveLoginInfo, setSignOutHandler } from '../src/common/request.ts'
+import { HM_PASSWORD_PREFIX } from '../src/pages/app/inspire/pet-settings.ts'
 import { createPetClient, hmFailureText } from '../src/pages/app/inspire/pet-client.ts'
 import { defaultPet, feed, mergeLoadedPet } from '../src/pages/app/inspire/pet-model.ts'
-
 
 let server: QuilloServer
 let temp: TempServer
@@ -32,7 +32,11 @@ afterAll(async () => {
 })
 
 async function signInMessaging(userName: string): Promise<number> {
-  const info = await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: TERMINAL_TYPE.APP, userName, password: PASSWORD } })
+  const info = await http<LoginInfo>({
+    url: '/login',
+    method: 'POST',
+    data: { terminal: TERMINAL_TYPE.APP, userName, password: PASSWORD },
+  })
   saveLoginInfo(info, true)
   return (await http<{ id: number }>({ url: '/user/self' })).id
 }
@@ -42,7 +46,10 @@ async function petCalls(fn: () => Promise<unknown>): Promise<string[]> {
   const spy = vi.spyOn(p.http, 'request')
   try {
     await fn()
-    return spy.mock.calls.map(([req]) => req.url).filter((u) => u.includes('/api/hm/')).map((u) => u.split('/api/hm')[1])
+    return spy.mock.calls
+      .map(([req]) => req.url)
+      .filter((u) => u.includes('/api/hm/'))
+      .map((u) => u.split('/api/hm')[1])
   } finally {
     spy.mockRestore()
   }
@@ -52,7 +59,10 @@ describe('pet client against the reference server', () => {
   it('binds the messaging user, keeps the pet and reuses the token on the next boot', async () => {
     const id = await signInMessaging('TT01')
     const page = createPetClient()
-    expect(await petCalls(async () => expect(await page.bootHmAccount()).toBe(true))).toEqual(['/auth/login', '/auth/register'])
+    expect(await petCalls(async () => expect(await page.bootHmAccount()).toBe(true))).toEqual([
+      '/auth/login',
+      '/auth/register',
+    ])
     expect(p.storage.get('cw_hm_bind')).toBe(`cw_def_${id}`)
     expect(page.hmToken).toBe(p.storage.get('cw_hm_token'))
 
@@ -108,11 +118,35 @@ describe('pet client against the reference server', () => {
     expect(p.storage.get('cw_hm_bind')).not.toBe(bind)
   })
 
+  it("signs a derived name in only with its own messaging user's token", async () => {
+    const owner = await signInMessaging('TT04')
+    expect(await createPetClient().bootHmAccount()).toBe(true)
+    const credentials = { username: `cw_def_${owner}`, password: `${HM_PASSWORD_PREFIX}def_${owner}` }
+    const login = async (headers: Record<string, string>) =>
+      (await (
+        await fetch(server.url + '/api/hm/auth/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(credentials),
+        })
+      ).json()) as { code: number; data: unknown }
+
+    expect((await login({ accessToken: getLoginInfo()!.accessToken })).code).toBe(200)
+    await signInMessaging('TT05')
+    // the derived password is in every copy of the app: on its own, or with someone else's token, it opens nothing
+    const attempts: Record<string, string>[] = [{}, { accessToken: getLoginInfo()!.accessToken }]
+    for (const headers of attempts) {
+      expect(await login(headers)).toMatchObject({ code: 403, data: null })
+    }
+  })
+
   it('reads the refusal text of the service', async () => {
     await signInMessaging('TT03')
     const client = createPetClient()
     await client.bootHmAccount()
-    const err = await client.postFeed({ id: 1, content: '   ', type: 'crazy', typeName: '发疯', statName: '发疯值', statDelta: 8 }).catch((e: unknown) => e)
+    const err = await client
+      .postFeed({ id: 1, content: '   ', type: 'crazy', typeName: '发疯', statName: '发疯值', statDelta: 8 })
+      .catch((e: unknown) => e)
     expect(hmFailureText(err)).not.toBe('')
   })
 })

@@ -132,6 +132,10 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
         db,
         throttle: new LoginThrottle(config.loginDelayMs, config.loginDelayMaxMs, config.now),
         now: config.now,
+        messagingUserOf: async (token) => {
+          const check = await tokens.checkAccess(token)
+          return check.status === 'ok' ? check.auth.userId : undefined
+        },
       })
     },
     { prefix: '/api/hm' },

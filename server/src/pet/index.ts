@@ -122,6 +122,20 @@ export interface PetServiceOptions {
   throttle?: Pick<LoginThrottle, 'reserve' | 'recordFailure' | 'recordSuccess'>
   /** the clock, in ms */
   now?: () => number
+  /**
+   * The messaging user that an `accessToken` header belongs to. When given, a name derived from a
+   * messaging user ("cw_<provider>_<id>") signs in or registers only with that user's token: the
+   * derived password is known to every copy of the app, so it proves nothing by itself.
+   */
+  messagingUserOf?: (accessToken: string | undefined) => Promise<number | undefined>
+}
+
+const DERIVED_NAME = /^cw_[^_]+_(\d+)$/
+
+/** the messaging user id a derived name belongs to, or undefined for any other name */
+export function derivedUserId(username: string): number | undefined {
+  const m = DERIVED_NAME.exec(username)
+  return m ? Number(m[1]) : undefined
 }
 
 export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): Promise<void> {
@@ -154,11 +168,21 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
 
   const limits = { bodyLimit: 16 * 1024 }
 
+  /** false when the name belongs to a messaging user other than the caller */
+  async function ownsName(request: FastifyRequest, username: string): Promise<boolean> {
+    const owner = derivedUserId(username)
+    if (owner === undefined || !opts.messagingUserOf) return true
+    const header = request.headers.accesstoken
+    return (await opts.messagingUserOf(Array.isArray(header) ? header[0] : header)) === owner
+  }
+  const NOT_OWNER = () => envelope(HM_CODE.FORBIDDEN, '请先登录该消息账号')
+
   app.post<{ Body: Credentials }>(
     '/auth/login',
     { ...limits, schema: { body: schemas.loginBody } },
     async (request) => {
       const { username, password } = request.body
+      if (!(await ownsName(request, username))) return NOT_OWNER()
       const turn = opts.throttle?.reserve(username) ?? { wait: 0 }
       if ('refused' in turn) return envelope(HM_CODE.TOO_MANY, '登录尝试过于频繁，请稍后再试')
       if (turn.wait > 0) await sleep(turn.wait)
@@ -179,6 +203,7 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
     { ...limits, schema: { body: schemas.registerBody } },
     async (request) => {
       const { username, password } = request.body
+      if (!(await ownsName(request, username))) return NOT_OWNER()
       const nickname = (request.body.nickname ?? '').trim() || DEFAULT_NICKNAME
       if (charLength(nickname) > NICKNAME_MAX) return envelope(HM_CODE.INVALID, `昵称最多 ${NICKNAME_MAX} 个字`)
       if (await repo.findAccountByName(db, username)) return envelope(HM_CODE.CONFLICT, '用户名已存在')

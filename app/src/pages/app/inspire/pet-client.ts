@@ -34,6 +34,7 @@ export interface HmRequest {
   method?: HttpMethod
   data?: unknown
   timeout?: number
+  headers?: Record<string, string>
 }
 
 /**
@@ -140,13 +141,21 @@ export function createPetClient(options: PetClientOptions = {}): PetServiceClien
         method: req.method ?? 'GET',
         data: req.data ?? {},
         timeout: req.timeout ?? HM_TIMEOUT,
-        headers: { 'content-type': 'application/json', Authorization: hmToken ? 'Bearer ' + hmToken : '' },
+        headers: {
+          ...req.headers,
+          'content-type': 'application/json',
+          Authorization: hmToken ? 'Bearer ' + hmToken : '',
+        },
       })
     } catch {
       throw new HmError('network')
     }
     if (res.statusCode !== 200) throw new HmError(res.statusCode)
-    const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as { code?: unknown; msg?: unknown; data?: unknown }
+    const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as {
+      code?: unknown
+      msg?: unknown
+      data?: unknown
+    }
     if (body.code === 200) return body.data as T
     throw new HmError(typeof body.msg === 'string' ? body.msg : undefined)
   }
@@ -178,8 +187,10 @@ export function createPetClient(options: PetClientOptions = {}): PetServiceClien
   }
 
   async function answerOf(url: string, data: Record<string, unknown>): Promise<unknown> {
+    // the service lets an account named after a messaging user sign in only with that user's token
+    const accessToken = getLoginInfo()?.accessToken
     try {
-      const answer = await hmHttp({ url, method: 'POST', data })
+      const answer = await hmHttp({ url, method: 'POST', data, headers: accessToken ? { accessToken } : {} })
       return isEmptyData(answer) ? null : answer
     } catch {
       // any failure counts as no answer; the caller moves on to the next step
@@ -196,7 +207,8 @@ export function createPetClient(options: PetClientOptions = {}): PetServiceClien
         nickname: identity.nickname,
       })
       // another page of the app may have registered the same name a moment ago
-      if (answer === null) answer = await answerOf('/auth/login', { username: identity.username, password: identity.password })
+      if (answer === null)
+        answer = await answerOf('/auth/login', { username: identity.username, password: identity.password })
     }
     const token = (answer as { token?: unknown } | null)?.token
     if (typeof token !== 'string' || token === '') return false
