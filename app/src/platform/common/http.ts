@@ -3,6 +3,8 @@
 import type { DownloadRequest, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types.ts'
 
 export const DEFAULT_TIMEOUT = 60000
+/** a whole download, when the caller gives no time-out */
+export const DEFAULT_DOWNLOAD_TIMEOUT = 300000
 
 export function httpFailure(reason: string): HttpFailure {
   return { errMsg: `request:fail ${reason}` }
@@ -137,7 +139,7 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
       return (opts.upload ?? fetchUpload)(req) as Promise<HttpResponse<T>>
     },
     download(req: DownloadRequest) {
-      return withTimeout(req.timeout ?? DEFAULT_TIMEOUT * 5, async (signal) => {
+      return withTimeout(req.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT, async (signal) => {
         const res = await doFetch(req.url, { headers: req.headers, signal })
         const total = Number(res.headers.get('content-length')) || 0
         const type = res.headers.get('content-type') ?? ''

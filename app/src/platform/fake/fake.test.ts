@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from './index.ts'
+import { createFakePlatform, type FakePlatform } from './index.ts'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -23,14 +23,18 @@ describe('fake http', () => {
     ])
   })
 
-  it('times a request out on the fake clock when the handler never answers', async () => {
+  it.each([
+    ['a request with its own time-out', (p: FakePlatform) => p.http.request({ url: 'http://h/slow', timeout: 3000 }), 3000],
+    ['a request', (p: FakePlatform) => p.http.request({ url: 'http://h/slow' }), 60000],
+    // the interface gives a download 300000 ms when the caller names none
+    ['a download', (p: FakePlatform) => p.http.download({ url: 'http://h/big' }), 300000],
+  ] as const)('times %s out on the fake clock when the handler never answers', async (_, start, ms) => {
     vi.useFakeTimers()
     const p = createFakePlatform()
     p.http.handle(() => new Promise(() => {}))
-    const pending = p.http.request({ url: 'http://h/slow', timeout: 3000 })
     const seen = vi.fn()
-    pending.catch(seen)
-    await vi.advanceTimersByTimeAsync(2999)
+    start(p).catch(seen)
+    await vi.advanceTimersByTimeAsync(ms - 1)
     expect(seen).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(seen).toHaveBeenCalledWith({ errMsg: 'request:fail timeout' })
@@ -53,14 +57,16 @@ describe('fake socket', () => {
     server.serverSend({ cmd: 0, data: {} })
     expect(server.frames).toEqual([{ cmd: 0, data: { accessToken: 't' } }])
     task.close(4001, 'heartbeat timeout')
-    await Promise.resolve()
+    // closing already: dropped, as a browser drops it, before the close event comes
     task.send('after close is dropped')
+    expect(events).not.toContainEqual(['close', 4001])
+    await Promise.resolve()
     expect(server.closedByClient).toEqual({ code: 4001, reason: 'heartbeat timeout' })
     expect(events).toEqual(['open', ['msg', '{"cmd":0,"data":{}}'], ['close', 4001]])
     expect(server.sent).toHaveLength(1)
   })
 
-  it('reports a failure as error then close 1006, and refuses to connect when told to', () => {
+  it('reports a failure, or a close before the handshake, as error then close 1006, and refuses to connect when told to', async () => {
     const p = createFakePlatform()
     const task = p.socket.connect('ws://h/im')
     const events: unknown[] = []
@@ -69,9 +75,23 @@ describe('fake socket', () => {
     p.socket.server.last()!.fail()
     p.socket.server.last()!.serverClose(1000)
     expect(events).toEqual(['error', 1006])
+    // a browser closed before the handshake fails the connection: error, then 1006 whatever code was asked
+    const early = p.socket.connect('ws://h/im')
+    const earlyEvents: unknown[] = []
+    early.onError(() => {
+      earlyEvents.push('error')
+      early.close(1000)
+    })
+    early.onClose((e) => earlyEvents.push(e.code))
+    early.close(3099)
+    expect(earlyEvents).toEqual([])
+    expect(() => p.socket.server.last()!.accept()).toThrow()
+    await Promise.resolve()
+    expect(earlyEvents).toEqual(['error', 1006])
+    expect(p.socket.server.last()!.closedByClient).toEqual({ code: 3099, reason: undefined })
     p.socket.server.failConnect = true
     expect(() => p.socket.connect('ws://h/im')).toThrow()
-    expect(p.socket.server.sockets).toHaveLength(1)
+    expect(p.socket.server.sockets).toHaveLength(2)
   })
 })
 

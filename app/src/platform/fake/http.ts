@@ -1,6 +1,6 @@
 // HTTP for unit tests: a handler answers each request; every request is logged.
 import type { DownloadRequest, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types.ts'
-import { DEFAULT_TIMEOUT, httpFailure, isHttpFailure } from '../common/http.ts'
+import { DEFAULT_DOWNLOAD_TIMEOUT, DEFAULT_TIMEOUT, httpFailure, isHttpFailure } from '../common/http.ts'
 
 export interface FakeHttpRequest extends HttpRequest {
   kind: 'request' | 'upload' | 'download'
@@ -22,11 +22,11 @@ export function createFakeHttp(): FakeHttp {
   let handler: FakeHandler | null = null
   const requests: FakeHttpRequest[] = []
 
-  function answer(req: FakeHttpRequest): Promise<HttpResponse<unknown>> {
+  function answer(req: FakeHttpRequest, defaultTimeout = DEFAULT_TIMEOUT): Promise<HttpResponse<unknown>> {
     requests.push(req)
     return new Promise((resolve, reject) => {
       // a handler that never answers runs into the time-out, on the global (fakeable) timers
-      const timer = setTimeout(() => reject(httpFailure('timeout')), req.timeout ?? DEFAULT_TIMEOUT)
+      const timer = setTimeout(() => reject(httpFailure('timeout')), req.timeout ?? defaultTimeout)
       const settle = (a: FakeAnswer) => {
         clearTimeout(timer)
         if (isHttpFailure(a)) reject(a)
@@ -62,7 +62,10 @@ export function createFakeHttp(): FakeHttp {
       return res as HttpResponse<T>
     },
     async download(req: DownloadRequest) {
-      const res = await answer({ kind: 'download', url: req.url, method: 'GET', headers: { ...(req.headers ?? {}) }, timeout: req.timeout })
+      const res = await answer(
+        { kind: 'download', url: req.url, method: 'GET', headers: { ...(req.headers ?? {}) }, timeout: req.timeout },
+        DEFAULT_DOWNLOAD_TIMEOUT,
+      )
       const blob = res.data instanceof Blob ? res.data : new Blob([typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '')])
       req.onProgress?.(blob.size, blob.size)
       return { statusCode: res.statusCode, blob }

@@ -49,6 +49,8 @@ export function createFakeSocket(): FakeSocket {
     const sent: string[] = []
     const frames: unknown[] = []
     let closedByClient: FakeServerSocket['closedByClient'] = null
+    // the client asked to close: like a browser's CLOSING state, until the close event
+    let closing = false
 
     const end = (ev: SocketCloseEvent) => {
       if (state === 'closed') return
@@ -67,7 +69,7 @@ export function createFakeSocket(): FakeSocket {
         return closedByClient
       },
       accept() {
-        if (state !== 'connecting') throw new Error(`accept() on a ${state} socket`)
+        if (state !== 'connecting' || closing) throw new Error(`accept() on a ${closing ? 'closing' : state} socket`)
         state = 'open'
         for (const fn of [...openFns]) fn()
       },
@@ -89,9 +91,9 @@ export function createFakeSocket(): FakeSocket {
 
     return {
       send(text) {
-        // like a browser: an error while connecting, silently dropped once closed
+        // like a browser: an error while connecting, silently dropped once closing or closed
+        if (state === 'closed' || closing) return
         if (state === 'connecting') throw new Error('send() on a connecting socket')
-        if (state === 'closed') return
         sent.push(text)
         try {
           frames.push(JSON.parse(text))
@@ -100,8 +102,18 @@ export function createFakeSocket(): FakeSocket {
         }
       },
       close(code, reason) {
-        if (state === 'closed') return
+        if (state === 'closed' || closing) return
         closedByClient = { code, reason }
+        closing = true
+        if (state === 'connecting') {
+          // like a browser: closing before the handshake fails the connection, error then 1006
+          void Promise.resolve().then(() => {
+            if (state === 'closed') return
+            for (const fn of [...errorFns]) fn({ type: 'error' })
+            end({ code: 1006, reason: '' })
+          })
+          return
+        }
         // like a browser: reserved codes are not put on the wire, and the close event comes later
         const wireCode = code === 1000 || (code !== undefined && code >= 3000 && code <= 4999) ? code : 1005
         void Promise.resolve().then(() => end({ code: wireCode, reason: reason ?? '' }))

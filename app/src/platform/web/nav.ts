@@ -76,12 +76,36 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     view.topId.value = core.top()?.id ?? 0
   }
 
-  function writeAddress(mode: 'push' | 'replace') {
+  /** the browser's history moved back by us, not by the user: its popstate is ours */
+  let ownPop: ((idx: number) => void) | null = null
+
+  function goBackInHistory(steps: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (idx: number) => {
+        clearTimeout(timer)
+        ownPop = null
+        historyIdx = idx
+        resolve()
+      }
+      // a browser that never reports the move leaves the count where it was asked to be
+      const timer = setTimeout(() => done(historyIdx - steps), 1000)
+      ownPop = done
+      window.history.go(-steps)
+    })
+  }
+
+  /**
+   * One history entry per page of the stack, the current one naming the top page: pages closed
+   * in the app take their entries with them, so the back button never lands on a dead entry.
+   */
+  async function syncHistory() {
     if (!useHistory) return
     const top = core.top()
     if (!top) return
+    const depth = Math.max(0, core.pages.length - 1)
+    if (depth < historyIdx) await goBackInHistory(historyIdx - depth)
     const url = base + pageUrl(top).slice(1)
-    if (mode === 'push') window.history.pushState({ qpIdx: ++historyIdx }, '', url)
+    if (depth > historyIdx) window.history.pushState({ qpIdx: (historyIdx = depth) }, '', url)
     else window.history.replaceState({ qpIdx: historyIdx }, '', url)
   }
 
@@ -105,14 +129,14 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     return run
   }
 
-  const go = (op: GoOp, addressMode: 'push' | 'replace') => (o: NavOptions) =>
+  const go = (op: GoOp) => (o: NavOptions) =>
     enqueue(async () => {
       const target = core.resolve(op, o?.url)
       const existing = op === 'switchTab' ? core.alive().find((p) => p.route === target.route) : undefined
       const component = existing ? undefined : await loadComponent(target.def)
       const prevTop = core.top()
       apply(core.commit(op, target), prevTop, component)
-      writeAddress(addressMode)
+      await syncHistory()
       await nextTick()
     })
 
@@ -120,7 +144,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     return enqueue(async () => {
       const prevTop = core.top()
       apply(core.back(delta), prevTop)
-      writeAddress('replace')
+      await syncHistory()
       await nextTick()
     })
   }
@@ -128,10 +152,10 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   const nav: WebNav = {
     view,
     ready: Promise.resolve(),
-    navigateTo: go('navigateTo', 'push'),
-    redirectTo: go('redirectTo', 'replace'),
-    reLaunch: go('reLaunch', 'replace'),
-    switchTab: go('switchTab', 'replace'),
+    navigateTo: go('navigateTo'),
+    redirectTo: go('redirectTo'),
+    reLaunch: go('reLaunch'),
+    switchTab: go('switchTab'),
     navigateBack: (o) => back(o?.delta),
     getCurrentPages: (): PageInstance[] => core.currentPages(),
     async pressBack() {
@@ -155,18 +179,20 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   })
 
   if (useHistory) {
+    // entries left by an earlier load of the page count as ours: the first page folds them away
+    const kept = (window.history.state as { qpIdx?: unknown } | null)?.qpIdx
+    historyIdx = typeof kept === 'number' && kept > 0 ? Math.floor(kept) : 0
     window.addEventListener('popstate', (ev: PopStateEvent) => {
-      const idx = typeof ev.state?.qpIdx === 'number' ? ev.state.qpIdx : -1
+      const state = ev.state as { qpIdx?: unknown } | null
+      const idx = typeof state?.qpIdx === 'number' ? state.qpIdx : 0
+      if (ownPop) return ownPop(idx)
       const forward = idx > historyIdx
       historyIdx = Math.max(0, idx)
-      if (forward) {
-        writeAddress('replace')
-        return
-      }
+      // forward has no page to show: fold the entry away again
+      if (forward) return void enqueue(syncHistory)
       void nav.pressBack().then((went) => {
         // a cancelled back keeps an entry to come back through next time
-        if (!went && core.pages.length > 1) writeAddress('push')
-        else writeAddress('replace')
+        if (!went) void enqueue(syncHistory)
       })
     })
   }

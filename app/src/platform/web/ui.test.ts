@@ -31,3 +31,17 @@ describe('web dialogs follow the app locale', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false })
   })
 })
+
+describe('web modal and the browser back button', () => {
+  it('a modal stays up through a popstate and still settles with the button tapped', async () => {
+    const ui = createWebUi()
+    ui.setLocale('zh')
+    const answer = ui.showModal({ content: 'kick', showCancel: false })
+    await nextFrame()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await nextFrame()
+    buttons().at(-1)!.click()
+    const pending = new Promise((r) => setTimeout(() => r('never settled'), 100))
+    expect(await Promise.race([answer, pending])).toEqual({ confirm: true, cancel: false })
+  })
+})

@@ -38,6 +38,8 @@ export function createWebUi(): Ui {
         confirmButtonText: opts.confirmText || texts.modal.confirm,
         cancelButtonText: opts.cancelText || texts.modal.cancel,
         teleport: 'body',
+        // closed by the browser's back button, Vant would drop the answer and leave the caller waiting
+        closeOnPopstate: false,
       }
       if (opts.showCancel === false) {
         await showDialog(common)
