@@ -63,7 +63,8 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
 /** Opens the database, migrates, seeds demo data on first start and listens. */
 export async function buildServer(partial: Partial<Config> = {}): Promise<QuilloServer> {
   const config = resolveConfig(partial)
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  // a new data folder is the owner's alone: the database holds password hashes and token digests
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   const secrets = loadSecrets(config.dataDir)
   const db = openDatabase(config.dataDir)
   await migrateToLatest(db)

@@ -12,7 +12,7 @@ const FILE = 'secret.json'
 /** Reads the data folder's secrets, generating them on first start (readable by the owner only). */
 export function loadSecrets(dataDir: string): Secrets {
   const file = path.join(dataDir, FILE)
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   if (!fs.existsSync(file)) {
     const fresh = { tokenKey: crypto.randomBytes(32).toString('base64') }
     // 'wx' fails when another process wrote it first; then we read theirs

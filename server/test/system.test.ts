@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { parseDiagUpload } from '../src/diag.ts'
@@ -166,6 +167,17 @@ describe('serving the built app', () => {
   })
 })
 
+describe('the data folder', () => {
+  it('is made readable by its owner only, since the database holds password hashes', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-data-'))
+    ts = await startTestServer({ dataDir: path.join(parent, 'data') })
+    expect(fs.statSync(ts.dataDir).mode & 0o077).toBe(0)
+    await ts.stop()
+    ts = undefined
+    fs.rmSync(parent, { recursive: true, force: true })
+  })
+})
+
 describe('restart', () => {
   it('migrates and seeds once; secrets and sign-ins survive a restart', async () => {
     ts = await startTestServer()
@@ -191,5 +203,7 @@ describe('the pet service mount', () => {
     const res = await ts.api('GET', '/api/hm/chongwu/pet')
     expect(res.body).toMatchObject({ code: 401, msg: expect.any(String) })
     expect(res.body).not.toHaveProperty('message')
+    const unknown = await ts.api('GET', '/api/hm/no/such/path')
+    expect(unknown.body).toMatchObject({ code: 404, msg: expect.any(String), data: null })
   })
 })

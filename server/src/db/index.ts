@@ -11,7 +11,7 @@ export type Db = Kysely<Database>
 export function openDatabase(dataDir: string | ':memory:'): Db {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true })
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     file = path.join(dataDir, 'quillo.db')
   }
   const sqlite = new BetterSqlite3(file)

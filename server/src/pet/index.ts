@@ -152,6 +152,9 @@ export async function petRoutes(app: FastifyInstance, opts: PetServiceOptions): 
     return reply.status(200).send(envelope(HM_CODE.ERROR, '服务暂时不可用，请稍后再试'))
   })
 
+  // a path the service does not have answers in its own envelope, as every refusal does
+  app.setNotFoundHandler((_request, reply) => reply.status(200).send(envelope(HM_CODE.NOT_FOUND, '接口不存在')))
+
   async function requireAccount(request: FastifyRequest, reply: FastifyReply) {
     const token = bearer(request)
     const accountId = token ? await repo.accountIdByToken(db, digest(token), now()) : undefined
