@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, provide } from 'vue'
@@ -122,6 +122,11 @@ describe('feeding on the pet page', () => {
 
   it('refuses blanks, levels up on the 10th feed and evolves on the 13th crazy one', async () => {
     const wrapper = await readyPage()
+    // how many toasts had been shown, and whether the popup was open, at each close of the toast
+    const hidden: [number, boolean][] = []
+    vi.spyOn(p.ui, 'hideToast').mockImplementation(() => {
+      hidden.push([p.ui.toasts.length, wrapper.find('[data-test=evolve-popup]').exists()])
+    })
     await feedText(wrapper, '   ')
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['先喂它一句废话吧～'])
     expect(feedPosts).toEqual([])
@@ -131,6 +136,9 @@ describe('feeding on the pet page', () => {
     expect(titles[10]).toBe('Lv. 2！它又长大了一点点。')
     expect(p.ui.toasts[10].duration).toBe(2000)
     expect(titles.filter((t) => t === '投喂成功！小废物吃饱了一点。')).toHaveLength(11)
+    // the 12th feed's toast is closed before the popup comes up, and no new one follows it
+    expect(hidden).toEqual([[13, false]])
+    expect(p.ui.toasts).toHaveLength(13)
     const popup = wrapper.get('[data-test=evolve-popup]').text()
     expect(popup).toContain('你的小废球进化成了')
     expect(popup).toContain('尖叫毛球。')
@@ -182,6 +190,27 @@ describe('feeding on the pet page', () => {
     expect(sent?.data).toMatchObject({ content: '发到广场去', type: 'crazy', typeName: '发疯', statDelta: 8 })
     expect(p.ui.toasts.at(-1)?.title).toBe(toast)
     expect(wrapper.find('.book__published').exists()).toBe(published)
+    wrapper.unmount()
+  })
+})
+
+describe('the achievements panel', () => {
+  it.each([
+    ['its close button', '[data-test=close-achievements]'],
+    ['a tap on the backdrop', '[data-test=achievements-panel]'],
+  ])('stays open on a tap inside and closes by %s', async (_case, target) => {
+    signIn()
+    useConfigStore().setConfig({ hideInspire: false })
+    const { wrapper, show } = mountPage()
+    show()
+    await flushPromises()
+    await wrapper.get('[data-test=open-achievements]').trigger('click')
+    const panel = () => wrapper.find('[data-test=achievements-panel]')
+    await panel().get('.ach__list').trigger('click')
+    expect(panel().exists()).toBe(true)
+    expect(wrapper.get('[data-test=close-achievements]').attributes('aria-label')).toBeTruthy()
+    await wrapper.get(target).trigger('click')
+    expect(panel().exists()).toBe(false)
     wrapper.unmount()
   })
 })
