@@ -174,18 +174,3 @@ export function feedTime(time: unknown): string {
   const d = parseFeedTime(time)
   return d ? hoursMinutes(d) : ''
 }
-
-/**
- * The page's own texts for a load that failed: the shared catalogue holds a fixed set of keys,
- * so these two-locale texts stay with the page. A failure must not read as a month without feeds.
- */
-const LOAD_FAILED_TEXTS = {
-  zh: { hint: '小废球的投喂日历没加载出来', retry: '点我重新加载', loading: '加载中…' },
-  en: { hint: "The feed calendar didn't load", retry: 'Try again', loading: 'Loading…' },
-} as const
-
-export type LoadFailedTexts = (typeof LOAD_FAILED_TEXTS)['zh' | 'en']
-
-export function loadFailedTexts(locale: string): LoadFailedTexts {
-  return locale === 'en' ? LOAD_FAILED_TEXTS.en : LOAD_FAILED_TEXTS.zh
-}

@@ -7,6 +7,7 @@ import { setPlatform } from '../../../platform/index.ts'
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeHttpRequest } from '../../../platform/fake/index.ts'
 import { createLivePage, PAGE_CONTEXT } from '../../../platform/nav/context.ts'
 import { useConfigStore } from '../../../store/configStore.ts'
+import { i18n } from '../../../locale/index.ts'
 import InspirePage from './inspire.vue'
 
 let p: FakePlatform
@@ -40,7 +41,7 @@ function mountPage() {
       return () => h(InspirePage)
     },
   })
-  const wrapper = mount(Host, { global: { stubs: { 'xb-tabbar': true } }, attachTo: document.body })
+  const wrapper = mount(Host, { global: { plugins: [i18n], stubs: { 'xb-tabbar': true } }, attachTo: document.body })
   return { wrapper, show: () => live.fire('show') }
 }
 
@@ -256,6 +257,27 @@ describe('the service pet before the page knows it', () => {
     }
     await flushPromises()
     expect(savedPet).toMatchObject({ level: 4, exp: 40, crazy: 48, totalFeedCount: 34, todayFeedCount: 1 })
+    await wrapper.get('[data-inner-tab=pet]').trigger('click')
+    expect(wrapper.get('.petp__meta').text()).toBe('当前形态 · Lv. 4')
+    wrapper.unmount()
+  })
+
+  it('says that the pet did not load, instead of passing the stand-in off as its progress, until a retry loads it', async () => {
+    savedPet = { ...servicePet }
+    let down = true
+    p.http.handle((req) => (down && req.url.includes('/hm/') ? { data: { code: 500, msg: 'down' } } : petService(req)))
+    signIn()
+    useConfigStore().setConfig({ hideInspire: false })
+    const { wrapper, show } = mountPage()
+    show()
+    await flushPromises()
+    const notice = wrapper.find('[data-test=load-failed]')
+    expect(notice.text()).toContain('小废球没加载出来')
+
+    down = false
+    await notice.get('[data-test=retry]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(false)
     await wrapper.get('[data-inner-tab=pet]').trigger('click')
     expect(wrapper.get('.petp__meta').text()).toBe('当前形态 · Lv. 4')
     wrapper.unmount()
