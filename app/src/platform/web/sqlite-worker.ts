@@ -19,7 +19,12 @@ let nextDb = 1
 const ready: Promise<{ api: Engine; pool: Pool | null }> = (async () => {
   const api = (await sqlite3InitModule()) as unknown as Engine & { installOpfsSAHPoolVfs(o: object): Promise<Pool> }
   try {
-    const pool = await api.installOpfsSAHPoolVfs({ name: 'quillo-sahpool', initialCapacity: 12 })
+    // a start that fails (another tab holds the files) must leave the stored databases alone
+    const pool = await api.installOpfsSAHPoolVfs({
+      name: 'quillo-sahpool',
+      initialCapacity: 12,
+      preserveOnInitFailure: true,
+    })
     return { api, pool }
   } catch (e) {
     console.warn('[sqlite] OPFS is not available, databases are kept in memory only', e)
