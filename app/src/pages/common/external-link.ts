@@ -33,11 +33,15 @@ const PAGE_TEXTS = {
   zh: {
     refused: '无法打开该链接',
     refusedDesc: '仅支持打开以 http:// 或 https:// 开头的网页地址',
+    failed: '网页暂时无法打开',
+    failedDesc: '请检查网络，或在浏览器中打开',
     openOutside: '浏览器打开',
   },
   en: {
     refused: 'This link cannot be opened',
     refusedDesc: 'Only addresses starting with http:// or https:// can be opened',
+    failed: 'This page cannot be shown',
+    failedDesc: 'Check your connection, or open it in the browser',
     openOutside: 'Open in browser',
   },
 } as const
@@ -67,4 +71,58 @@ export function frameSandbox(url: string, appOrigin: string): string {
     return base
   }
   return origin === appOrigin ? base : `${base} allow-same-origin`
+}
+
+/** how long the frame may take to load before the page offers the browser instead */
+export const FRAME_LOAD_TIMEOUT_MS = 8000
+
+export interface FrameWatch {
+  /** the frame fired load */
+  loaded(): void
+  /** the page went away: nothing is reported any more */
+  stop(): void
+}
+
+export interface FrameWatchOptions {
+  timeoutMs?: number
+  /**
+   * Asks for the address apart from the frame. A browser fires load on its own error page
+   * too, so an address that cannot be reached (refused, unknown host) is caught only here.
+   */
+  probe?: (url: string) => Promise<unknown>
+}
+
+/** Reports once, through `failed`, that the framed address will not show. */
+export function watchFrame(url: string, failed: () => void, opts: FrameWatchOptions = {}): FrameWatch {
+  let done = false
+  const fail = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    failed()
+  }
+  const timer = setTimeout(fail, opts.timeoutMs ?? FRAME_LOAD_TIMEOUT_MS)
+  opts.probe?.(url).catch(fail)
+  return {
+    loaded: () => clearTimeout(timer),
+    stop: () => {
+      done = true
+      clearTimeout(timer)
+    },
+  }
+}
+
+/**
+ * One light request beside the frame's: no cookies, no referrer, an opaque answer the app never
+ * reads. It fails only when nothing answers at all (refused, unknown host, no network).
+ */
+export function probeAddress(url: string): Promise<unknown> {
+  if (typeof fetch !== 'function') return Promise.resolve()
+  return fetch(url, {
+    method: 'HEAD',
+    mode: 'no-cors',
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+    cache: 'no-store',
+  })
 }

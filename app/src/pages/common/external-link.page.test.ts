@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, provide } from 'vue'
+import { setPlatform } from '../../platform/index.ts'
+import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
+import { createLivePage, PAGE_CONTEXT } from '../../platform/nav/context.ts'
+import { i18n } from '../../locale/index.ts'
+import ExternalLinkPage from './external-link.vue'
+import { FRAME_LOAD_TIMEOUT_MS, watchFrame } from './external-link.ts'
+
+let p: FakePlatform
+let opened: string[]
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  p = createFakePlatform()
+  opened = []
+  setPlatform({ ...p, webview: { openExternal: (url) => opened.push(url) } })
+  document.body.innerHTML = ''
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  i18n.global.locale.value = 'zh'
+})
+
+function mountPage(url: string) {
+  const live = createLivePage(
+    { id: 3, route: 'pages/common/external-link', query: { url }, tab: false } as never,
+    ExternalLinkPage,
+  )
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_CONTEXT, live)
+      return () => h(ExternalLinkPage)
+    },
+  })
+  const wrapper = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
+  live.fire('load', { url })
+  return { wrapper, live }
+}
+
+describe('watchFrame', () => {
+  it.each<[string, (w: ReturnType<typeof watchFrame>) => void, boolean]>([
+    ['no load within the time', () => {}, true],
+    ['load in time', (w) => w.loaded(), false],
+    ['page closed first', (w) => w.stop(), false],
+  ])('%s', (_name, act, reported) => {
+    const failed = vi.fn()
+    const w = watchFrame('https://a.test/', failed)
+    act(w)
+    vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS)
+    expect(failed).toHaveBeenCalledTimes(reported ? 1 : 0)
+  })
+
+  it('reports an address nothing answers at even after the frame fired load, and only once', async () => {
+    const failed = vi.fn()
+    const w = watchFrame('https://down.test/', failed, {
+      probe: () => Promise.reject(new TypeError('Failed to fetch')),
+    })
+    w.loaded()
+    await flushPromises()
+    vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS)
+    expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  it('stays quiet when the address answers and the frame loads', async () => {
+    const failed = vi.fn()
+    const w = watchFrame('https://up.test/', failed, { probe: () => Promise.resolve({}) })
+    await flushPromises()
+    w.loaded()
+    vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS * 2)
+    expect(failed).not.toHaveBeenCalled()
+  })
+})
+
+describe('in-app web page that does not show', () => {
+  it.each<['zh' | 'en', string, string]>([
+    ['zh', '网页暂时无法打开', '浏览器打开'],
+    ['en', 'This page cannot be shown', 'Open in browser'],
+  ])('in %s: a frame without load offers the browser after the wait', async (locale, title, action) => {
+    i18n.global.locale.value = locale
+    vi.stubGlobal('fetch', () => new Promise(() => {}))
+    const { wrapper } = mountPage('https://slow.test/doc')
+    await flushPromises()
+    expect(wrapper.find('iframe').exists()).toBe(true)
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS)
+    await flushPromises()
+    expect(wrapper.find('iframe').exists()).toBe(false)
+    const card = wrapper.get('[role="alert"]')
+    expect(card.text()).toContain(title)
+    expect(card.text()).toContain('https://slow.test/doc')
+    expect(card.get('button').text()).toBe(action)
+    await card.get('button').trigger('click')
+    expect(opened).toEqual(['https://slow.test/doc'])
+    wrapper.unmount()
+  })
+
+  it('an address that cannot be reached shows the card at once; a loaded page keeps its frame', async () => {
+    vi.stubGlobal('fetch', (url: string) =>
+      url.includes('down') ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve({}),
+    )
+    const down = mountPage('http://down.test/')
+    const up = mountPage('https://up.test/')
+    await flushPromises()
+    await up.wrapper.get('iframe').trigger('load')
+    await flushPromises()
+    expect(down.wrapper.find('[role="alert"]').text()).toContain('网页暂时无法打开')
+    vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS * 2)
+    await flushPromises()
+    expect(up.wrapper.find('iframe').exists()).toBe(true)
+    expect(up.wrapper.find('[role="alert"]').exists()).toBe(false)
+    down.wrapper.unmount()
+    up.wrapper.unmount()
+  })
+
+  it('an address it refuses has no browser action and starts no wait', async () => {
+    const fetch = vi.fn()
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper } = mountPage('javascript:alert(1)')
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toContain('无法打开该链接')
+    expect(wrapper.find('.external-link__open-outside').exists()).toBe(false)
+    expect(fetch).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+    wrapper.unmount()
+  })
+})
