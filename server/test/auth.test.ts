@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, startTestServer, type TestServer } from './helpers.ts'
+import { readAdminFile } from '../src/admin/access.ts'
+import { DEMO_PASSWORD, startTestServer, TestSocket, type TestServer } from './helpers.ts'
 
 let ts: TestServer
 beforeEach(async () => {
@@ -197,5 +198,41 @@ describe('token refresh', () => {
     expect((await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: info.refreshToken } })).body.code).toBe(
       400,
     )
+  })
+})
+
+describe('a banned or deactivated account', () => {
+  it.each([
+    { name: 'banned', change: 'is_banned = 1' },
+    { name: 'deactivated', change: 'status = 1' },
+  ])('keeps no working token once $name, on HTTP, refresh and the socket', async ({ change }) => {
+    // tokens the account still holds, as a sign-in that crossed the ban leaves them
+    const info = await ts.login('TT02')
+    ts.sql().prepare(`update user set ${change} where user_name = 'TT02'`).run()
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: info.accessToken } })).body.code).toBe(400)
+    expect((await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: info.refreshToken } })).body.code).toBe(
+      400,
+    )
+    const socket = new TestSocket(ts.server.url)
+    await socket.opened
+    socket.send({ cmd: 0, data: { accessToken: info.accessToken } })
+    expect((await socket.closed()).code).toBe(4003)
+  })
+
+  it('hands no working token to a sign-in that crosses the ban', async () => {
+    const adminToken = readAdminFile(ts.dataDir)!.token
+    const [login, ban] = await Promise.all([
+      ts.api('POST', '/api/login', { body: { terminal: 1, userName: 'TT02', password: DEMO_PASSWORD } }),
+      ts.api('POST', '/api/admin/run', {
+        headers: { 'x-admin-token': adminToken },
+        body: { command: 'ban', user: 'TT02', reason: 'spam' },
+      }),
+    ])
+    expect(ban.body.code).toBe(200)
+    // refused outright when the ban came first; otherwise its tokens must be dead
+    if (login.body.code !== 200) return expect(login.body.code).toBe(403)
+    const { accessToken, refreshToken } = login.body.data
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken } })).body.code).toBe(400)
+    expect((await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken } })).body.code).toBe(400)
   })
 })

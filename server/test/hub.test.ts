@@ -8,8 +8,11 @@ import { Hub, SERVER_CLOSE } from '../src/ws/hub.ts'
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1
   readyState = 1
+  /** bytes the peer has not taken yet */
+  bufferedAmount = 0
   readonly sent: Array<{ cmd: number; data: unknown }> = []
   closedWith: { code: number; reason: string } | undefined
+  terminated = false
 
   send(text: string): void {
     this.sent.push(JSON.parse(text))
@@ -20,6 +23,12 @@ class FakeSocket extends EventEmitter {
     this.closedWith = { code, reason }
     this.readyState = 3
     this.emit('close', code, Buffer.from(reason))
+  }
+
+  terminate(): void {
+    if (this.closedWith) return
+    this.terminated = true
+    this.close(1006, '')
   }
 
   frame(value: unknown): void {
@@ -76,6 +85,35 @@ describe('Hub timers', () => {
 
     await vi.advanceTimersByTimeAsync(130_000)
     expect(socket.closedWith).toEqual({ code: SERVER_CLOSE.IDLE, reason: 'idle' })
+    expect(hub.isOnline(7)).toBe(false)
+  })
+})
+
+describe('Hub and a peer that does not read', () => {
+  it('answers while little is waiting, and drops the session instead of queueing without bound', async () => {
+    const socket = attach()
+    socket.frame({ cmd: 0, data: { accessToken: validToken } })
+    await vi.advanceTimersByTimeAsync(0)
+    socket.bufferedAmount = 1024
+    socket.frame({ cmd: 1, data: {} })
+    expect(socket.sent.at(-1)).toEqual({ cmd: 1, data: {} })
+    expect(socket.terminated).toBe(false)
+
+    // a peer that does not read has its answers pile up on the server
+    socket.bufferedAmount = 64 * 1024 * 1024
+    socket.frame({ cmd: 1, data: {} })
+    expect(socket.terminated).toBe(true)
+    expect(socket.sent).toHaveLength(2)
+    expect(hub.isOnline(7)).toBe(false)
+  })
+
+  it('counts a push to such a peer as not delivered', async () => {
+    const socket = attach()
+    socket.frame({ cmd: 0, data: { accessToken: validToken } })
+    await vi.advanceTimersByTimeAsync(0)
+    socket.bufferedAmount = 64 * 1024 * 1024
+    expect(hub.push(7, 3, { id: 1 })).toBe(0)
+    expect(socket.terminated).toBe(true)
     expect(hub.isOnline(7)).toBe(false)
   })
 })

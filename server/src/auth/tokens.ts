@@ -77,7 +77,8 @@ export class TokenService {
     // expiry first: a request that left with the old token while the app was refreshing must meet
     // 401, which waits for that refresh, and not 400, which signs the app out
     if (row.access_expires_at <= this.opts.now()) return { status: 'expired' }
-    if (row.revoked === 1) return { status: 'unknown' }
+    // a sign-in that crossed a ban or deactivation may hold tokens issued after the revocation
+    if (row.revoked === 1 || !row.account_open) return { status: 'unknown' }
     return { status: 'ok', auth: { userId: row.user_id, terminal: row.terminal, tokenId: row.id, family: row.family } }
   }
 
@@ -95,6 +96,10 @@ export class TokenService {
       return { status: 'refused', revoked }
     }
     if (row.refresh_expires_at <= this.opts.now()) return { status: 'refused' }
+    if (!row.account_open) {
+      await tokens.revokeFamily(this.opts.db, row.family)
+      return { status: 'refused', revoked }
+    }
     if (!(await tokens.revokeToken(this.opts.db, row.id))) {
       await tokens.revokeFamily(this.opts.db, row.family)
       return { status: 'refused', revoked }

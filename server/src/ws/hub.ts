@@ -50,6 +50,8 @@ export interface HubOptions {
   loginTimeoutMs?: number
   /** a logged-in socket silent this long is closed (the app beats every 20-30 s) */
   idleMs?: number
+  /** a socket with more unsent bytes than this is dropped: its peer does not read */
+  maxBufferedBytes?: number
 }
 
 /**
@@ -64,9 +66,11 @@ export class Hub {
   private readonly maxFrameBytes: number
   private readonly loginTimeoutMs: number
   private readonly idleMs: number
+  private readonly maxBufferedBytes: number
 
   constructor(private readonly opts: HubOptions) {
     this.maxFrameBytes = opts.maxFrameBytes ?? 64 * 1024
+    this.maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024
     this.loginTimeoutMs = opts.loginTimeoutMs ?? 30_000
     this.idleMs = opts.idleMs ?? 90_000
     this.sweepTimer = setInterval(() => this.closeIdle(), Math.min(30_000, this.idleMs))
@@ -236,6 +240,11 @@ export class Hub {
 
   private send(socket: WebSocket, cmd: number, data: unknown): boolean {
     if (socket.readyState !== socket.OPEN) return false
+    if (socket.bufferedAmount > this.maxBufferedBytes) {
+      // the frames would wait in server memory for good; the app reconnects and pulls what it missed
+      socket.terminate()
+      return false
+    }
     socket.send(JSON.stringify({ cmd, data }))
     return true
   }

@@ -42,12 +42,32 @@ export async function insertTokenPair(db: Db, t: NewTokenPair): Promise<void> {
     .execute()
 }
 
-export async function findByAccessDigest(db: Db, digest: string): Promise<AuthTokenRow | undefined> {
-  return db.selectFrom('auth_token').selectAll().where('access_digest', '=', digest).executeTakeFirst()
+/** A token row with whether its account may still be used (not banned, not deactivated). */
+export type TokenWithAccount = AuthTokenRow & { account_open: boolean }
+
+async function findWithAccount(
+  db: Db,
+  column: 'access_digest' | 'refresh_digest',
+  digest: string,
+): Promise<TokenWithAccount | undefined> {
+  const row = await db
+    .selectFrom('auth_token')
+    .innerJoin('user', 'user.id', 'auth_token.user_id')
+    .selectAll('auth_token')
+    .select(['user.is_banned', 'user.status'])
+    .where(`auth_token.${column}`, '=', digest)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { is_banned, status, ...token } = row
+  return { ...token, account_open: is_banned === 0 && status === 0 }
 }
 
-export async function findByRefreshDigest(db: Db, digest: string): Promise<AuthTokenRow | undefined> {
-  return db.selectFrom('auth_token').selectAll().where('refresh_digest', '=', digest).executeTakeFirst()
+export function findByAccessDigest(db: Db, digest: string): Promise<TokenWithAccount | undefined> {
+  return findWithAccount(db, 'access_digest', digest)
+}
+
+export function findByRefreshDigest(db: Db, digest: string): Promise<TokenWithAccount | undefined> {
+  return findWithAccount(db, 'refresh_digest', digest)
 }
 
 /** Marks the row used; false when another request used it first. */
