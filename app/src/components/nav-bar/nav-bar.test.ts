@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
-import { createLivePage, PAGE_CONTEXT } from '../../platform/nav/context.ts'
+import { pageHost } from '../../platform/nav/testing.ts'
 import { i18n } from '../../locale/index.ts'
 import NavBar from './nav-bar.vue'
 
@@ -17,13 +16,7 @@ beforeEach(() => {
 
 describe('nav bar status bar', () => {
   it('gives the status bar back its white colour each time its page shows', () => {
-    const live = createLivePage({ id: 2, route: 'pages/mine/mine', query: {}, tab: true } as never, NavBar)
-    const Host = defineComponent({
-      setup() {
-        provide(PAGE_CONTEXT, live)
-        return () => h(NavBar, { title: 'x' })
-      },
-    })
+    const { Host, live } = pageHost(NavBar, { route: 'pages/mine/mine', tab: true, props: { title: 'x' } })
     const wrapper = mount(Host, { global: { plugins: [i18n] } })
     live.fire('show')
     expect(p.ui.statusBar).toEqual({ background: '#ffffff', text: 'dark' })

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
-import { createLivePage, PAGE_CONTEXT } from '../../platform/nav/context.ts'
+import { pageHost } from '../../platform/nav/testing.ts'
 import YiCode from './yi-code.vue'
 
 afterEach(() => {
@@ -11,13 +10,7 @@ afterEach(() => {
 })
 
 function mountInPage(autofocus: boolean) {
-  const live = createLivePage({ id: 1, route: 'pages/login/provider', query: {}, tab: false } as never, YiCode)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, live)
-      return () => h(YiCode, { autofocus })
-    },
-  })
+  const { Host, live } = pageHost(YiCode, { route: 'pages/login/provider', props: { autofocus } })
   return { wrapper: mount(Host, { attachTo: document.body }), live }
 }
 

@@ -2,10 +2,9 @@
 // @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
-import { createLivePage, PAGE_CONTEXT } from '../../platform/nav/context.ts'
+import { pageHost } from '../../platform/nav/testing.ts'
 import { i18n } from '../../locale/index.ts'
 import ExternalLinkPage from './external-link.vue'
 import { FRAME_LOAD_TIMEOUT_MS, watchFrame } from './external-link.ts'
@@ -27,16 +26,7 @@ afterEach(() => {
 })
 
 function mountPage(url: string) {
-  const live = createLivePage(
-    { id: 3, route: 'pages/common/external-link', query: { url }, tab: false } as never,
-    ExternalLinkPage,
-  )
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, live)
-      return () => h(ExternalLinkPage)
-    },
-  })
+  const { Host, live } = pageHost(ExternalLinkPage, { route: 'pages/common/external-link', query: { url } })
   const wrapper = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
   live.fire('load', { url })
   return { wrapper, live }

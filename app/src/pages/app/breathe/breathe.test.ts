@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
 import { setPlatform } from '../../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts'
-import { createLivePage, PAGE_CONTEXT } from '../../../platform/nav/context.ts'
+import { pageHost } from '../../../platform/nav/testing.ts'
 import BreathePage from './breathe.vue'
 
 let p: FakePlatform
@@ -15,13 +14,7 @@ beforeEach(() => {
 })
 
 function mountPage() {
-  const live = createLivePage({ id: 9, route: 'pages/app/breathe/breathe', query: {}, tab: false } as never, BreathePage)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, live)
-      return () => h(BreathePage)
-    },
-  })
+  const { Host } = pageHost(BreathePage, { route: 'pages/app/breathe/breathe' })
   return mount(Host, { attachTo: document.body })
 }
 

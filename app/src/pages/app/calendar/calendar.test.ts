@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
 import { i18n } from '../../../locale/index.ts'
 import { setPlatform } from '../../../platform/index.ts'
 import { createFakePlatform, type FakeAnswer, type FakeHttpRequest, type FakePlatform } from '../../../platform/fake/index.ts'
-import { createLivePage, PAGE_CONTEXT } from '../../../platform/nav/context.ts'
+import { pageHost } from '../../../platform/nav/testing.ts'
 import CalendarPage from './calendar.vue'
 
 const EMPTY_MONTH = '这个月还没喂过小废球，快去投喂一句废话吧～'
@@ -31,13 +30,7 @@ function petService(req: FakeHttpRequest): FakeAnswer | Promise<FakeAnswer> {
 }
 
 function mountPage() {
-  const live = createLivePage({ id: 1, route: 'pages/app/calendar/calendar', query: {}, tab: true } as never, CalendarPage)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, live)
-      return () => h(CalendarPage)
-    },
-  })
+  const { Host, live } = pageHost(CalendarPage, { route: 'pages/app/calendar/calendar', tab: true })
   const wrapper = mount(Host, { global: { plugins: [i18n], stubs: { 'xb-tabbar': true } }, attachTo: document.body })
   return { wrapper, show: () => live.fire('show') }
 }

@@ -2,10 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, provide } from 'vue'
 import { setPlatform } from '../../../platform/index.ts'
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeHttpRequest } from '../../../platform/fake/index.ts'
-import { createLivePage, PAGE_CONTEXT } from '../../../platform/nav/context.ts'
+import { pageHost } from '../../../platform/nav/testing.ts'
 import { useConfigStore } from '../../../store/configStore.ts'
 import { i18n } from '../../../locale/index.ts'
 import InspirePage from './inspire.vue'
@@ -34,13 +33,7 @@ function petService(req: FakeHttpRequest) {
 }
 
 function mountPage() {
-  const live = createLivePage({ id: 1, route: 'pages/app/inspire/inspire', query: {}, tab: true } as never, InspirePage)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, live)
-      return () => h(InspirePage)
-    },
-  })
+  const { Host, live } = pageHost(InspirePage, { route: 'pages/app/inspire/inspire', tab: true })
   const wrapper = mount(Host, { global: { plugins: [i18n], stubs: { 'xb-tabbar': true } }, attachTo: document.body })
   return { wrapper, show: () => live.fire('show') }
 }
