@@ -179,15 +179,18 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   })
 
   if (useHistory) {
+    // the entry's place among ours; an entry we did not write counts as the first
+    const entryIdx = (state: unknown): number => {
+      const idx = (state as { qpIdx?: unknown } | null)?.qpIdx
+      return typeof idx === 'number' && idx > 0 ? Math.floor(idx) : 0
+    }
     // entries left by an earlier load of the page count as ours: the first page folds them away
-    const kept = (window.history.state as { qpIdx?: unknown } | null)?.qpIdx
-    historyIdx = typeof kept === 'number' && kept > 0 ? Math.floor(kept) : 0
+    historyIdx = entryIdx(window.history.state)
     window.addEventListener('popstate', (ev: PopStateEvent) => {
-      const state = ev.state as { qpIdx?: unknown } | null
-      const idx = typeof state?.qpIdx === 'number' ? state.qpIdx : 0
+      const idx = entryIdx(ev.state)
       if (ownPop) return ownPop(idx)
       const forward = idx > historyIdx
-      historyIdx = Math.max(0, idx)
+      historyIdx = idx
       // forward has no page to show: fold the entry away again
       if (forward) return void enqueue(syncHistory)
       void nav.pressBack().then((went) => {
