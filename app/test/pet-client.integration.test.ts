@@ -9,9 +9,9 @@ import { setPlatform } from '../src/platform/index.ts'
 import type { Platform } from '../src/platform/index.ts'
 import { createNodePlatform } from '../src/platform/node/index.ts'
 import { getLoginInfo, http, resetRequestState, saveLoginInfo, setSignOutHandler } from '../src/common/request.ts'
-import { HM_PASSWORD_PREFIX } from '../src/pages/app/inspire/pet-settings.ts'
-import { createPetClient, hmFailureText } from '../src/pages/app/inspire/pet-client.ts'
-import { defaultPet, feed, mergeLoadedPet } from '../src/pages/app/inspire/pet-model.ts'
+import { HM_PASSWORD_PREFIX } from '../src/pages/app/pet/pet-settings.ts'
+import { createPetClient, hmFailureText } from '../src/pages/app/pet/pet-client.ts'
+import { defaultPet, feed, mergeLoadedPet } from '../src/pages/app/pet/pet-model.ts'
 
 let server: QuilloServer
 let temp: TempServer

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { FeedRecord } from '../inspire/pet-model.ts'
+import type { FeedRecord } from '../pet/pet-model.ts'
 import {
   calcStreak,
   calendarDays,

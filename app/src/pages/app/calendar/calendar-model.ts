@@ -1,7 +1,7 @@
 // The feed calendar's computations: day keys of feed records, the month grid, the month's
 // statistics and the streak. Every day here is the device's local day.
-import { hoursMinutes, localKeyDaysBefore, localDateKey, localKeyOf, localTodayKey, parseFeedTime } from '../inspire/date-keys.ts'
-import type { FeedRecord, PetRecord } from '../inspire/pet-model.ts'
+import { hoursMinutes, localKeyDaysBefore, localDateKey, localKeyOf, localTodayKey, parseFeedTime } from '../pet/date-keys.ts'
+import type { FeedRecord, PetRecord } from '../pet/pet-model.ts'
 
 export const WEEK_DAYS: readonly string[] = ['日', '一', '二', '三', '四', '五', '六']
 export const GRID_CELLS = 42

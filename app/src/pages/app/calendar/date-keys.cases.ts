@@ -1,9 +1,9 @@
 // Day keys of feed times in one process time zone; each *.test.ts beside this file sets its zone
 // before any Date is made and runs these cases.
 import { expect, it } from 'vitest'
-import { consecutiveFeedDays } from '../inspire/achievements.ts'
-import { localTodayKey, todayKey } from '../inspire/date-keys.ts'
-import { defaultPet } from '../inspire/pet-model.ts'
+import { consecutiveFeedDays } from '../pet/achievements.ts'
+import { localTodayKey, todayKey } from '../pet/date-keys.ts'
+import { defaultPet } from '../pet/pet-model.ts'
 import { createdAtDateKey, feedTime, groupFeedsByDay } from './calendar-model.ts'
 
 export interface ZoneExpectations {

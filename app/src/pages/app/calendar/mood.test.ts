@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createJsonStorage, mapStringStore } from '../../../platform/common/storage.ts'
-import { achievements, MOOD_META_KEY, parseMoodMeta } from '../inspire/achievements.ts'
+import { achievements, MOOD_META_KEY, parseMoodMeta } from '../pet/achievements.ts'
 import { checkInMood, MOOD_ENTRIES_KEY, MOOD_TYPES, moodWeek, readMoodEntries, todayMood } from './mood.ts'
 
 const day = (d: number, hour = 10) => new Date(2026, 5, d, hour).getTime()

@@ -1,8 +1,8 @@
 // The daily mood check-in of the calendar page. One entry a local day, kept under its own key;
 // the summary the pet page's achievements read is written beside it on every check-in.
 import type { Storage } from '../../../platform/index.ts'
-import { MOOD_META_KEY, parseMoodMeta, type MoodMeta } from '../inspire/achievements.ts'
-import { localKeyDaysBefore, localTodayKey } from '../inspire/date-keys.ts'
+import { MOOD_META_KEY, parseMoodMeta, type MoodMeta } from '../pet/achievements.ts'
+import { localKeyDaysBefore, localTodayKey } from '../pet/date-keys.ts'
 
 export const MOOD_ENTRIES_KEY = 'cw_mood_entries'
 
