@@ -334,7 +334,7 @@ describe('exit', () => {
     expect(mod.state.signInState.manualSignOut).toBe(manual)
   })
 
-  it('runs its steps in order: flush, link closed with 3099, login removed, login page, stores, database', async () => {
+  it('runs its steps in order: flush, link closed with 3099, session keys removed, login page, stores, database', async () => {
     p.storage.set('loginInfo', LOGIN)
     await mod.App.app.init()
     const link = acceptLink()
@@ -360,6 +360,12 @@ describe('exit', () => {
       'flush',
       'link 3099',
       'remove loginInfo',
+      'link 3099',
+      'remove cw_hm_token',
+      'link 3099',
+      'remove cw_hm_user',
+      'link 3099',
+      'remove cw_hm_bind',
       'reLaunch /pages/login/login',
       'friend.clear',
       'group.clear',

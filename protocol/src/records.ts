@@ -15,6 +15,11 @@ export interface HmEnvelope<T = unknown> {
 }
 
 export interface LoginInfo {
+  /**
+   * whose tokens these are, so the app keeps each user's data apart before it loads the user;
+   * login information stored by an older app lacks it until the next refresh
+   */
+  userId?: number
   accessToken: string
   accessTokenExpiresIn: number
   refreshToken: string

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAdminFile } from '../src/admin/access.ts'
 import { DEMO_PASSWORD, startTestServer, TestSocket, type TestServer } from './helpers.ts'
+import { userIdOf } from './messaging-helpers.ts'
 
 let ts: TestServer
 beforeEach(async () => {
@@ -15,6 +16,7 @@ describe('sign-in', () => {
     const res = await ts.api('POST', '/api/login', { body: { terminal: 1, userName: 'TT03', password: DEMO_PASSWORD } })
     expect(res.body.code).toBe(200)
     expect(res.body.data).toEqual({
+      userId: userIdOf(ts, 'TT03'),
       accessToken: expect.stringMatching(/^[\w-]{40,}$/),
       accessTokenExpiresIn: 60,
       refreshToken: expect.stringMatching(/^[\w-]{40,}$/),

@@ -9,6 +9,7 @@ import { useGroupStore } from '../store/groupStore.ts'
 import { useUserStore } from '../store/userStore.ts'
 import { appState, bgFlag, signInState } from './state.ts'
 import { clearPullRetry } from './reconnect.ts'
+import { clearSessionKeys } from '../common/userStorage.ts'
 
 export const LOGIN_PAGE = '/pages/login/login'
 
@@ -34,7 +35,7 @@ export async function exit(manual = false, reason = ''): Promise<void> {
   appState.groupMessagesBuffer = []
   appState.systemMessagesBuffer = []
   if (manual) signInState.manualSignOut = true
-  platform().storage.remove('loginInfo')
+  clearSessionKeys()
   await platform()
     .nav.reLaunch({ url: LOGIN_PAGE })
     .catch((e) => console.log('打开登录页失败', e))

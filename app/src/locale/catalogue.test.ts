@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import zh from './zh.ts'
 import en from './en.ts'
 import { platformTexts } from './platform.ts'
+import { sections } from './sections/index.ts'
 import { AT_MARKER, catalogue, i18n, t } from './index.ts'
 import { flatten, placeholders } from './testing.ts'
 
@@ -63,8 +64,21 @@ describe('catalogue contents', () => {
     }
     expect(Object.keys(zhFlat)).toHaveLength(769)
     expect(Object.keys(flatten(platformTexts.zh))).toHaveLength(20)
-    expect(Object.keys(flatten(catalogue.zh))).toHaveLength(789)
-    expect(Object.keys(flatten(catalogue.en))).toHaveLength(789)
+    const sectionKeys = Object.values(sections).reduce((n, s) => n + Object.keys(flatten(s.zh)).length, 0)
+    expect(Object.keys(flatten(catalogue.zh))).toHaveLength(789 + sectionKeys)
+    expect(Object.keys(flatten(catalogue.en))).toHaveLength(789 + sectionKeys)
+  })
+
+  it('keeps each added section apart from the listed namespaces, with the same keys and placeholders in both locales', () => {
+    for (const [name, section] of Object.entries(sections)) {
+      expect(NAMESPACE_SIZES[name], name).toBeUndefined()
+      expect(name).not.toBe('platform')
+      const zhKeys = flatten(section.zh)
+      const enKeys = flatten(section.en)
+      expect(Object.keys(enKeys).sort(), name).toEqual(Object.keys(zhKeys).sort())
+      for (const key of Object.keys(zhKeys))
+        expect(placeholders(enKeys[key]).sort(), `${name}.${key}`).toEqual(placeholders(zhKeys[key]).sort())
+    }
   })
 
   it('has no empty text', () => {

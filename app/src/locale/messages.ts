@@ -1,6 +1,7 @@
 import zh from './zh.ts'
 import en from './en.ts'
 import { platformTexts } from './platform.ts'
+import { sectionTexts } from './sections/index.ts'
 
 export type Locale = 'zh' | 'en'
 export const LOCALES: readonly Locale[] = ['zh', 'en']
@@ -20,10 +21,10 @@ function prepare<T extends Tree>(tree: T): T {
   return out as T
 }
 
-/** the whole catalogue per locale: the app's texts plus those of the platform's dialogs */
+/** the whole catalogue per locale: the listed texts, those of the platform's dialogs, the sections */
 export const catalogue = {
-  zh: { ...zh, platform: platformTexts.zh },
-  en: { ...en, platform: platformTexts.en },
+  zh: { ...sectionTexts('zh'), ...zh, platform: platformTexts.zh },
+  en: { ...sectionTexts('en'), ...en, platform: platformTexts.en },
 }
 
 export type CatalogueTree = (typeof catalogue)['zh']

@@ -63,6 +63,7 @@ export class TokenService {
       createdAt: now,
     })
     return {
+      userId,
       accessToken,
       accessTokenExpiresIn: this.opts.accessTtl,
       refreshToken,

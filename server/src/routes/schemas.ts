@@ -29,6 +29,7 @@ export const userRecordSchema = {
 export const loginInfoSchema = {
   type: 'object',
   properties: {
+    userId: { type: 'integer' },
     accessToken: { type: 'string' },
     accessTokenExpiresIn: { type: 'integer' },
     refreshToken: { type: 'string' },

@@ -5,13 +5,12 @@ import { platform } from '../../../platform/index.ts'
 import type { HttpMethod } from '../../../platform/index.ts'
 import { getBaseUrl } from '../../../common/endpoints.ts'
 import { getLoginInfo, http } from '../../../common/request.ts'
+import { HM_BIND_KEY, HM_TOKEN_KEY, HM_USER_KEY } from '../../../common/userStorage.ts'
 import { HM_CALENDAR_FEED_LIMIT, HM_PAGE_FEED_LIMIT, HM_PASSWORD_PREFIX, HM_TIMEOUT } from './pet-settings.ts'
 import { BASE_FORM_NAME } from './pet-model.ts'
 import type { FeedRecord, PetRecord } from './pet-model.ts'
 
-export const HM_TOKEN_KEY = 'cw_hm_token'
-export const HM_USER_KEY = 'cw_hm_user'
-export const HM_BIND_KEY = 'cw_hm_bind'
+export { HM_BIND_KEY, HM_TOKEN_KEY, HM_USER_KEY }
 export const GUEST_NICKNAME = '废柴铲屎官'
 
 export interface PetIdentity {

@@ -1,0 +1,16 @@
+// Texts beyond the catalogue's listed namespaces: English for the screens whose texts are fixed
+// Chinese, and the texts of pages built since. Each section is one namespace of the catalogue,
+// with the same keys in zh and en; register a new one here.
+
+export type SectionTree = { [key: string]: string | SectionTree }
+
+export interface Section {
+  zh: SectionTree
+  en: SectionTree
+}
+
+export const sections: Record<string, Section> = {}
+
+export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
+  return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))
+}
