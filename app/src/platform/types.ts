@@ -17,6 +17,11 @@ export interface RouteDef {
 export interface NavOptions {
   url: string
 }
+/**
+ * What a back did: closed an overlay, was kept by the page's onBackPress, left the page, showed
+ * the exit hint on the bottom page, or (a second back soon after the hint) leaves the app.
+ */
+export type BackOutcome = 'closed' | 'kept' | 'back' | 'hint' | 'exit'
 export interface Nav {
   navigateTo(opts: NavOptions): Promise<void>
   redirectTo(opts: NavOptions): Promise<void>
@@ -24,6 +29,8 @@ export interface Nav {
   switchTab(opts: NavOptions): Promise<void>
   navigateBack(opts?: { delta?: number }): Promise<void>
   getCurrentPages(): PageInstance[]
+  /** the system back (browser back button, Android back key) */
+  pressBack(): Promise<BackOutcome>
 }
 
 // ---------- ui ----------
@@ -52,11 +59,14 @@ export interface ActionSheetOptions {
 export interface Ui {
   showToast(opts: ToastOptions): void
   hideToast(): void
+  /** a back answers it as cancel, or as its one button when it has no cancel */
   showModal(opts: ModalOptions): Promise<ModalResult>
   showLoading(opts?: { title?: string; mask?: boolean }): void
   hideLoading(): void
-  /** resolves with the tapped index, rejects when cancelled */
+  /** resolves with the tapped index, rejects when cancelled (also by a back) */
   showActionSheet(opts: ActionSheetOptions): Promise<number>
+  /** the bottom page's answer to a first back: press again to leave, in the platform's texts */
+  showExitHint(): void
   /** texts of the platform's own dialogs (confirm / cancel ...) follow the app's locale */
   setLocale(locale: 'zh' | 'en'): void
   /** the bar above the page: its background and whether its text is dark or light */
@@ -213,7 +223,11 @@ export interface Push {
   clientId(): Promise<string | null>
   setAutoNotification(on: boolean): void
   clearTray(): void
-  createLocal(content: string, payload: unknown, opts: { cover?: boolean; sound?: 'system' | 'none'; title?: string }): void
+  createLocal(
+    content: string,
+    payload: unknown,
+    opts: { cover?: boolean; sound?: 'system' | 'none'; title?: string },
+  ): void
   onClick(fn: (msg: PushMessage) => void): void
 }
 
@@ -244,7 +258,9 @@ export interface PickedFile {
 }
 export interface Media {
   chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[]>
-  chooseVideo(opts: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile & { duration: number; width: number; height: number }>
+  chooseVideo(opts: {
+    sourceType?: ('album' | 'camera')[]
+  }): Promise<PickedFile & { duration: number; width: number; height: number }>
   chooseFile(opts: { count?: number; extensions?: string[] }): Promise<PickedFile[]>
   imageInfo(src: string): Promise<{ width: number; height: number }>
   previewImage(opts: { urls: string[]; current?: number }): void

@@ -1,5 +1,6 @@
 // A Ui that draws nothing and remembers what it was asked to show.
 import type { ActionSheetOptions, ModalOptions, ModalResult, StatusBarStyle, ToastOptions, Ui } from '../types.ts'
+import { platformTexts } from '../../locale/platform.ts'
 
 export interface RecordingUi extends Ui {
   readonly toasts: ToastOptions[]
@@ -47,6 +48,9 @@ export function createRecordingUi(): RecordingUi {
       const i = ui.actionSheetAnswer
       if (i === null || i < 0 || i >= opts.itemList.length) throw { errMsg: 'showActionSheet:fail cancel' }
       return i
+    },
+    showExitHint() {
+      ui.toasts.push({ title: platformTexts[ui.locale ?? 'zh'].exitHint, icon: 'none' })
     },
     setLocale(locale) {
       ui.locale = locale

@@ -7,7 +7,14 @@ import { createJsonStorage, mapStringStore } from '../common/storage.ts'
 import { createPinyin, createQrCode } from '../common/textTools.ts'
 import { createMemoryNav, type MemoryNav } from '../nav/memoryNav.ts'
 import { createFakeHttp, type FakeHttp } from './http.ts'
-import { createFakeAudio, createFakePush, createFakeRuntime, type FakeAudio, type FakePush, type FakeRuntime } from './runtime.ts'
+import {
+  createFakeAudio,
+  createFakePush,
+  createFakeRuntime,
+  type FakeAudio,
+  type FakePush,
+  type FakeRuntime,
+} from './runtime.ts'
 import { createFakeSocket, type FakeSocket } from './socket.ts'
 import { createFakeSystem, type FakeSystem } from './system.ts'
 
@@ -45,9 +52,10 @@ export interface FakePlatformOptions {
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const map = new Map<string, string>()
   const storage = Object.assign(createJsonStorage(mapStringStore(map)), { map })
+  const ui = createRecordingUi()
   return {
-    nav: createMemoryNav(opts.routes),
-    ui: createRecordingUi(),
+    nav: createMemoryNav(opts.routes, { exitHint: () => ui.showExitHint() }),
+    ui,
     events: createEvents(),
     storage,
     http: createFakeHttp(),

@@ -1,7 +1,8 @@
 // Page lifecycle hooks, called inside the setup of a page component (or of a component inside a page).
-import { getCurrentInstance, inject, onUnmounted } from 'vue'
+import { getCurrentInstance, inject, onScopeDispose, onUnmounted, watch } from 'vue'
 import type { Query } from '../types.ts'
 import { PAGE_CONTEXT, type HookFn, type HookKind } from './context.ts'
+import { addOverlay } from './back.ts'
 
 function register(kind: HookKind, fn: HookFn): void {
   if (!getCurrentInstance()) {
@@ -42,4 +43,21 @@ export function onReady(fn: () => void): void {
 export function usePage(): { route: string; query: Query } | null {
   const ctx = inject(PAGE_CONTEXT, null)
   return ctx ? { route: ctx.route, query: ctx.query } : null
+}
+
+/**
+ * For a sheet, popup, panel or dialog: while `isOpen()` is true, a back calls `close()` instead of
+ * leaving the page; of several open ones the one opened last closes first. Call it in the setup
+ * of the overlay or of the page that owns it; it ends with that component.
+ */
+export function useBackClose(isOpen: () => boolean, close: () => void): void {
+  if (!getCurrentInstance()) {
+    console.warn('[nav] useBackClose must be called inside setup()')
+    return
+  }
+  const page = inject(PAGE_CONTEXT, null)
+  const overlay = addOverlay(isOpen, close, page)
+  // sync: the order of opening is the order of the state changes, not of the next render
+  watch(isOpen, (open) => open && overlay.raise(), { flush: 'sync' })
+  onScopeDispose(overlay.remove)
 }

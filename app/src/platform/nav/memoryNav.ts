@@ -1,6 +1,7 @@
 // A Nav that keeps the stack without drawing anything: for Node tests and integration runs.
-import type { Nav, NavOptions, PageInstance, RouteDef } from '../types.ts'
+import type { BackOutcome, Nav, NavOptions, PageInstance, RouteDef } from '../types.ts'
 import { NavStack } from './stack.ts'
+import { closeTopOverlay, createExitGuard } from './back.ts'
 
 /** the five tab pages of the app, used when a test gives no route table */
 export const TAB_ROUTES = [
@@ -12,10 +13,12 @@ export const TAB_ROUTES = [
 ]
 
 export interface NavCall {
-  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
+  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'pressBack'
   url?: string
   delta?: number
   ok: boolean
+  /** what a pressBack did */
+  outcome?: BackOutcome
 }
 
 export interface MemoryNav extends Nav {
@@ -28,14 +31,23 @@ export interface MemoryNav extends Nav {
 
 const noLoad = () => Promise.resolve({})
 
-/** without routes, any "pages/..." path is known and the five tab pages are tabs */
-export function createMemoryNav(routes?: RouteDef[]): MemoryNav {
+export interface MemoryNavOptions {
+  /** shows the bottom page's "press again to exit" */
+  exitHint?: () => void
+}
+
+/**
+ * Without routes, any "pages/..." path is known and the five tab pages are tabs. Nothing is
+ * drawn, so a back closes any open overlay, whatever page it sits in.
+ */
+export function createMemoryNav(routes?: RouteDef[], opts: MemoryNavOptions = {}): MemoryNav {
   const fallback = routes
     ? undefined
     : (route: string): RouteDef | undefined =>
         route.startsWith('pages/') ? { path: route, load: noLoad, tab: TAB_ROUTES.includes(route) } : undefined
   const core = new NavStack(routes ?? [], fallback)
   const calls: NavCall[] = []
+  const rootBack = createExitGuard(opts.exitHint ?? (() => undefined))
 
   const go = (op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab') => (opts: NavOptions) => {
     try {
@@ -69,5 +81,15 @@ export function createMemoryNav(routes?: RouteDef[]): MemoryNav {
       }
     },
     getCurrentPages: () => core.currentPages(),
+    async pressBack() {
+      let outcome: BackOutcome
+      if (closeTopOverlay(() => true)) outcome = 'closed'
+      else if (core.pages.length > 1) {
+        core.back(1)
+        outcome = 'back'
+      } else outcome = rootBack()
+      calls.push({ op: 'pressBack', ok: true, outcome })
+      return outcome
+    },
   }
 }

@@ -14,9 +14,10 @@ import { createFakeAudio, createFakePush, createFakeRuntime } from '../fake/runt
 import { createFakeSystem } from '../fake/system.ts'
 
 export function createNodePlatform(opts: { routes?: RouteDef[] } = {}): Platform {
+  const ui = createRecordingUi()
   return {
-    nav: createMemoryNav(opts.routes),
-    ui: createRecordingUi(),
+    nav: createMemoryNav(opts.routes, { exitHint: () => ui.showExitHint() }),
+    ui,
     events: createEvents(),
     storage: createJsonStorage(mapStringStore(new Map())),
     http: createFetchHttp(),

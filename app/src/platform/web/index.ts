@@ -31,9 +31,10 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     typeof Worker === 'undefined'
       ? (console.warn('[sqlite] no Web Worker here: databases are kept in memory only'), createMemorySqlite())
       : createWebSqlite()
+  const ui = createWebUi()
   return {
-    nav: createWebNav({ routes: opts.routes, system, base: opts.base ?? env?.BASE_URL ?? '/' }),
-    ui: createWebUi(),
+    nav: createWebNav({ routes: opts.routes, system, ui, base: opts.base ?? env?.BASE_URL ?? '/' }),
+    ui,
     events: createEvents(),
     storage: createWebStorage(),
     http: createWebHttp(),

@@ -32,14 +32,15 @@ describe('web page stack and the browser history', () => {
     expect(location.search).toBe('?id=1')
     await nav.switchTab({ url: '/pages/mine/mine' })
     expect(location.pathname).toBe('/pages/mine/mine')
-    expect(window.history.state).toEqual({ qpIdx: 0 })
+    // the bottom page sits on the entry above the one the app was opened on
+    expect(window.history.state).toEqual({ qpIdx: 1 })
 
     // the entries of the closed pages are reused: one back from here is the tab page again
     await nav.navigateTo({ url: '/pages/chat/chat-box?id=3' })
-    expect(window.history.state).toEqual({ qpIdx: 1 })
+    expect(window.history.state).toEqual({ qpIdx: 2 })
     window.history.back()
     await vi.waitFor(() => expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/mine/mine']))
-    expect(window.history.state).toEqual({ qpIdx: 0 })
+    expect(window.history.state).toEqual({ qpIdx: 1 })
     expect(location.pathname).toBe('/pages/mine/mine')
   })
 })

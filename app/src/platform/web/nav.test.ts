@@ -4,12 +4,13 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RouteDef } from '../types.ts'
 import { createFakeSystem } from '../fake/system.ts'
-import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '../nav/hooks.ts'
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, useBackClose } from '../nav/hooks.ts'
 import PageStack from '../nav/PageStack.vue'
 import { createWebNav } from './nav.ts'
 
 let log: string[] = []
 let blockBack = false
+let hints = 0
 
 function page(name: string) {
   return defineComponent({
@@ -27,19 +28,43 @@ function page(name: string) {
   })
 }
 
+// a page with a sheet and a dialog, each closed by a back while it is open; the state is new for
+// every test, so pages of earlier tests' stacks (still listening to the history) keep to theirs
+const newSheets = () => ({ sheet: ref(false), dialog: ref(false), closed: [] as string[] })
+let sheets = newSheets()
+const SheetPage = defineComponent({
+  name: 'sheets',
+  setup() {
+    const own = sheets
+    for (const name of ['sheet', 'dialog'] as const) {
+      useBackClose(
+        () => own[name].value,
+        () => {
+          own.closed.push(name)
+          own[name].value = false
+        },
+      )
+    }
+    return () => h('div', 'sheets')
+  },
+})
+
 const routes: RouteDef[] = [
   { path: 'pages/chat/chat', load: async () => ({ default: page('chat') }), tab: true },
+  { path: 'pages/app/calendar/calendar', load: async () => ({ default: SheetPage }), tab: true },
   { path: 'pages/mine/mine', load: async () => ({ default: page('mine') }), tab: true },
   { path: 'pages/chat/chat-box', load: async () => ({ default: page('box') }) },
   { path: 'pages/login/login', load: async () => ({ default: page('login') }) },
 ]
 
-async function setup(path = '/') {
+async function setup(path = '/', history = true) {
   window.history.replaceState(null, '', path)
   log = []
   blockBack = false
+  sheets = newSheets()
+  hints = 0
   const system = createFakeSystem()
-  const nav = createWebNav({ routes, system })
+  const nav = createWebNav({ routes, system, history, ui: { showExitHint: () => void hints++ } })
   const wrapper = mount(PageStack, { props: { nav }, attachTo: document.body })
   await nav.ready
   await nextTick()
@@ -47,10 +72,14 @@ async function setup(path = '/') {
 }
 
 const visible = (w: ReturnType<typeof mount>) =>
-  w.findAll('.qp-page').filter((p) => (p.element as HTMLElement).style.display !== 'none').map((p) => p.attributes('data-route'))
+  w
+    .findAll('.qp-page')
+    .filter((p) => (p.element as HTMLElement).style.display !== 'none')
+    .map((p) => p.attributes('data-route'))
 
 afterEach(() => {
   document.body.innerHTML = ''
+  vi.restoreAllMocks()
 })
 
 describe('web page stack', () => {
@@ -91,7 +120,9 @@ describe('web page stack', () => {
 
   it('refuses an unknown page and leaves the screen as it was', async () => {
     const { nav, wrapper } = await setup()
-    await expect(nav.reLaunch({ url: '/pages/x/x' })).rejects.toEqual({ errMsg: 'reLaunch:fail page "pages/x/x" is not found' })
+    await expect(nav.reLaunch({ url: '/pages/x/x' })).rejects.toEqual({
+      errMsg: 'reLaunch:fail page "pages/x/x" is not found',
+    })
     expect(visible(wrapper)).toEqual(['pages/chat/chat'])
     expect(log).toEqual(['chat:load {}', 'chat:show', 'chat:ready'])
   })
@@ -108,10 +139,52 @@ describe('web page stack', () => {
     const { nav } = await setup()
     await nav.navigateTo({ url: '/pages/chat/chat-box' })
     blockBack = true
-    expect(await nav.pressBack()).toBe(false)
+    expect(await nav.pressBack()).toBe('kept')
     expect(nav.getCurrentPages()).toHaveLength(2)
     blockBack = false
-    expect(await nav.pressBack()).toBe(true)
+    expect(await nav.pressBack()).toBe('back')
+    expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/chat/chat'])
+  })
+
+  it('closes open overlays first, the one opened last first, before leaving the page', async () => {
+    const { nav } = await setup('/pages/chat/chat', false)
+    await nav.navigateTo({ url: '/pages/chat/chat-box' })
+    await nav.switchTab({ url: '/pages/app/calendar/calendar' })
+    sheets.dialog.value = true
+    sheets.sheet.value = true
+    expect(await nav.pressBack()).toBe('closed')
+    expect(await nav.pressBack()).toBe('closed')
+    expect(sheets.closed).toEqual(['sheet', 'dialog'])
+    expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/app/calendar/calendar'])
+    expect(await nav.pressBack()).toBe('hint')
+    expect(sheets.closed).toHaveLength(2)
+  })
+
+  it('leaves an overlay of a page out of sight alone', async () => {
+    const { nav } = await setup('/pages/app/calendar/calendar', false)
+    sheets.sheet.value = true
+    await nav.switchTab({ url: '/pages/chat/chat' })
+    await nav.navigateTo({ url: '/pages/chat/chat-box' })
+    expect(await nav.pressBack()).toBe('back')
+    expect(sheets.closed).toEqual([])
+    await nav.switchTab({ url: '/pages/app/calendar/calendar' })
+    expect(await nav.pressBack()).toBe('closed')
+    expect(sheets.closed).toEqual(['sheet'])
+  })
+
+  it('on the bottom page hints first, leaves on a second back within 2 s, and hints again after', async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(10_000)
+    const { nav } = await setup('/', false)
+    expect(await nav.pressBack()).toBe('hint')
+    expect(hints).toBe(1)
+    now.mockReturnValue(11_900)
+    expect(await nav.pressBack()).toBe('exit')
+    expect(hints).toBe(1)
+    now.mockReturnValue(12_000)
+    expect(await nav.pressBack()).toBe('hint')
+    now.mockReturnValue(14_100)
+    expect(await nav.pressBack()).toBe('hint')
+    expect(hints).toBe(3)
     expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/chat/chat'])
   })
 

@@ -1,8 +1,9 @@
 // The browser page stack: the stack rules of nav/stack.ts, pages drawn by PageStack.vue,
 // the top page mirrored in the address bar and the browser's back button as navigateBack.
 import { markRaw, nextTick, shallowRef, type Component, type ShallowRef } from 'vue'
-import type { Nav, NavOptions, PageInstance, RouteDef, System } from '../types.ts'
+import type { BackOutcome, Nav, NavOptions, PageInstance, RouteDef, System, Ui } from '../types.ts'
 import { createLivePage, type LivePage } from '../nav/context.ts'
+import { closeTopOverlay, createExitGuard } from '../nav/back.ts'
 import { NavStack, pageUrl, type StackChange, type StackEntry } from '../nav/stack.ts'
 
 export interface NavView {
@@ -17,8 +18,11 @@ export interface WebNav extends Nav {
   readonly view: NavView
   /** settles when the first page is open */
   readonly ready: Promise<void>
-  /** what the back button does: asks the top page's onBackPress, then goes back */
-  pressBack(): Promise<boolean>
+  /**
+   * What the back button does: closes the overlay opened last, else asks the top page's
+   * onBackPress, then goes back; on the bottom page it hints first and leaves on a second back.
+   */
+  pressBack(): Promise<BackOutcome>
 }
 
 export interface WebNavOptions {
@@ -28,6 +32,8 @@ export interface WebNavOptions {
   base?: string
   /** false in tests that must not touch the address bar */
   history?: boolean
+  /** shows the bottom page's "press again to exit" */
+  ui?: Pick<Ui, 'showExitHint'>
 }
 
 type GoOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
@@ -95,14 +101,15 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   }
 
   /**
-   * One history entry per page of the stack, the current one naming the top page: pages closed
-   * in the app take their entries with them, so the back button never lands on a dead entry.
+   * One history entry per page of the stack, the current one naming the top page, above the
+   * entry the app was opened on: pages closed in the app take their entries with them, so the
+   * back button never lands on a dead entry, and a back on the bottom page stays in the app.
    */
   async function syncHistory() {
     if (!useHistory) return
     const top = core.top()
     if (!top) return
-    const depth = Math.max(0, core.pages.length - 1)
+    const depth = core.pages.length
     if (depth < historyIdx) await goBackInHistory(historyIdx - depth)
     const url = base + pageUrl(top).slice(1)
     if (depth > historyIdx) window.history.pushState({ qpIdx: (historyIdx = depth) }, '', url)
@@ -158,16 +165,25 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     switchTab: go('switchTab'),
     navigateBack: (o) => back(o?.delta),
     getCurrentPages: (): PageInstance[] => core.currentPages(),
-    async pressBack() {
+    async pressBack(): Promise<BackOutcome> {
       const top = core.top()
-      if (!top) return false
+      if (!top) return 'kept'
       const page = live.get(top.id)
-      if (page?.fire('backPress').some((r) => r === true)) return false
-      if (core.pages.length <= 1) return false
-      await back(1)
-      return true
+      // an overlay of a page covered by another is not in sight and stays as it is
+      if (closeTopOverlay((at) => at === null || at === page)) return 'closed'
+      if (page?.fire('backPress').some((r) => r === true)) return 'kept'
+      // decided in the queue: an operation still running may change the stack first
+      return enqueue(async (): Promise<BackOutcome> => {
+        if (core.pages.length <= 1) return rootBack()
+        const prevTop = core.top()
+        apply(core.back(1), prevTop)
+        await syncHistory()
+        await nextTick()
+        return 'back'
+      })
     },
   }
+  const rootBack = createExitGuard(() => opts.ui?.showExitHint())
 
   opts.system?.onAppShow(() => {
     appVisible = true
@@ -193,10 +209,18 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       historyIdx = idx
       // forward has no page to show: fold the entry away again
       if (forward) return void enqueue(syncHistory)
-      void nav.pressBack().then((went) => {
-        // a cancelled back keeps an entry to come back through next time
-        if (!went) void enqueue(syncHistory)
-      })
+      nav.pressBack().then(
+        (outcome) => {
+          // leaving: past the entry the app was opened on, out of the app
+          if (outcome === 'exit') window.history.go(-(historyIdx + 1))
+          // a back that stayed keeps an entry to come back through next time
+          else if (outcome !== 'back') void enqueue(syncHistory)
+        },
+        (e) => {
+          console.error('[nav] back failed', e)
+          void enqueue(syncHistory)
+        },
+      )
     })
   }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryNav } from '../nav/memoryNav.ts'
 import { createWebUi } from './ui.ts'
 
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')]
@@ -32,16 +33,38 @@ describe('web dialogs follow the app locale', () => {
   })
 })
 
-describe('web modal and the browser back button', () => {
-  it('a modal stays up through a popstate and still settles with the button tapped', async () => {
+describe('a back closes the platform dialogs', () => {
+  const back = () => createMemoryNav().pressBack()
+
+  it.each([
+    ['with a cancel button, as cancel', true, { confirm: false, cancel: true }],
+    ['without one, as its one button', false, { confirm: true, cancel: false }],
+  ] as const)('a modal %s, and the page stays', async (_, showCancel, answer) => {
     const ui = createWebUi()
-    ui.setLocale('zh')
-    const answer = ui.showModal({ content: 'kick', showCancel: false })
+    const result = ui.showModal({ content: 'sure?', showCancel })
     await nextFrame()
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(await back()).toBe('closed')
+    expect(await result).toEqual(answer)
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).toBe('none'))
+    // answered: the next back is not the modal's any more
+    expect(await back()).toBe('hint')
+  })
+
+  it('a modal shown over another answers the first as dismissed; a back then closes the second', async () => {
+    const ui = createWebUi()
+    const first = ui.showModal({ content: 'one' })
+    const second = ui.showModal({ content: 'two' })
+    expect(await first).toEqual({ confirm: false, cancel: true })
     await nextFrame()
-    buttons().at(-1)!.click()
-    const pending = new Promise((r) => setTimeout(() => r('never settled'), 100))
-    expect(await Promise.race([answer, pending])).toEqual({ confirm: true, cancel: false })
+    expect(await back()).toBe('closed')
+    expect(await second).toEqual({ confirm: false, cancel: true })
+  })
+
+  it('an action sheet, as cancelled', async () => {
+    const ui = createWebUi()
+    const picked = ui.showActionSheet({ itemList: ['a', 'b'] })
+    await nextFrame()
+    expect(await back()).toBe('closed')
+    await expect(picked).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
   })
 })

@@ -1,11 +1,24 @@
 // Toasts, dialogs, the loading indicator and action sheets drawn by Vant.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, Locale, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import {
+  ActionSheet,
+  Locale,
+  closeDialog,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/lib/index.css'
 import type { ModalResult, ToastIcon, Ui } from '../types.ts'
 import { platformTexts, type PlatformTexts } from '../../locale/platform.ts'
+import { EXIT_WINDOW_MS, addOverlay } from '../nav/back.ts'
+
+const CONFIRMED: ModalResult = { confirm: true, cancel: false }
+const CANCELLED: ModalResult = { confirm: false, cancel: true }
 
 const toastType = (icon: ToastIcon | undefined): 'text' | 'success' | 'fail' | 'loading' => {
   switch (icon) {
@@ -24,6 +37,7 @@ const toastType = (icon: ToastIcon | undefined): 'text' | 'success' | 'fail' | '
 export function createWebUi(): Ui {
   // the platform's own dialog texts, in the locale the app last gave
   let texts: PlatformTexts = platformTexts.zh
+  let dismissModal: (() => void) | null = null
   return {
     showToast(opts) {
       showToast({ message: opts.title, type: toastType(opts.icon ?? 'none'), duration: opts.duration ?? 1500 })
@@ -31,27 +45,46 @@ export function createWebUi(): Ui {
     hideToast() {
       closeToast()
     },
-    async showModal(opts): Promise<ModalResult> {
-      const common = {
-        title: opts.title || undefined,
-        message: opts.content ?? '',
-        confirmButtonText: opts.confirmText || texts.modal.confirm,
-        cancelButtonText: opts.cancelText || texts.modal.cancel,
-        teleport: 'body',
-        // closed by the browser's back button, Vant would drop the answer and leave the caller waiting
-        closeOnPopstate: false,
-      }
-      if (opts.showCancel === false) {
-        await showDialog(common)
-        return { confirm: true, cancel: false }
-      }
-      try {
-        await showConfirmDialog(common)
-        return { confirm: true, cancel: false }
-      } catch {
+    showModal(opts): Promise<ModalResult> {
+      // Vant keeps one dialog: a new one takes the place of one still up, which counts as dismissed
+      dismissModal?.()
+      return new Promise<ModalResult>((resolve) => {
+        // a back dismisses it: cancel, or the one button of a modal without cancel
+        const dismissed = opts.showCancel === false ? CONFIRMED : CANCELLED
+        let done = false
+        const settle = (result: ModalResult) => {
+          if (done) return
+          done = true
+          overlay.remove()
+          if (dismissModal === dismiss) dismissModal = null
+          resolve(result)
+        }
+        const dismiss = () => settle(dismissed)
+        const overlay = addOverlay(
+          () => !done,
+          () => {
+            closeDialog()
+            dismiss()
+          },
+          null,
+        )
+        dismissModal = dismiss
+        const common = {
+          title: opts.title || undefined,
+          message: opts.content ?? '',
+          confirmButtonText: opts.confirmText || texts.modal.confirm,
+          cancelButtonText: opts.cancelText || texts.modal.cancel,
+          teleport: 'body',
+          // the back is ours: it closes the modal through the overlay list and keeps the page
+          closeOnPopstate: false,
+        }
+        const shown = opts.showCancel === false ? showDialog(common) : showConfirmDialog(common)
         // Vant rejects on the cancel button: that is an answer, not an error
-        return { confirm: false, cancel: true }
-      }
+        shown.then(
+          () => settle(CONFIRMED),
+          () => settle(CANCELLED),
+        )
+      })
     },
     showLoading(opts) {
       showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? true, duration: 0 })
@@ -65,6 +98,11 @@ export function createWebUi(): Ui {
         document.body.appendChild(host)
         const show = ref(true)
         let picked = -1
+        const overlay = addOverlay(
+          () => show.value,
+          () => (show.value = false),
+          null,
+        )
         const app = createApp({
           render: () =>
             h(ActionSheet, {
@@ -76,6 +114,7 @@ export function createWebUi(): Ui {
               closeOnClickAction: true,
               onSelect: (_: unknown, index: number) => (picked = index),
               onClosed: () => {
+                overlay.remove()
                 app.unmount()
                 host.remove()
                 if (picked >= 0) resolve(picked)
@@ -85,6 +124,9 @@ export function createWebUi(): Ui {
         })
         app.mount(host)
       })
+    },
+    showExitHint() {
+      showToast({ message: texts.exitHint, type: 'text', duration: EXIT_WINDOW_MS })
     },
     setStatusBar(style) {
       // a browser colours its bar from theme-color and picks the text contrast itself
