@@ -106,6 +106,10 @@ export interface PetServiceClient {
   getCalendarFeeds(): Promise<unknown>
   postFeed(record: FeedRecord): Promise<void>
   publishFeed(record: FeedRecord): Promise<unknown>
+  /** GET /chongwu/mood: the account's moods of the local days from..to, both included, oldest first */
+  getMoods(from: string, to: string): Promise<unknown>
+  /** POST /chongwu/mood: sets or changes the mood of `date`, the device's local today; answers the stored mood */
+  setMood(date: string, mood: string): Promise<unknown>
 }
 
 /** the pet as POST /chongwu/pet takes it: every held field, `unlockedForms` as JSON text */
@@ -247,5 +251,7 @@ export function createPetClient(options: PetClientOptions = {}): PetServiceClien
       await hmHttp({ url: '/chongwu/feed', method: 'POST', data: feedPostBody(record) })
     },
     publishFeed: (record) => hmHttp({ url: '/plaza/publish', method: 'POST', data: publishBody(record) }),
+    getMoods: (from, to) => hmHttp({ url: '/chongwu/mood', data: { from, to } }),
+    setMood: (date, mood) => hmHttp({ url: '/chongwu/mood', method: 'POST', data: { date, mood } }),
   }
 }
