@@ -57,6 +57,13 @@ describe('sign-in', () => {
     expect(res.body).toEqual({ code: 500, message, data: null })
   })
 
+  it('takes the name with blanks around it', async () => {
+    const res = await ts.api('POST', '/api/login', {
+      body: { terminal: 1, userName: ' TT03 ', password: DEMO_PASSWORD },
+    })
+    expect(res.body.data.userId).toBe(userIdOf(ts, 'TT03'))
+  })
+
   it('refuses a banned account after a correct password', async () => {
     ts.sql().prepare("update user set is_banned = 1 where user_name = 'TT02'").run()
     const res = await ts.api('POST', '/api/login', {

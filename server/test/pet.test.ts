@@ -1,84 +1,33 @@
 import crypto from 'node:crypto'
-import Database from 'better-sqlite3'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import Fastify from 'fastify'
+import { Migrator, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LoginThrottle } from '../src/auth/login-throttle.ts'
 import { migratePet, petRoutes, type PetServiceOptions } from '../src/pet/index.ts'
 import { petMigrations } from '../src/pet/migrations.ts'
+import { feed, memoryDb, pet, startPetService, type PetService } from './pet-helpers.ts'
 
-let app: FastifyInstance
+let service: PetService
 let db: Kysely<any>
 
 beforeEach(async () => {
-  db = new Kysely({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
-  await migratePet(db)
-  app = Fastify()
-  await app.register(petRoutes, { prefix: '/api/hm', db })
-  await app.ready()
+  service = await startPetService()
+  db = service.db
 })
 
 afterEach(async () => {
-  await app.close()
-  await db.destroy()
+  await service.close()
 })
 
-async function call(method: 'GET' | 'POST', url: string, body?: unknown, token = '') {
-  const res = await app.inject({
-    method,
-    url: '/api/hm' + url,
-    headers: { authorization: token ? 'Bearer ' + token : '' },
-    ...(body === undefined ? {} : { payload: body as object }),
-  })
-  expect(res.statusCode).toBe(200)
-  return res.json() as { code: number; msg: string; data: any }
-}
+const call = (method: 'GET' | 'POST', url: string, body?: unknown, token = '') => service.call(method, url, body, token)
+const register = (username: string, password?: string, nickname?: string) =>
+  service.register(username, password, nickname)
 
 /** A second instance on the same database, with its own clock and options. */
 async function instance(opts: Omit<PetServiceOptions, 'db'>) {
-  const other = Fastify()
-  await other.register(petRoutes, { prefix: '/api/hm', db, ...opts })
-  const request = async (method: 'GET' | 'POST', url: string, body?: unknown, token = '') =>
-    (
-      await other.inject({
-        method,
-        url: '/api/hm' + url,
-        headers: { authorization: token ? 'Bearer ' + token : '' },
-        ...(body === undefined ? {} : { payload: body as object }),
-      })
-    ).json() as { code: number; msg: string; data: any }
-  return { request, close: () => other.close() }
+  const other = await startPetService({ ...opts, db })
+  return { request: other.call, close: other.close }
 }
-
-async function register(username: string, password = 'secret-1', nickname?: string): Promise<string> {
-  const res = await call('POST', '/auth/register', { username, password, nickname })
-  expect(res.code).toBe(200)
-  return res.data.token
-}
-
-const feed = (content: string, type = 'crazy') => ({
-  content,
-  type,
-  typeName: '发疯',
-  statName: '发疯值',
-  statDelta: 8,
-})
-
-const pet = (over: Record<string, unknown> = {}) => ({
-  level: 2,
-  exp: 30,
-  currentForm: '尖叫毛球',
-  crazy: 100,
-  lazy: 7,
-  emo: 0,
-  sharp: 0,
-  unlockedForms: JSON.stringify(['小废球', '尖叫毛球']),
-  todayFeedCount: 3,
-  totalFeedCount: 14,
-  lastFeedDate: '2026-06-05',
-  lastFeedType: 'crazy',
-  ...over,
-})
 
 describe('pet service accounts', () => {
   it('registers, logs in with the same password and refuses a wrong one', async () => {
@@ -204,10 +153,76 @@ describe('pet service accounts', () => {
     await timed.close()
   })
 
-  it('refuses pet routes without a valid token', async () => {
-    expect(await call('GET', '/chongwu/pet')).toMatchObject({ code: 401, msg: '请先登录' })
-    expect((await call('GET', '/chongwu/feed', undefined, 'forged')).code).toBe(401)
-    expect((await call('POST', '/chongwu/feed', feed('hi'), 'forged')).code).toBe(401)
+  it('trims the name as the messaging sign-in does, before the check of whose name it is', async () => {
+    const owned = await startPetService({ db, messagingUserOf: async (t) => (t === 'owner-token' ? 5 : undefined) })
+    const post = async (url: string, body: object, accessToken?: string) =>
+      (
+        await owned.app.inject({
+          method: 'POST',
+          url: '/api/hm' + url,
+          payload: body,
+          headers: accessToken ? { accesstoken: accessToken } : {},
+        })
+      ).json()
+    const credentials = { username: 'cw_def_5', password: 'qlcwdef_5' }
+    expect((await post('/auth/register', credentials, 'owner-token')).code).toBe(200)
+    // the derived password is in every copy of the app: blanks around the name must not get past the owner check
+    for (const username of ['cw_def_5', ' cw_def_5 ', '\tcw_def_5'])
+      expect(await post('/auth/login', { ...credentials, username })).toEqual({
+        code: 403,
+        msg: '请先登录该消息账号',
+        data: null,
+      })
+    expect((await post('/auth/login', { ...credentials, username: ' cw_def_5 ' }, 'owner-token')).code).toBe(200)
+    expect((await post('/auth/login', { ...credentials, username: ' cw_def_5' }, 'other-token')).code).toBe(403)
+    await owned.close()
+  })
+})
+
+describe('the token guard', () => {
+  it('answers every route but sign-in and registration 401 before it reads the body, new ones too', async () => {
+    const routes: string[] = []
+    const app = Fastify()
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`)
+    })
+    await app.register(
+      async (scope) => {
+        await petRoutes(scope, { db })
+        // a route added later without a mark
+        scope.post('/chongwu/later', { schema: { body: { type: 'object', required: ['x'] } } }, async () => ({
+          code: 200,
+        }))
+      },
+      { prefix: '/api/hm' },
+    )
+    await app.ready()
+    const token = await register('cw_def_6')
+
+    const open: string[] = []
+    for (const route of [...routes, 'GET /api/hm/no/such/path']) {
+      const [method, url] = route.split(' ') as ['GET' | 'POST', string]
+      for (const authorization of ['', 'Bearer forged-token-of-no-one', 'Bearer ' + token.slice(1), token]) {
+        const res = await app.inject({
+          method,
+          url,
+          headers: { authorization, 'content-type': 'application/json' },
+          // a body that fails parsing, so a route that reads it before the token answers otherwise
+          ...(method === 'POST' ? { payload: '{"broken' } : {}),
+        })
+        const answer = res.json()
+        if (answer.code !== 401) open.push(route)
+        else expect(answer, route).toEqual({ code: 401, msg: '请先登录', data: null })
+      }
+    }
+    expect([...new Set(open)]).toEqual(['POST /api/hm/auth/login', 'POST /api/hm/auth/register'])
+    await app.close()
+  })
+
+  it('lets a valid token through to the checks of the body', async () => {
+    const token = await register('cw_def_16')
+    expect((await call('POST', '/chongwu/feed', { content: 'x' }, token)).code).toBe(422)
+    expect((await call('GET', '/no/such/path', undefined, token)).code).toBe(404)
   })
 })
 
@@ -308,57 +323,22 @@ describe('feed records', () => {
   })
 })
 
-describe('plaza publish', () => {
-  it('publishes an own record once, found by its id or, for a fresh one, by its text', async () => {
-    const token = await register('cw_def_40')
-    const record = (await call('POST', '/chongwu/feed', feed('发布我'), token)).data
-    const byId = await call(
-      'POST',
-      '/plaza/publish',
-      { id: record.id, content: '发布我', type: 'crazy', typeName: '发疯', statDelta: 8 },
-      token,
-    )
-    expect(byId.code).toBe(200)
-    expect(byId.data.feedId).toBe(record.id)
-    const again = await call('POST', '/plaza/publish', { id: record.id, content: '发布我', type: 'crazy' }, token)
-    expect(again.data.id).toBe(byId.data.id)
-
-    const fresh = (await call('POST', '/chongwu/feed', feed('刚喂的'), token)).data
-    // the device only knows its own creation time as the id
-    const byText = await call('POST', '/plaza/publish', { id: Date.now(), content: '刚喂的', type: 'crazy' }, token)
-    expect(byText.data.feedId).toBe(fresh.id)
-    expect(await db.selectFrom('hm_plaza_post').select('content').orderBy('id').execute()).toEqual([
-      { content: '发布我' },
-      { content: '刚喂的' },
-    ])
+/** a database with the pet tables as the named first migrations left them */
+async function migratedUpTo(...names: string[]): Promise<Kysely<any>> {
+  const fresh = memoryDb()
+  const first = new Migrator({
+    db: fresh,
+    provider: { getMigrations: async () => Object.fromEntries(names.map((n) => [n, petMigrations[n]])) },
+    migrationTableName: 'hm_migration',
+    migrationLockTableName: 'hm_migration_lock',
   })
-
-  it("refuses someone else's record", async () => {
-    const alice = await register('cw_def_41')
-    const bob = await register('cw_def_42')
-    const record = (await call('POST', '/chongwu/feed', feed('alice 的废话'), alice)).data
-    const res = await call('POST', '/plaza/publish', { id: record.id, content: 'alice 的废话', type: 'crazy' }, bob)
-    expect(res).toMatchObject({ code: 403, msg: '只能发布自己的投喂记录' })
-    expect(await db.selectFrom('hm_plaza_post').selectAll().execute()).toEqual([])
-  })
-
-  it('refuses invalid fields', async () => {
-    const token = await register('cw_def_43')
-    expect((await call('POST', '/plaza/publish', { content: 'x'.repeat(101), type: 'crazy' }, token)).code).toBe(422)
-    expect((await call('POST', '/plaza/publish', { content: 'x', type: 'nope' }, token)).code).toBe(422)
-  })
-})
+  expect((await first.migrateToLatest()).error).toBeUndefined()
+  return fresh
+}
 
 describe('migratePet', () => {
   it('keeps tokens issued before the last-use column came working', async () => {
-    const fresh = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
-    const first = new Migrator({
-      db: fresh,
-      provider: { getMigrations: async () => ({ '0001_pet_init': petMigrations['0001_pet_init'] }) },
-      migrationTableName: 'hm_migration',
-      migrationLockTableName: 'hm_migration_lock',
-    })
-    expect((await first.migrateToLatest()).error).toBeUndefined()
+    const fresh = await migratedUpTo('0001_pet_init')
     // a row as the first version stored it: the digest of the bearer token, no last use
     const token = 'issued-before-the-upgrade'
     const digest = crypto.createHash('sha256').update(token).digest('hex')
@@ -378,6 +358,43 @@ describe('migratePet', () => {
     })
     expect(res.json().code).toBe(200)
     await upgraded.close()
+    await fresh.destroy()
+  })
+
+  it('adds moods and the post form beside the data already there, giving old posts the base form', async () => {
+    const fresh = await migratedUpTo('0001_pet_init', '0002_token_last_use')
+    const before = await startPetService({ db: fresh })
+    const token = await before.register('cw_old', 'secret-1', '老用户')
+    const record = (await before.call('POST', '/chongwu/feed', feed('旧的发布'), token)).data
+    const account = await fresh.selectFrom('hm_account').select('id').executeTakeFirstOrThrow()
+    await fresh
+      .insertInto('hm_plaza_post')
+      .values({
+        account_id: account.id,
+        feed_id: record.id,
+        content: '旧的发布',
+        type: 'crazy',
+        type_name: '发疯',
+        stat_delta: 8,
+        created_at: 1000,
+      })
+      .execute()
+    // the pet evolved since: its form of today says nothing about the old post
+    const evolved = pet({ unlockedForms: JSON.stringify(['小废球', '毒舌小猫']), currentForm: '毒舌小猫', sharp: 100 })
+    await before.call('POST', '/chongwu/pet', evolved, token)
+    await before.close()
+
+    await migratePet(fresh)
+    const after = await startPetService({ db: fresh })
+    const list = (await after.call('GET', '/plaza/list', undefined, token)).data.list
+    expect(list).toEqual([
+      expect.objectContaining({ content: '旧的发布', form: '小废球', nickname: '老用户', mine: true }),
+    ])
+    expect((await after.call('GET', '/chongwu/pet', undefined, token)).data.currentForm).toBe('毒舌小猫')
+    const today = new Date().toISOString().slice(0, 10)
+    expect((await after.call('POST', '/chongwu/mood', { date: today, mood: 'calm' }, token)).code).toBe(200)
+    expect((await after.call('GET', `/chongwu/mood?from=${today}&to=${today}`, undefined, token)).data).toHaveLength(1)
+    await after.close()
     await fresh.destroy()
   })
 

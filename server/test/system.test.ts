@@ -203,7 +203,14 @@ describe('the pet service mount', () => {
     const res = await ts.api('GET', '/api/hm/chongwu/pet')
     expect(res.body).toMatchObject({ code: 401, msg: expect.any(String) })
     expect(res.body).not.toHaveProperty('message')
-    const unknown = await ts.api('GET', '/api/hm/no/such/path')
+    // a signed-out caller learns nothing, not even which paths exist
+    expect((await ts.api('GET', '/api/hm/no/such/path')).body).toEqual(res.body)
+    const signedIn = await ts.api('POST', '/api/hm/auth/register', {
+      body: { username: 'guest_1', password: 'secret-1' },
+    })
+    const unknown = await ts.api('GET', '/api/hm/no/such/path', {
+      headers: { authorization: 'Bearer ' + signedIn.body.data.token },
+    })
     expect(unknown.body).toMatchObject({ code: 404, msg: expect.any(String), data: null })
   })
 })

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { BASE_FORM } from './rules.ts'
 
 const m0001: Migration = {
   async up(db: Kysely<any>) {
@@ -76,7 +77,44 @@ const m0002: Migration = {
   },
 }
 
-export const petMigrations: Record<string, Migration> = { '0001_pet_init': m0001, '0002_token_last_use': m0002 }
+// one mood a day per account, the day being the device's local date
+const m0003: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('hm_mood')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('hm_account.id').onDelete('cascade'))
+      .addColumn('date', 'text', (c) => c.notNull())
+      .addColumn('mood', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('hm_mood_pk', ['account_id', 'date'])
+      .execute()
+  },
+}
+
+// Posts show the publisher's form at publish time. What it was for the posts made before is not
+// known; the base form claims nothing, where the pet's form of today may be one reached later.
+const m0004: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('hm_plaza_post')
+      .addColumn('form', 'text', (c) => c.notNull().defaultTo(BASE_FORM))
+      .execute()
+    // the list pages by id over everyone; the daily cap counts one account's recent posts
+    await db.schema
+      .createIndex('hm_plaza_post_account')
+      .on('hm_plaza_post')
+      .columns(['account_id', 'created_at'])
+      .execute()
+  },
+}
+
+export const petMigrations: Record<string, Migration> = {
+  '0001_pet_init': m0001,
+  '0002_token_last_use': m0002,
+  '0003_mood': m0003,
+  '0004_plaza_form': m0004,
+}
 
 /** brings the pet tables up to date; safe to run at every start */
 export async function migratePet(db: Kysely<any>): Promise<void> {

@@ -1,4 +1,5 @@
-// Data access of the pet service. Every query is scoped to one account id.
+// Data access of the pet service's accounts, tokens, pets and feeds. Every query is scoped to
+// one account id.
 import type { Kysely, Selectable } from 'kysely'
 import type { HmFeedTable, HmPetTable, PetDatabase } from './schema.ts'
 
@@ -143,26 +144,4 @@ export async function findOwnFeedByContent(
     .orderBy((eb) => eb.case().when('hm_plaza_post.id', 'is', null).then(0).else(1).end())
     .orderBy('hm_feed.id', 'desc')
     .executeTakeFirst()
-}
-
-export async function findPostByFeed(db: PetDb, feedId: number) {
-  return db.selectFrom('hm_plaza_post').selectAll().where('feed_id', '=', feedId).executeTakeFirst()
-}
-
-export async function insertPost(db: PetDb, accountId: number, feed: FeedRow, now: number) {
-  // a second publish of the same record, even a concurrent one, keeps the first post
-  await db
-    .insertInto('hm_plaza_post')
-    .values({
-      account_id: accountId,
-      feed_id: feed.id,
-      content: feed.content,
-      type: feed.type,
-      type_name: feed.type_name,
-      stat_delta: feed.stat_delta,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('feed_id').doNothing())
-    .execute()
-  return db.selectFrom('hm_plaza_post').selectAll().where('feed_id', '=', feed.id).executeTakeFirstOrThrow()
 }

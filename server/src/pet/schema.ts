@@ -57,7 +57,19 @@ export interface HmPlazaPostTable {
   type: string
   type_name: string
   stat_delta: number
+  /** the publisher's display form when the post was made */
+  form: string
   created_at: number
+}
+
+export interface HmMoodTable {
+  account_id: number
+  /** the device's local date, YYYY-MM-DD */
+  date: string
+  /** one of MOOD_KEYS */
+  mood: string
+  created_at: number
+  updated_at: number
 }
 
 export interface PetDatabase {
@@ -66,4 +78,5 @@ export interface PetDatabase {
   hm_pet: HmPetTable
   hm_feed: HmFeedTable
   hm_plaza_post: HmPlazaPostTable
+  hm_mood: HmMoodTable
 }

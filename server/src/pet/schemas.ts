@@ -1,17 +1,23 @@
 // JSON schemas of the pet routes. Unknown fields are dropped; the rules that a schema cannot
 // say (trimmed length, the form list inside a JSON text) are checked in the handlers.
-import { FEED_LIMIT_DEFAULT, FEED_LIMIT_MAX, FEED_TYPE_KEYS, FORM_NAMES } from './rules.ts'
+import {
+  FEED_LIMIT_DEFAULT,
+  FEED_LIMIT_MAX,
+  FEED_TYPE_KEYS,
+  FORM_NAMES,
+  MOOD_KEYS,
+  PLAZA_LIMIT_DEFAULT,
+  PLAZA_LIMIT_MAX,
+} from './rules.ts'
 
 const feedType = { type: 'string', enum: [...FEED_TYPE_KEYS] } as const
 const label = { type: 'string', minLength: 1, maxLength: 20 } as const
 const count = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const
 // raw text may carry surrounding blanks that the handler trims away
 const content = { type: 'string', minLength: 1, maxLength: 400 } as const
-
-export const authHeaders = {
-  type: 'object',
-  properties: { authorization: { type: 'string', maxLength: 200 } },
-} as const
+// the shape only; whether it is a calendar date is checked in the handler
+const dayKey = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
+const id = { type: 'integer', minimum: 1 } as const
 
 export const loginBody = {
   type: 'object',
@@ -63,7 +69,7 @@ export const petBody = {
     unlockedForms: { type: 'string', maxLength: 500 },
     todayFeedCount: count(1_000_000),
     totalFeedCount: count(1_000_000_000),
-    lastFeedDate: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+    lastFeedDate: dayKey,
     lastFeedType: feedType,
   },
 } as const
@@ -92,10 +98,40 @@ export const publishBody = {
   additionalProperties: false,
   required: ['content', 'type'],
   properties: {
-    id: { type: 'integer', minimum: 1 },
+    id,
     content,
     type: feedType,
     typeName: label,
     statDelta: { type: 'integer', minimum: 1, maximum: 100 },
   },
+} as const
+
+export const moodQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['from', 'to'],
+  properties: { from: dayKey, to: dayKey },
+} as const
+
+export const moodBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['date', 'mood'],
+  properties: { date: dayKey, mood: { type: 'string', enum: [...MOOD_KEYS] } },
+} as const
+
+export const plazaListQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    before: id,
+    limit: { type: 'integer', minimum: 1, maximum: PLAZA_LIMIT_MAX, default: PLAZA_LIMIT_DEFAULT },
+  },
+} as const
+
+export const plazaDeleteBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id },
 } as const

@@ -1,7 +1,6 @@
-import { setTimeout as sleep } from 'node:timers/promises'
 import { BODY_CODE, TERMINAL_TYPE, type LoginRequest } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { dummyPasswordHash, verifyPassword } from '../auth/password.ts'
+import { checkPassword } from '../auth/password-check.ts'
 import type { AppContext } from '../context.ts'
 import { findUserByName } from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
@@ -24,17 +23,10 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: AppContext): void
     { config: { public: true }, schema: { body: loginBody, response: envelopeSchema(loginInfoSchema) } },
     async (request) => {
       const { userName, password, terminal } = request.body
-      const turn = ctx.throttle.reserve(userName)
-      if ('refused' in turn) throw new Refusal(BODY_CODE.TOO_MANY, 'tooManyAttempts')
-      if (turn.wait > 0) await sleep(turn.wait)
-
-      const user = await findUserByName(ctx.db, userName.trim())
-      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
-      if (!user || !matches) {
-        ctx.throttle.recordFailure(userName)
-        throw new Refusal(BODY_CODE.REFUSED, 'wrongCredentials')
-      }
-      ctx.throttle.recordSuccess(userName)
+      const check = await checkPassword({ userName, password }, (name) => findUserByName(ctx.db, name), ctx.throttle)
+      if (check.status === 'throttled') throw new Refusal(BODY_CODE.TOO_MANY, 'tooManyAttempts')
+      if (check.status === 'wrong') throw new Refusal(BODY_CODE.REFUSED, 'wrongCredentials')
+      const user = check.account
       if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
       if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
       await ctx.tokens.pruneExpired()
