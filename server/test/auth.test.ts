@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAdminFile } from '../src/admin/access.ts'
-import { DEMO_PASSWORD, startTestServer, TestSocket, type TestServer } from './helpers.ts'
+import { DEMO_PASSWORD, refuseInserts, startTestServer, TestSocket, type TestServer } from './helpers.ts'
 import { userIdOf } from './messaging-helpers.ts'
 
 let ts: TestServer
@@ -157,6 +157,31 @@ describe('token refresh', () => {
     expect(
       (await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: second.refreshToken } })).body.code,
     ).toBe(400)
+  })
+
+  it('answers the login information of the same user', async () => {
+    const first = await ts.login('TT04')
+    const refreshed = await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: first.refreshToken } })
+    expect(refreshed.body.data).toEqual({
+      userId: userIdOf(ts, 'TT04'),
+      accessToken: expect.stringMatching(/^[\w-]{40,}$/),
+      accessTokenExpiresIn: 60,
+      refreshToken: expect.stringMatching(/^[\w-]{40,}$/),
+      refreshTokenExpiresIn: 600,
+    })
+  })
+
+  it('keeps the old pair when the new one fails to store, so the user stays signed in', async () => {
+    const first = await ts.login()
+    const allow = refuseInserts(ts, 'auth_token')
+    const failed = await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: first.refreshToken } })
+    allow()
+    expect(failed.body.code).toBe(500)
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: first.accessToken } })).body.code).toBe(200)
+    const retried = await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: first.refreshToken } })
+    expect(retried.body.code).toBe(200)
+    const fresh = retried.body.data.accessToken
+    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: fresh } })).body.code).toBe(200)
   })
 
   it('answers 401, not 400, for an expired access token whose pair was already rotated', async () => {

@@ -147,3 +147,15 @@ export class TestSocket {
     this.ws.close()
   }
 }
+
+/**
+ * Makes the database refuse the inserts into `table` that match `when` (SQL over NEW), as a
+ * failing disk would, until the returned function is called.
+ */
+export function refuseInserts(ts: TestServer, table: string, when = '1'): () => void {
+  const name = `refuse_${table}`
+  ts.sql().exec(
+    `create trigger ${name} before insert on ${table} when ${when} begin select raise(abort, 'injected failure'); end`,
+  )
+  return () => ts.sql().exec(`drop trigger ${name}`)
+}

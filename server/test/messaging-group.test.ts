@@ -1,6 +1,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, type TestSocket } from './helpers.ts'
+import { refuseInserts, startTestServer, type TestServer, type TestSocket } from './helpers.ts'
 import {
   connect,
   demoGroupId,
@@ -212,6 +212,38 @@ describe('group read marks and receipts', () => {
         { type: MESSAGE_TYPE.RECEIPT, n: 2 },
       ].sort((a, b) => a.type - b.type),
     )
+  })
+})
+
+describe('a group read report that fails to store', () => {
+  it('leaves the mark and the count where they were and pushes nothing, so the report can be made again', async () => {
+    const sender = await connect(ts, owner, sockets)
+    const readerWeb = await connect(ts, await signIn(ts, 'TT02', TERMINAL_TYPE.WEB), sockets)
+    const m = (await send(owner, { receipt: true })).body.data
+    await nextFrame(readerWeb)
+    const readed = () =>
+      ts.api('PUT', `/api/message/group/readed?groupId=${groupId}&messageId=${m.id}`, { headers: manager.headers })
+    const state = () => ({
+      mark: ts
+        .sql()
+        .prepare('select max_readed_id as m from group_member where group_id = ? and user_id = ?')
+        .get(groupId, manager.id),
+      message: ts.sql().prepare('select readed_count, receipt_ok from group_message where id = ?').get(m.id),
+      notices: ts.sql().prepare('select count(*) as n from group_message where id > ?').get(m.id),
+    })
+    const untouched = state()
+
+    // the READED notice and the count are written before the receipt that fails
+    const allow = refuseInserts(ts, 'group_message', `new.type = ${MESSAGE_TYPE.RECEIPT}`)
+    expect((await readed()).body.code).toBe(500)
+    allow()
+    expect(state()).toEqual(untouched)
+    await expectNothingQueued(readerWeb)
+    await expectNothingQueued(sender)
+
+    expect((await readed()).body.code).toBe(200)
+    expect((await nextFrame(readerWeb)).data.type).toBe(MESSAGE_TYPE.READED)
+    expect((await nextFrame(sender)).data).toMatchObject({ type: MESSAGE_TYPE.RECEIPT, readedCount: 1 })
   })
 })
 

@@ -1,6 +1,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, type TestSocket } from './helpers.ts'
+import { refuseInserts, startTestServer, type TestServer, type TestSocket } from './helpers.ts'
 import {
   connect,
   expectNothingQueued,
@@ -270,6 +270,34 @@ describe('private read marks', () => {
       .prepare('select count(*) as n from private_message where type = ? and recv_id = ?')
       .get(MESSAGE_TYPE.RECEIPT, tt01.id) as { n: number }
     expect(receipts.n).toBe(1)
+  })
+})
+
+describe('a private read report that fails to store', () => {
+  it('leaves the mark where it was and pushes nothing, so the report can be made again', async () => {
+    const sender = await connect(ts, tt01, sockets)
+    const readerWeb = await connect(ts, await signIn(ts, 'TT02', TERMINAL_TYPE.WEB), sockets)
+    const m = (await send(tt01, text(tt02.id))).body.data
+    expect((await nextFrame(readerWeb)).data.id).toBe(m.id)
+    const readed = () =>
+      ts.api('PUT', `/api/message/private/readed?friendId=${tt01.id}&messageId=${m.id}`, { headers: tt02.headers })
+    const mark = async () =>
+      (await ts.api('GET', `/api/message/private/maxReadedId?friendId=${tt02.id}`, { headers: tt01.headers })).body.data
+
+    // the second of the two notices fails
+    const allow = refuseInserts(ts, 'private_message', `new.type = ${MESSAGE_TYPE.RECEIPT}`)
+    expect((await readed()).body.code).toBe(500)
+    allow()
+    expect(await mark()).toBe(0)
+    const stored = ts.sql().prepare('select type, status from private_message where id >= ? order by id').all(m.id)
+    expect(stored).toEqual([{ type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED }])
+    await expectNothingQueued(readerWeb)
+    await expectNothingQueued(sender)
+
+    expect((await readed()).body.code).toBe(200)
+    expect(await mark()).toBe(m.id)
+    expect((await nextFrame(readerWeb)).data.type).toBe(MESSAGE_TYPE.READED)
+    expect((await nextFrame(sender)).data.type).toBe(MESSAGE_TYPE.RECEIPT)
   })
 })
 

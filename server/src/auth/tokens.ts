@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { LoginInfo } from '@quillo/protocol'
 import type { Db } from '../db/index.ts'
 import * as tokens from '../db/repositories/tokens.ts'
+import type { NewTokenPair } from '../db/repositories/tokens.ts'
 
 export interface AuthInfo {
   userId: number
@@ -40,34 +41,34 @@ export class TokenService {
    * terminal die, or an older device could come back with its tokens and take the slot again.
    */
   async signIn(userId: number, terminal: number): Promise<LoginInfo> {
-    return this.issue(userId, terminal, crypto.randomUUID(), tokens.replaceTerminalTokens)
+    const { pair, loginInfo } = this.newPair(userId, terminal, crypto.randomUUID())
+    await tokens.replaceTerminalTokens(this.opts.db, pair)
+    return loginInfo
   }
 
-  private async issue(
-    userId: number,
-    terminal: number,
-    family: string,
-    store: typeof tokens.insertTokenPair = tokens.insertTokenPair,
-  ): Promise<LoginInfo> {
+  /** A fresh pair: the digests to store and the login information to answer. */
+  private newPair(userId: number, terminal: number, family: string): { pair: NewTokenPair; loginInfo: LoginInfo } {
     const now = this.opts.now()
     const accessToken = crypto.randomBytes(32).toString('base64url')
     const refreshToken = crypto.randomBytes(32).toString('base64url')
-    await store(this.opts.db, {
-      userId,
-      terminal,
-      family,
-      accessDigest: this.digest(accessToken),
-      refreshDigest: this.digest(refreshToken),
-      accessExpiresAt: now + this.opts.accessTtl * 1000,
-      refreshExpiresAt: now + this.opts.refreshTtl * 1000,
-      createdAt: now,
-    })
     return {
-      userId,
-      accessToken,
-      accessTokenExpiresIn: this.opts.accessTtl,
-      refreshToken,
-      refreshTokenExpiresIn: this.opts.refreshTtl,
+      pair: {
+        userId,
+        terminal,
+        family,
+        accessDigest: this.digest(accessToken),
+        refreshDigest: this.digest(refreshToken),
+        accessExpiresAt: now + this.opts.accessTtl * 1000,
+        refreshExpiresAt: now + this.opts.refreshTtl * 1000,
+        createdAt: now,
+      },
+      loginInfo: {
+        userId,
+        accessToken,
+        accessTokenExpiresIn: this.opts.accessTtl,
+        refreshToken,
+        refreshTokenExpiresIn: this.opts.refreshTtl,
+      },
     }
   }
 
@@ -101,11 +102,12 @@ export class TokenService {
       await tokens.revokeFamily(this.opts.db, row.family)
       return { status: 'refused', revoked }
     }
-    if (!(await tokens.revokeToken(this.opts.db, row.id))) {
+    const { pair, loginInfo } = this.newPair(row.user_id, row.terminal, row.family)
+    // another request used this refresh token first: one of the two holders is not the user
+    if (!(await tokens.rotateTokenPair(this.opts.db, row.id, pair))) {
       await tokens.revokeFamily(this.opts.db, row.family)
       return { status: 'refused', revoked }
     }
-    const loginInfo = await this.issue(row.user_id, row.terminal, row.family)
     return { status: 'ok', loginInfo, userId: row.user_id }
   }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations as ownMigrations } from './migrations/index.ts'
 
@@ -19,6 +19,14 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/**
+ * Runs `work` in a transaction, or in the caller's when `db` already is one, so a compound write
+ * can take part in a larger one.
+ */
+export function atomically<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
 }
 
 // Own table names, so another module may run a Migrator of its own on the same file.

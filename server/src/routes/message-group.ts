@@ -178,40 +178,44 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       await requireMembership(ctx.db, groupId, userId)
       // never past the newest message, or the mark would swallow messages not sent yet
       const mark = Math.min(messageId, await maxGroupMessageId(ctx.db, groupId))
-      const before = await advanceMemberReadMark(ctx.db, groupId, userId, mark)
-      if (before === undefined) return ok(null)
-
       const now = ctx.config.now()
-      const name = (await listMembers(ctx.db, groupId)).find((m) => m.member.user_id === userId)
-      const notice = (type: number, toUserId: number, content: object, receipt?: { count: number; ok: boolean }) =>
-        insertGroupMessage(ctx.db, {
-          local_id: null,
-          group_id: groupId,
-          send_id: userId,
-          send_nick_name: name ? memberShowName(name) : '',
-          to_user_id: toUserId,
-          type,
-          content: JSON.stringify(content),
-          // state notices carry RECALL so the pull's fold leaves counts and previews alone
-          status: MESSAGE_STATUS.RECALL,
-          readed_count: receipt?.count ?? 0,
-          receipt_ok: receipt?.ok ? 1 : 0,
-          quote_message_id: null,
-          send_time: now,
-        })
-      pushGroup(ctx, await notice(MESSAGE_TYPE.READED, userId, { id: mark }), terminal, [])
-
-      const covered = await receiptMessagesBetween(ctx.db, groupId, userId, before, mark)
-      if (covered.length === 0) return ok(null)
-      const memberCount = (await activeMemberIds(ctx.db, groupId)).length
-      for (const message of covered) {
-        const count = await countReaders(ctx.db, groupId, message.id, message.send_id)
-        const receiptOk = count >= memberCount - 1
-        await updateGroupMessage(ctx.db, message.id, { readed_count: count, receipt_ok: receiptOk ? 1 : 0 })
-        const ref = { id: message.id, localId: message.local_id }
-        const receipt = await notice(MESSAGE_TYPE.RECEIPT, message.send_id, ref, { count, ok: receiptOk })
-        pushGroup(ctx, receipt, terminal, [])
-      }
+      // the mark, its notice and the receipts it settles in one transaction: a mark stored without
+      // the rest would swallow the report for good, since a repeated one finds the mark moved
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        const before = await advanceMemberReadMark(trx, groupId, userId, mark)
+        if (before === undefined) return []
+        const self = (await listMembers(trx, groupId)).find((m) => m.member.user_id === userId)
+        const notice = (type: number, toUserId: number, content: object, receipt?: { count: number; ok: boolean }) =>
+          insertGroupMessage(trx, {
+            local_id: null,
+            group_id: groupId,
+            send_id: userId,
+            send_nick_name: self ? memberShowName(self) : '',
+            to_user_id: toUserId,
+            type,
+            content: JSON.stringify(content),
+            // state notices carry RECALL so the pull's fold leaves counts and previews alone
+            status: MESSAGE_STATUS.RECALL,
+            readed_count: receipt?.count ?? 0,
+            receipt_ok: receipt?.ok ? 1 : 0,
+            quote_message_id: null,
+            send_time: now,
+          })
+        const rows = [await notice(MESSAGE_TYPE.READED, userId, { id: mark })]
+        const covered = await receiptMessagesBetween(trx, groupId, userId, before, mark)
+        if (covered.length === 0) return rows
+        const memberCount = (await activeMemberIds(trx, groupId)).length
+        for (const message of covered) {
+          const count = await countReaders(trx, groupId, message.id, message.send_id)
+          const receiptOk = count >= memberCount - 1
+          await updateGroupMessage(trx, message.id, { readed_count: count, receipt_ok: receiptOk ? 1 : 0 })
+          const ref = { id: message.id, localId: message.local_id }
+          rows.push(await notice(MESSAGE_TYPE.RECEIPT, message.send_id, ref, { count, ok: receiptOk }))
+        }
+        return rows
+      })
+      // after the commit: a pushed notice must never be one that was rolled back
+      for (const row of stored) pushGroup(ctx, row, terminal, [])
       return ok(null)
     },
   )

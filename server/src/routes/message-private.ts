@@ -11,7 +11,7 @@ import {
   insertPrivateMessage,
   latestPrivateFrom,
   loadPrivateAfter,
-  markPrivateRead,
+  markPrivateReadWithNotices,
   privateReadMark,
   recallPrivateMessage,
   type NewPrivateMessage,
@@ -151,24 +151,27 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       const { friendId, messageId } = request.query
       // the mark may only cover messages that exist, or it would swallow future ones
       const mark = await latestPrivateFrom(ctx.db, friendId, userId, messageId)
-      if (mark === 0 || !(await markPrivateRead(ctx.db, userId, friendId, mark))) return ok(null)
+      if (mark === 0) return ok(null)
 
       const now = ctx.config.now()
-      const notice = (type: number, toUserId: number) =>
-        insertPrivateMessage(ctx.db, {
-          local_id: null,
-          send_id: userId,
-          recv_id: friendId,
-          to_user_id: toUserId,
-          type,
-          content: JSON.stringify({ id: mark }),
-          // state notices carry RECALL so the pull's fold leaves counts and previews alone
-          status: MESSAGE_STATUS.RECALL,
-          quote_message_id: null,
-          send_time: now,
-        })
-      pushPrivate(ctx, await notice(MESSAGE_TYPE.READED, userId), terminal)
-      pushPrivate(ctx, await notice(MESSAGE_TYPE.RECEIPT, friendId), terminal)
+      const notice = (type: number, toUserId: number): NewPrivateMessage => ({
+        local_id: null,
+        send_id: userId,
+        recv_id: friendId,
+        to_user_id: toUserId,
+        type,
+        content: JSON.stringify({ id: mark }),
+        // state notices carry RECALL so the pull's fold leaves counts and previews alone
+        status: MESSAGE_STATUS.RECALL,
+        quote_message_id: null,
+        send_time: now,
+      })
+      const stored = await markPrivateReadWithNotices(ctx.db, userId, friendId, mark, [
+        notice(MESSAGE_TYPE.READED, userId),
+        notice(MESSAGE_TYPE.RECEIPT, friendId),
+      ])
+      // after the commit: a pushed notice must never be one that was rolled back
+      for (const row of stored) pushPrivate(ctx, row, terminal)
       return ok(null)
     },
   )

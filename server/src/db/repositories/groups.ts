@@ -1,5 +1,5 @@
 import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
-import type { Db } from '../index.ts'
+import { atomically, type Db } from '../index.ts'
 import type { GroupMemberRow, GroupRow } from '../schema-messaging.ts'
 import type { UserRow } from '../schema.ts'
 
@@ -110,7 +110,7 @@ export async function advanceMemberReadMark(
   userId: number,
   maxId: number,
 ): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     const member = await findMember(trx, groupId, userId)
     if (!member || maxId <= member.max_readed_id) return undefined
     await trx

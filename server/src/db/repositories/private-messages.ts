@@ -1,6 +1,6 @@
 import { MESSAGE_STATUS } from '@quillo/protocol'
 import type { Insertable } from 'kysely'
-import type { Db } from '../index.ts'
+import { atomically, type Db } from '../index.ts'
 import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
 
 export type NewPrivateMessage = Insertable<PrivateMessageTable>
@@ -87,7 +87,7 @@ export async function privateReadMark(db: Db, readerId: number, peerId: number):
  * of two devices that cross must not move the mark back or both count as the move.
  */
 export async function markPrivateRead(db: Db, readerId: number, peerId: number, maxId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     const before = await privateReadMark(trx, readerId, peerId)
     if (maxId <= before) return false
     await trx
@@ -105,6 +105,26 @@ export async function markPrivateRead(db: Db, readerId: number, peerId: number, 
       .where('status', '=', MESSAGE_STATUS.DELIVERED)
       .execute()
     return true
+  })
+}
+
+/**
+ * The read mark with the notices that report it, in one transaction: a mark stored without them
+ * would swallow the report for good, since a repeated one finds the mark moved and tells no one.
+ * Empty when the mark did not move.
+ */
+export async function markPrivateReadWithNotices(
+  db: Db,
+  readerId: number,
+  peerId: number,
+  maxId: number,
+  notices: readonly NewPrivateMessage[],
+): Promise<PrivateMessageRow[]> {
+  return atomically(db, async (trx) => {
+    if (!(await markPrivateRead(trx, readerId, peerId, maxId))) return []
+    const stored: PrivateMessageRow[] = []
+    for (const notice of notices) stored.push(await insertPrivateMessage(trx, notice))
+    return stored
   })
 }
 

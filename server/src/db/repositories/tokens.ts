@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import { atomically, type Db } from '../index.ts'
 import type { AuthTokenRow } from '../schema.ts'
 
 export interface NewTokenPair {
@@ -14,7 +14,7 @@ export interface NewTokenPair {
 
 /** A new sign-in ends every earlier one of the same user on the same terminal, in one step. */
 export async function replaceTerminalTokens(db: Db, t: NewTokenPair): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await trx
       .updateTable('auth_token')
       .set({ revoked: 1 })
@@ -79,6 +79,19 @@ export async function revokeToken(db: Db, id: number): Promise<boolean> {
     .where('revoked', '=', 0)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/**
+ * A refresh: the used pair dies and the new one is stored, in one transaction, so a failure
+ * between them cannot leave the user with no working pair. False, storing nothing, when another
+ * request used the old pair first.
+ */
+export async function rotateTokenPair(db: Db, usedId: number, next: NewTokenPair): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    if (!(await revokeToken(trx, usedId))) return false
+    await insertTokenPair(trx, next)
+    return true
+  })
 }
 
 export async function revokeFamily(db: Db, family: string): Promise<void> {
