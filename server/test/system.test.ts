@@ -165,6 +165,50 @@ describe('serving the built app', () => {
     expect((await ts.server.app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toContain('root:')
     fs.rmSync(ts.dataDir, { recursive: true, force: true })
   })
+
+  it('answers 404 for a missing file and the page only to a request for a page', async () => {
+    ts = await startTestServer()
+    await ts.stop({ keepData: true })
+    const appDir = path.join(ts.dataDir, 'dist')
+    fs.mkdirSync(path.join(appDir, 'static', 'sounds'), { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quillo</title>')
+    fs.writeFileSync(path.join(appDir, 'static', 'sounds', 'beep.mp3'), 'ID3')
+    ts = await startTestServer({ dataDir: ts.dataDir, appDir })
+    const browser = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'
+
+    const cases: Array<
+      [method: 'GET' | 'HEAD' | 'POST', url: string, accept: string | undefined, answer: number | 'page']
+    > = [
+      ['GET', '/static/sounds/beep.mp3', '*/*', 200],
+      ['GET', '/static/sounds/tip.mp3', '*/*', 404],
+      ['GET', '/static/sounds/tip.mp3', browser, 404],
+      ['GET', '/assets/index-abc123.js', '*/*', 404],
+      ['GET', '/static/docs', browser, 404],
+      ['GET', '/favicon.ico', browser, 404],
+      ['GET', '/pages/login/logo.png?v=2', browser, 404],
+      ['GET', '/.env', browser, 404],
+      ['GET', '/pages/chat/chat-box?id=1.5', browser, 'page'],
+      ['HEAD', '/pages/mine/mine', browser, 'page'],
+      ['GET', '/pages/mine/mine', undefined, 'page'],
+      ['GET', '/pages/mine/mine', '*/*', 'page'],
+      ['GET', '/pages/mine/mine', 'application/json', 404],
+      ['GET', '/pages/mine/mine', 'text/html;q=0', 404],
+      ['POST', '/pages/mine/mine', browser, 404],
+    ]
+    for (const [method, url, accept, answer] of cases) {
+      const res = await ts.server.app.inject({ method, url, headers: accept === undefined ? {} : { accept } })
+      const name = `${method} ${url} (${accept})`
+      if (answer === 'page') {
+        expect(res.statusCode, name).toBe(200)
+        expect(res.headers['content-type'], name).toMatch(/^text\/html/)
+        if (method === 'GET') expect(res.body, name).toContain('<title>Quillo</title>')
+      } else {
+        expect(res.statusCode, name).toBe(answer)
+        if (answer === 404) expect(res.body, name).not.toContain('<title>')
+      }
+    }
+    fs.rmSync(ts.dataDir, { recursive: true, force: true })
+  })
 })
 
 describe('the data folder', () => {
