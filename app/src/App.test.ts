@@ -30,6 +30,7 @@ vi.mock('./utils/badge.ts', () => ({
   refreshChatBadge: () => fx.calls.push('chatBadge'),
   refreshFriendBadge: () => fx.calls.push('friendBadge'),
   badgeState: { chat: 0, friend: 0 },
+  watchBadges: () => () => {},
 }))
 
 const LOGIN = { accessToken: 'at-1', refreshToken: 'rt-1' }
@@ -280,12 +281,18 @@ describe('init', () => {
 
   it.each<[string, () => void]>([
     ['succeeds', () => {}],
-    ['is refused', () => {
-      throw { code: 500, message: 'refused' }
-    }],
-    ['fails on the network', () => {
-      throw undefined
-    }],
+    [
+      'is refused',
+      () => {
+        throw { code: 500, message: 'refused' }
+      },
+    ],
+    [
+      'fails on the network',
+      () => {
+        throw undefined
+      },
+    ],
   ])('a load that %s after a sign-out brings nothing up and signs out no second time', async (_, outcome) => {
     p.storage.set('loginInfo', LOGIN)
     let release!: () => void
@@ -308,7 +315,7 @@ describe('init', () => {
     expect(records.map((r) => r.split('.').slice(1, 3).join('.'))).toEqual(['exit.manual'])
   })
 
-  it('loads the user before opening that user\'s database, then connects the link', async () => {
+  it("loads the user before opening that user's database, then connects the link", async () => {
     p.storage.set('loginInfo', LOGIN)
     await mod.App.app.init()
     expect(fx.calls.slice(0, 2)).toEqual(['loadUser', 'db.open'])
@@ -469,7 +476,11 @@ describe('sound and notifications', () => {
     mod.notify.playAudioTip()
     vi.advanceTimersByTime(501)
     mod.notify.playAudioTip()
-    expect(p.audio.log).toEqual(['create /static/audio/tip.mp3', 'play /static/audio/tip.mp3', 'play /static/audio/tip.mp3'])
+    expect(p.audio.log).toEqual([
+      'create /static/audio/tip.mp3',
+      'play /static/audio/tip.mp3',
+      'play /static/audio/tip.mp3',
+    ])
   })
 
   it('plays nothing when the user switched the sound off', () => {

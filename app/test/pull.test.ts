@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { db } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
-import { OFFLINE_BATCH_SIZE, pullOfflineMessage, pullRetryDelay } from '../src/app/pull.ts'
+import { OFFLINE_BATCH_SIZE, pullOfflineMessage } from '../src/app/pull.ts'
+import { pullRetryDelay } from '../src/app/pullRetry.ts'
 import { onReconnectWs, reconnectWs, recordWsClose } from '../src/app/reconnect.ts'
 import { initWebSocket } from '../src/app/initWebSocket.ts'
 import { exit } from '../src/app/exit.ts'
@@ -27,13 +28,27 @@ let pulled: { private: any[][]; group: any[][]; system: any[][] }
 function msg(over: Record<string, unknown> = {}): any {
   seq++
   return {
-    id: seq, localId: `L${seq}`, sendId: PEER, recvId: ME, type: MESSAGE_TYPE.TEXT, content: `m${seq}`,
-    status: MESSAGE_STATUS.DELIVERED, sendTime: 1_700_000_000_000 + seq * 1000, ...over,
+    id: seq,
+    localId: `L${seq}`,
+    sendId: PEER,
+    recvId: ME,
+    type: MESSAGE_TYPE.TEXT,
+    content: `m${seq}`,
+    status: MESSAGE_STATUS.DELIVERED,
+    sendTime: 1_700_000_000_000 + seq * 1000,
+    ...over,
   }
 }
-const gmsg = (over: Record<string, unknown> = {}) => msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
+const gmsg = (over: Record<string, unknown> = {}) =>
+  msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
 const recall = (id: number, tip: string, over: Record<string, unknown> = {}) =>
-  msg({ type: MESSAGE_TYPE.RECALL, status: MESSAGE_STATUS.RECALL, localId: undefined, content: JSON.stringify({ id, tip }), ...over })
+  msg({
+    type: MESSAGE_TYPE.RECALL,
+    status: MESSAGE_STATUS.RECALL,
+    localId: undefined,
+    content: JSON.stringify({ id, tip }),
+    ...over,
+  })
 
 /** each pull takes the next answer of its kind (empty when none is left) */
 function serve() {
@@ -73,7 +88,18 @@ describe('folding', () => {
   it('a first pull asks from 0; later pulls from the greatest ids held', async () => {
     pulled.private.push([msg(), msg()])
     pulled.group.push([gmsg()])
-    pulled.system.push([{ id: 4, seqNo: 4, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: 't', intro: 'i', content: '{}', sendTime: 5, status: 0 }])
+    pulled.system.push([
+      {
+        id: 4,
+        seqNo: 4,
+        type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+        title: 't',
+        intro: 'i',
+        content: '{}',
+        sendTime: 5,
+        status: 0,
+      },
+    ])
     await pullOfflineMessage()
     await pullOfflineMessage()
     const cursors = (route: string) => h.calls(route).map((r) => new URL(r.url).search)
@@ -112,13 +138,20 @@ describe('folding', () => {
     pulled.private.push([target, recall(target.id, 'Ann recalled')])
     await pullOfflineMessage()
     const list = await stored(PKEY)
-    expect(list.find((m) => m.id === target.id)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: 'Ann recalled' })
+    expect(list.find((m) => m.id === target.id)).toMatchObject({
+      type: MESSAGE_TYPE.TIP_TEXT,
+      status: MESSAGE_STATUS.PENDING,
+      content: 'Ann recalled',
+    })
     expect((await db.findMessageByLocalId('q'))?.quoteMessage).toMatchObject({ content: 'x', type: 0 })
     expect(conv(PKEY)).toMatchObject({ lastContent: 'Ann recalled', unreadCount: 1 })
   })
 
   it('a recall of a message only in the database rewrites it and every stored quote of it', async () => {
-    pulled.private.push([msg({ id: 1, content: 'old' }), msg({ id: 2, quoteMessage: { id: 1, content: 'old', type: 0 } })])
+    pulled.private.push([
+      msg({ id: 1, content: 'old' }),
+      msg({ id: 2, quoteMessage: { id: 1, content: 'old', type: 0 } }),
+    ])
     await pullOfflineMessage()
     pulled.private.push([recall(1, 'gone', { id: 3 })])
     await pullOfflineMessage()
@@ -148,7 +181,12 @@ describe('folding', () => {
     const notice = recall(2, 'I recalled', { sendId: ME, recvId: PEER })
     pulled.private.push([notice])
     await pullOfflineMessage()
-    expect(conv(PKEY)).toMatchObject({ lastSendTime: notice.sendTime, optTime: notice.sendTime, unreadCount: 0, lastContent: 'I recalled' })
+    expect(conv(PKEY)).toMatchObject({
+      lastSendTime: notice.sendTime,
+      optTime: notice.sendTime,
+      unreadCount: 0,
+      lastContent: 'I recalled',
+    })
   })
 
   it('a pin asked for while a fold runs is neither lost in the store nor in the database', async () => {
@@ -174,8 +212,16 @@ describe('folding', () => {
     expect(conv(GKEY)).toMatchObject({ atAll: true, atMe: false, lastAtMessageId: 1, unreadCount: 0, sendNickName: '' })
     pulled.group.push([gmsg({ atUserIds: [ME], sendNickName: 'Cy' })])
     await pullOfflineMessage()
-    expect(conv(GKEY)).toMatchObject({ atMe: true, lastAtMessageId: 4, unreadCount: 1, sendNickName: 'Cy', showName: '未知群聊' })
-    pulled.group.push([gmsg({ type: MESSAGE_TYPE.READED, sendId: ME, status: MESSAGE_STATUS.RECALL, content: '{"id":4}' })])
+    expect(conv(GKEY)).toMatchObject({
+      atMe: true,
+      lastAtMessageId: 4,
+      unreadCount: 1,
+      sendNickName: 'Cy',
+      showName: '未知群聊',
+    })
+    pulled.group.push([
+      gmsg({ type: MESSAGE_TYPE.READED, sendId: ME, status: MESSAGE_STATUS.RECALL, content: '{"id":4}' }),
+    ])
     await pullOfflineMessage()
     expect(conv(GKEY)).toMatchObject({ atMe: false, atAll: false, lastAtMessageId: -1, unreadCount: 0 })
   })
@@ -186,11 +232,32 @@ describe('folding', () => {
     pulled.private.push([mineP])
     pulled.group.push([mineG])
     await pullOfflineMessage()
-    pulled.private.push([msg({ type: MESSAGE_TYPE.RECEIPT, status: MESSAGE_STATUS.RECALL, localId: undefined, content: JSON.stringify({ id: mineP.id }) })])
-    pulled.group.push([gmsg({ type: MESSAGE_TYPE.RECEIPT, status: MESSAGE_STATUS.RECALL, localId: 'g1', readedCount: 4, receiptOk: true, content: JSON.stringify({ id: mineG.id }) })])
+    pulled.private.push([
+      msg({
+        type: MESSAGE_TYPE.RECEIPT,
+        status: MESSAGE_STATUS.RECALL,
+        localId: undefined,
+        content: JSON.stringify({ id: mineP.id }),
+      }),
+    ])
+    pulled.group.push([
+      gmsg({
+        type: MESSAGE_TYPE.RECEIPT,
+        status: MESSAGE_STATUS.RECALL,
+        localId: 'g1',
+        readedCount: 4,
+        receiptOk: true,
+        content: JSON.stringify({ id: mineG.id }),
+      }),
+    ])
     await pullOfflineMessage()
     expect(await db.findMessageByLocalId('p1')).toMatchObject({ status: MESSAGE_STATUS.READED, content: mineP.content })
-    expect(await db.findMessageByLocalId('g1')).toMatchObject({ type: MESSAGE_TYPE.TEXT, content: mineG.content, readedCount: 4, receiptOk: true })
+    expect(await db.findMessageByLocalId('g1')).toMatchObject({
+      type: MESSAGE_TYPE.TEXT,
+      content: mineG.content,
+      readedCount: 4,
+      receiptOk: true,
+    })
     expect([conv(PKEY).unreadCount, conv(GKEY).unreadCount]).toEqual([0, 0])
   })
 })
@@ -217,7 +284,10 @@ describe('live messages during a pull', () => {
       order.push(String(m.content))
       return insert(key, m)
     })
-    server.serverSend({ cmd: 5, data: { id: 1, seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, content: 's1', sendTime: 1, status: 0 } })
+    server.serverSend({
+      cmd: 5,
+      data: { id: 1, seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, content: 's1', sendTime: 1, status: 0 },
+    })
     server.serverSend({ cmd: 4, data: gmsg({ content: 'g1' }) })
     server.serverSend({ cmd: 3, data: msg({ content: 'p1' }) })
     server.serverSend({ cmd: 4, data: gmsg({ content: 'g2' }) })
@@ -254,7 +324,10 @@ describe('live messages during a pull', () => {
     await signedOut
 
     // the next user signs in while the first pull still waits for its answer
-    saveLoginInfo({ accessToken: 'at2', refreshToken: 'rt2', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 } as any, true)
+    saveLoginInfo(
+      { accessToken: 'at2', refreshToken: 'rt2', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 } as any,
+      true,
+    )
     await db.open(2)
     useUserStore().setUserInfo({ id: 2, nickName: 'next' })
     appState.isExit = false
@@ -288,12 +361,17 @@ describe('failures', () => {
 
   it('an HTTP 502 is retried after 3, 6, 12 s while the link stays up; a success resets the count', async () => {
     let failing = 3
-    h.routes['GET /message/private/loadOfflineMessage'] = () => (failing-- > 0 ? { statusCode: 502, data: 'bad gateway' } : [msg()])
+    h.routes['GET /message/private/loadOfflineMessage'] = () =>
+      failing-- > 0 ? { statusCode: 502, data: 'bad gateway' } : [msg()]
     const asked = () => h.calls('GET /message/private/loadOfflineMessage').length
     await pullOfflineMessage()
     expect(asked()).toBe(1)
     appState.privateMessagesBuffer.push(msg({ content: 'live' }))
-    for (const [wait, total] of [[3000, 2], [6000, 3], [12000, 4]]) {
+    for (const [wait, total] of [
+      [3000, 2],
+      [6000, 3],
+      [12000, 4],
+    ]) {
       await vi.advanceTimersByTimeAsync(wait - 1)
       expect(asked()).toBe(total - 1)
       expect(useChatStore().loading).toBe(true)
@@ -307,7 +385,9 @@ describe('failures', () => {
   })
 
   it('the wait doubles up to 60 s', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 10].map(pullRetryDelay)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000, 60000])
+    expect([0, 1, 2, 3, 4, 5, 6, 10].map(pullRetryDelay)).toEqual([
+      3000, 6000, 12000, 24000, 48000, 60000, 60000, 60000,
+    ])
   })
 
   it('a retry is skipped while reconnecting', async () => {
@@ -319,7 +399,10 @@ describe('failures', () => {
   })
 
   it('a refusal by the server shows the toast and signs out', async () => {
-    h.routes['GET /message/group/loadOfflineMessage'] = () => ({ statusCode: 200, data: { code: 500, message: 'no', data: null } })
+    h.routes['GET /message/group/loadOfflineMessage'] = () => ({
+      statusCode: 200,
+      data: { code: 500, message: 'no', data: null },
+    })
     await pullOfflineMessage()
     expect(h.p.ui.toasts.map((t) => t.title)).toContain('拉取离线消息失败')
     expect(h.p.nav.stack.map((p) => p.route)).toEqual(['pages/login/login'])

@@ -8,7 +8,7 @@ import { useFriendStore } from '../store/friendStore.ts'
 import { useGroupStore } from '../store/groupStore.ts'
 import { useUserStore } from '../store/userStore.ts'
 import { appState, bgFlag, signInState } from './state.ts'
-import { clearPullRetry } from './reconnect.ts'
+import { clearPullRetry } from './pullRetry.ts'
 import { clearSessionKeys } from '../common/userStorage.ts'
 
 export const LOGIN_PAGE = '/pages/login/login'

@@ -8,8 +8,10 @@ import { useFriendStore } from '../store/friendStore.ts'
 import { useGroupStore } from '../store/groupStore.ts'
 import { useStickerStore } from '../store/stickerStore.ts'
 import { useUserStore } from '../store/userStore.ts'
+import { watchBadges } from '../utils/badge.ts'
 
 let vueApp: VueApp | null = null
+let stopBadges: (() => void) | null = null
 
 export function attachVueApp(app: VueApp | null): void {
   vueApp = app
@@ -25,6 +27,9 @@ export function mountStore(): void {
     stickerStore: useStickerStore(),
   }
   if (vueApp) Object.assign(vueApp.config.globalProperties, stores)
+  // the badges follow the stores from now on
+  stopBadges?.()
+  stopBadges = watchBadges()
 }
 
 export async function mountDb(): Promise<void> {

@@ -5,17 +5,15 @@ import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { addDiag } from '../common/diag.ts'
 import { http, isNetworkError } from '../common/request.ts'
-import { wsApi } from '../common/wssocket.ts'
 import { db, type IncomingMessage } from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { CONVERSATION_TYPE } from '../utils/enums.ts'
 import { appState, bgFlag } from './state.ts'
 import { exit } from './exit.ts'
+import { clearPullRetry, schedulePullRetry } from './pullRetry.ts'
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './handlers.ts'
 import { handleGroupOfflineMessage, handlePrivateOfflineMessage, handleSystemOfflineMessage } from './pullFold.ts'
 
-export const PULL_RETRY_BASE_MS = 3000
-export const PULL_RETRY_MAX_MS = 60000
 const LARGE_TIMEOUT_MS = 60000
 /** the most messages the server puts in one answer; a full answer means there may be more */
 export const OFFLINE_BATCH_SIZE = 500
@@ -28,7 +26,13 @@ type Page = IncomingMessage[]
  * The server answers in bounded batches: ask again from the last cursor while a full batch
  * came back (and the cursor moved, so a confused answer cannot loop forever).
  */
-async function loadAll(path: string, param: string, cursor: number, cursorOf: (m: IncomingMessage) => unknown, timeout?: number): Promise<Page> {
+async function loadAll(
+  path: string,
+  param: string,
+  cursor: number,
+  cursorOf: (m: IncomingMessage) => unknown,
+  timeout?: number,
+): Promise<Page> {
   const all: Page = []
   let from = Number(cursor) || 0
   for (;;) {
@@ -68,30 +72,6 @@ export function trackLiveHandling(p: Promise<unknown>): void {
 
 async function settleLiveHandling(): Promise<void> {
   while (liveHandling.size) await Promise.all([...liveHandling])
-}
-
-// ---------- retry ----------
-
-export function clearPullRetry(): void {
-  if (appState.pullRetryTimer) clearTimeout(appState.pullRetryTimer)
-  appState.pullRetryTimer = null
-}
-
-export function pullRetryDelay(count: number): number {
-  return Math.min(PULL_RETRY_BASE_MS * 2 ** count, PULL_RETRY_MAX_MS)
-}
-
-export function schedulePullRetry(task: () => unknown): void {
-  clearPullRetry()
-  const wait = pullRetryDelay(appState.pullRetryCount)
-  appState.pullRetryCount++
-  appState.pullRetryTimer = setTimeout(() => {
-    appState.pullRetryTimer = null
-    if (appState.isExit || appState.reconnecting || !wsApi.isConnected()) return
-    Promise.resolve()
-      .then(task)
-      .catch((e) => console.log('重试失败', e))
-  }, wait)
 }
 
 // ---------- the pull ----------
@@ -155,7 +135,9 @@ async function pullOnce(): Promise<void> {
     if (ended()) return
     appState.pullRetryCount = 0
     chatStore.setLoading(false)
-    console.log(`加载离线消息耗时:${fetched - start},处理耗时:${folded - fetched},消息数量:${countOf(privates, groups, systems)}`)
+    console.log(
+      `加载离线消息耗时:${fetched - start},处理耗时:${folded - fetched},消息数量:${countOf(privates, groups, systems)}`,
+    )
   } catch (e) {
     if (ended()) return
     console.log('拉取离线消息失败', e)

@@ -16,9 +16,10 @@ import { refreshChatBadge, refreshFriendBadge } from '../utils/badge.ts'
 import { appState, bgFlag } from './state.ts'
 import { exit } from './exit.ts'
 import { reportCid } from './notify.ts'
-import { clearPullRetry, pullOfflineMessage, schedulePullRetry } from './pull.ts'
+import { pullOfflineMessage } from './pull.ts'
+import { clearPullRetry, schedulePullRetry } from './pullRetry.ts'
 
-export { clearPullRetry, pullOfflineMessage, schedulePullRetry } from './pull.ts'
+export { pullOfflineMessage } from './pull.ts'
 
 export const BANNER_DELAY_MS = 1500
 export const USER_RETRY_MS = 3000

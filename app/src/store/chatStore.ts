@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { getDb, type ChatMessage, type Conversation, type IncomingMessage } from '../db/index.ts'
-import { refreshChatBadge } from '../utils/badge.ts'
 import {
   appendTimeTipMessage as withTimeTips,
   applyMessage,
@@ -74,7 +73,6 @@ export const useChatStore = defineStore('chatStore', () => {
   async function loadConversations(): Promise<void> {
     conversations.value = await getDb().findConversations()
     sort()
-    refreshChatBadge()
   }
 
   async function openChat(info: OpenChatInfo): Promise<Conversation> {
@@ -131,13 +129,15 @@ export const useChatStore = defineStore('chatStore', () => {
       const [saved] = await db.saveConversationAndMessage([plain(conv)], [m])
       sort()
       win.arrived(key, saved)
-      refreshChatBadge()
       return saved
     })
   }
 
   /** merges fields into the stored message of the same localId; a message not held is left alone */
-  async function updateMessage(key: string, message: Partial<ChatMessage> & { localId: string }): Promise<ChatMessage | undefined> {
+  async function updateMessage(
+    key: string,
+    message: Partial<ChatMessage> & { localId: string },
+  ): Promise<ChatMessage | undefined> {
     return locked(key, async () => {
       const db = getDb()
       const held = win.find(key, { localId: message.localId }) ?? (await db.findMessageByLocalId(message.localId))
@@ -202,7 +202,6 @@ export const useChatStore = defineStore('chatStore', () => {
       change(c)
       sort()
       await saveConversation(c)
-      refreshChatBadge()
     })
   }
 
@@ -227,7 +226,6 @@ export const useChatStore = defineStore('chatStore', () => {
     return locked(key, async () => {
       conversations.value = conversations.value.filter((c) => c.key !== key)
       await getDb().deleteConversation(key)
-      refreshChatBadge()
     })
   }
 
@@ -254,7 +252,6 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     sort()
     if (activeKey.value && list.some((c) => c.key === activeKey.value)) win.newerStored(activeKey.value)
-    refreshChatBadge()
   }
 
   function setLoading(value: boolean): void {
@@ -281,15 +278,31 @@ export const useChatStore = defineStore('chatStore', () => {
     win.emptied(null)
   }
 
-  async function refreshShown(key: string, showName: string | undefined, headImage: string | undefined, companyName?: string): Promise<void> {
+  async function refreshShown(
+    key: string,
+    showName: string | undefined,
+    headImage: string | undefined,
+    companyName?: string,
+  ): Promise<void> {
     await changeConversation(key, (c) => {
       if (showName) c.showName = showName
       if (headImage !== undefined) c.headImage = headImage
       if (companyName !== undefined) c.companyName = companyName
     })
   }
-  const updateFromFriend = (f: { id: number; showNickName?: string; nickName?: string; headImage?: string; companyName?: string }) =>
-    refreshShown(conversationKey(CONVERSATION_TYPE.PRIVATE, f.id), f.showNickName || f.nickName, f.headImage, f.companyName)
+  const updateFromFriend = (f: {
+    id: number
+    showNickName?: string
+    nickName?: string
+    headImage?: string
+    companyName?: string
+  }) =>
+    refreshShown(
+      conversationKey(CONVERSATION_TYPE.PRIVATE, f.id),
+      f.showNickName || f.nickName,
+      f.headImage,
+      f.companyName,
+    )
   const updateFromGroup = (g: { id: number; showGroupName?: string; name?: string; headImageThumb?: string }) =>
     refreshShown(conversationKey(CONVERSATION_TYPE.GROUP, g.id), g.showGroupName || g.name, g.headImageThumb)
   const updateFromUser = (u: { id: number; nickName?: string; headImageThumb?: string; companyName?: string }) =>
@@ -309,11 +322,38 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   return {
-    conversations, chats, conversationMap, activeConversation, loading,
-    loadConversations, openChat, insertMessage, updateMessage, deleteMessage, recallMessage, readedMessage,
-    resetUnreadCount, resetAtMessage, setDnd, setTop, moveTop, raiseMaxMessageId, remove, cleanMessage, append, exclusive, setLoading,
-    findMaxMessageId, findMaxSeqNo, isActive, setActive, updateFromFriend, updateFromGroup, updateFromUser,
-    appendTimeTipMessage, clear,
+    conversations,
+    chats,
+    conversationMap,
+    activeConversation,
+    loading,
+    loadConversations,
+    openChat,
+    insertMessage,
+    updateMessage,
+    deleteMessage,
+    recallMessage,
+    readedMessage,
+    resetUnreadCount,
+    resetAtMessage,
+    setDnd,
+    setTop,
+    moveTop,
+    raiseMaxMessageId,
+    remove,
+    cleanMessage,
+    append,
+    exclusive,
+    setLoading,
+    findMaxMessageId,
+    findMaxSeqNo,
+    isActive,
+    setActive,
+    updateFromFriend,
+    updateFromGroup,
+    updateFromUser,
+    appendTimeTipMessage,
+    clear,
     // the chat box's window
     messages: win.messages,
     hasMoreLastMessage: win.hasMoreLastMessage,

@@ -3,7 +3,6 @@ import { computed, ref } from 'vue'
 import { REQUEST_STATUS, type FriendRequestRecord } from '@quillo/protocol'
 import { http } from '../common/request.ts'
 import { getDb, type Friend } from '../db/index.ts'
-import { refreshChatBadge, refreshFriendBadge } from '../utils/badge.ts'
 import { persist } from './persist.ts'
 import { useUserStore } from './userStore.ts'
 
@@ -103,24 +102,16 @@ export const useFriendStore = defineStore('friendStore', () => {
     updateOnlineStatus(list.map((f) => ({ ...f, userId: f.id })))
   }
 
-  function refreshBadges(): void {
-    refreshFriendBadge()
-    refreshChatBadge()
-  }
-
   async function loadRequest(): Promise<void> {
     requests.value = (await http<FriendRequest[]>({ url: '/friend/request/list', method: 'GET' })) ?? []
-    refreshBadges()
   }
   function addRequest(request: FriendRequest): void {
     const i = requests.value.findIndex((r) => r.id === request.id)
     if (i >= 0) requests.value[i] = request
     else requests.value.unshift(request)
-    refreshBadges()
   }
   function removeRequest(id: number): void {
     requests.value = requests.value.filter((r) => r.id !== Number(id))
-    refreshBadges()
   }
   function findRequest(id: number): FriendRequest | undefined {
     return requests.value.find((r) => r.id === Number(id))
@@ -142,8 +133,25 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   return {
-    friends, requests, findFriend, isFriend, loadFriend, pullFriends, addFriend, removeFriend, updateFriend,
-    setDnd, setTop, updateOnlineStatus, refreshOnline, loadRequest, addRequest, removeRequest, findRequest,
-    isInSendRequest, isInRecvRequest, clear,
+    friends,
+    requests,
+    findFriend,
+    isFriend,
+    loadFriend,
+    pullFriends,
+    addFriend,
+    removeFriend,
+    updateFriend,
+    setDnd,
+    setTop,
+    updateOnlineStatus,
+    refreshOnline,
+    loadRequest,
+    addRequest,
+    removeRequest,
+    findRequest,
+    isInSendRequest,
+    isInRecvRequest,
+    clear,
   }
 })

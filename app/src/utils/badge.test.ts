@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Conversation } from '../db/types.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore, type FriendRequest } from '../store/friendStore.ts'
 import { useUserStore } from '../store/userStore.ts'
-import { badgeState, badgeText, refreshChatBadge, refreshFriendBadge } from './badge.ts'
+import { badgeState, badgeText, refreshChatBadge, refreshFriendBadge, watchBadges } from './badge.ts'
 import { newConversation } from './chatSummary.ts'
 
 vi.mock('../common/request.ts', () => ({ http: vi.fn() }))
@@ -14,29 +14,47 @@ const conv = (targetId: number, unreadCount: number | undefined, isDnd = false):
   ({ ...newConversation({ type: 1, targetId }), unreadCount, isDnd }) as Conversation
 const request = (id: number, sendId: number, recvId: number) => ({ id, sendId, recvId, status: 0 }) as FriendRequest
 
+let stop: () => void = () => {}
+
 beforeEach(() => {
   setActivePinia(createPinia())
   useUserStore().setUserInfo({ id: ME })
+  badgeState.chat = 0
+  badgeState.friend = 0
 })
+afterEach(() => stop())
 
 describe('chat badge', () => {
   it.each([
     ['nothing', [], [], 0, ''],
     ['unread of conversations without do-not-disturb', [conv(2, 3), conv(3, 4, true), conv(4, undefined)], [], 3, '3'],
     ['requests to me but not mine', [], [request(1, 5, ME), request(2, ME, 6)], 1, '1'],
-    ['100 unread and 2 requests', [conv(2, 60), conv(3, 40), conv(4, 50, true)], [request(1, 5, ME), request(2, 6, ME)], 102, '99+'],
+    [
+      '100 unread and 2 requests',
+      [conv(2, 60), conv(3, 40), conv(4, 50, true)],
+      [request(1, 5, ME), request(2, 6, ME)],
+      102,
+      '99+',
+    ],
     ['exactly 99', [conv(2, 99)], [], 99, '99'],
-  ] as [string, Conversation[], FriendRequest[], number, string][])('%s', (_name, conversations, requests, sum, text) => {
-    useChatStore().append(conversations)
-    for (const r of requests) useFriendStore().addRequest(r)
-    expect(refreshChatBadge()).toBe(sum)
-    expect(badgeState.chat).toBe(sum)
-    expect(badgeText(badgeState.chat)).toBe(text)
-  })
+  ] as [string, Conversation[], FriendRequest[], number, string][])(
+    '%s',
+    (_name, conversations, requests, sum, text) => {
+      useChatStore().append(conversations)
+      for (const r of requests) useFriendStore().addRequest(r)
+      expect(refreshChatBadge()).toBe(sum)
+      expect(badgeState.chat).toBe(sum)
+      expect(badgeText(badgeState.chat)).toBe(text)
+    },
+  )
 
   it('keeps what was summed when counting fails midway', () => {
     const broken = conv(3, 1)
-    Object.defineProperty(broken, 'isDnd', { get: () => { throw new Error('broken') } })
+    Object.defineProperty(broken, 'isDnd', {
+      get: () => {
+        throw new Error('broken')
+      },
+    })
     useChatStore().append([conv(2, 5)])
     useChatStore().conversations.push(broken)
     expect(refreshChatBadge()).toBe(5)
@@ -47,10 +65,41 @@ it('counts friend requests to me on the friend badge', () => {
   for (const r of [request(1, 5, ME), request(2, ME, 6), request(3, 7, ME)]) useFriendStore().addRequest(r)
   expect(refreshFriendBadge()).toBe(2)
   expect(badgeState.friend).toBe(2)
-  useFriendStore().removeRequest(1)
-  expect(badgeState.friend).toBe(1)
+})
+
+describe('once watched, the badges follow every change of the stores', () => {
+  it('starts from the counts the stores hold', () => {
+    useChatStore().append([conv(2, 4)])
+    stop = watchBadges()
+    expect([badgeState.chat, badgeState.friend]).toEqual([4, 0])
+  })
+
+  it('follows unread counts, do-not-disturb and requests, and stops when told', () => {
+    stop = watchBadges()
+    const chat = useChatStore()
+    const friends = useFriendStore()
+    chat.append([conv(2, 3), conv(3, 2)])
+    expect(badgeState.chat).toBe(5)
+    chat.append([conv(3, 2, true)])
+    expect(badgeState.chat).toBe(3)
+    chat.append([conv(2, 0)])
+    expect(badgeState.chat).toBe(0)
+    friends.addRequest(request(1, 5, ME))
+    expect([badgeState.chat, badgeState.friend]).toEqual([1, 1])
+    friends.removeRequest(1)
+    expect([badgeState.chat, badgeState.friend]).toEqual([0, 0])
+    stop()
+    friends.addRequest(request(2, 6, ME))
+    expect(badgeState.friend).toBe(0)
+  })
 })
 
 it.each([
-  [0, ''], [-3, ''], [undefined, ''], [1, '1'], [99, '99'], [100, '99+'], [1234, '99+'],
+  [0, ''],
+  [-3, ''],
+  [undefined, ''],
+  [1, '1'],
+  [99, '99'],
+  [100, '99+'],
+  [1234, '99+'],
 ])('badgeText(%s) is %j', (n, text) => expect(badgeText(n)).toBe(text))

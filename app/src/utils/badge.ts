@@ -1,6 +1,7 @@
 // The badges shown outside the pages: unread messages with requests to me on the chat tab,
-// requests to me for the friend list.
-import { reactive } from 'vue'
+// requests to me for the friend list. They are counted from the stores, which know nothing of
+// them; the refresh functions are the one way the shown numbers change.
+import { reactive, watch } from 'vue'
 import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
 import { useUserStore } from '../store/userStore.ts'
@@ -15,7 +16,7 @@ function requestsToMe(): number {
 }
 
 /** unread counts of conversations without do-not-disturb, plus friend requests to me */
-export function refreshChatBadge(): number {
+export function chatBadgeCount(): number {
   let sum = 0
   try {
     for (const c of useChatStore().conversations) if (!c.isDnd) sum += c.unreadCount || 0
@@ -24,19 +25,41 @@ export function refreshChatBadge(): number {
     // a failure while counting shows what was summed until then
     console.warn('刷新消息角标失败', e)
   }
-  badgeState.chat = sum
   return sum
 }
 
-export function refreshFriendBadge(): number {
-  let n = 0
+export function friendBadgeCount(): number {
   try {
-    n = requestsToMe()
+    return requestsToMe()
   } catch (e) {
     console.warn('刷新好友角标失败', e)
+    return 0
   }
-  badgeState.friend = n
-  return n
+}
+
+export function refreshChatBadge(): number {
+  badgeState.chat = chatBadgeCount()
+  return badgeState.chat
+}
+
+export function refreshFriendBadge(): number {
+  badgeState.friend = friendBadgeCount()
+  return badgeState.friend
+}
+
+/**
+ * Refreshes both badges whenever a count they are made of changes, whoever changed it (a page,
+ * the pipeline, the offline pull). Started once the stores exist; gives the function that stops it.
+ */
+export function watchBadges(): () => void {
+  return watch(
+    () => [chatBadgeCount(), friendBadgeCount()],
+    () => {
+      refreshChatBadge()
+      refreshFriendBadge()
+    },
+    { flush: 'sync', immediate: true },
+  )
 }
 
 /** the badge's text: nothing at 0, the number up to 99, then "99+" */
@@ -44,5 +67,3 @@ export function badgeText(n: number | null | undefined): string {
   if (!n || n <= 0) return ''
   return n > 99 ? '99+' : String(Math.floor(n))
 }
-
-export const $badge = { refreshChatBadge, refreshFriendBadge, badgeText, state: badgeState }
