@@ -408,6 +408,18 @@ describe('exit', () => {
   })
 })
 
+describe('wiring', () => {
+  it.each([
+    ['the origin the host serves the app from', 'https://app.test', 'https://app.test/api'],
+    ['the fallback when the host has none', '', 'http://127.0.0.1/api'],
+  ])('takes %s for the same-origin default addresses', async (_name, origin, base) => {
+    p.runtime.appOrigin = origin
+    mod.App.wireApp()
+    const config = await import('./config.ts')
+    expect(config.BASE_URL).toBe(base)
+  })
+})
+
 describe('link wiring', () => {
   it('cmd 2 shows the kick dialog and signs out with "kick"', async () => {
     p.storage.set('loginInfo', LOGIN)

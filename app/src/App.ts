@@ -1,6 +1,8 @@
 // The application object: one per process, created before any page. Pages reach it
 // through useApp(); the parts live in app/ by concern.
 import { computed } from 'vue'
+import { platform } from './platform/index.ts'
+import { setOrigin } from './config.ts'
 import { refreshToken as refreshLoginToken, setSignOutHandler } from './common/request.ts'
 import { setBackgroundSource, setUserIdSource } from './common/diag.ts'
 import { onLocaleChanged } from './locale/index.ts'
@@ -24,6 +26,8 @@ let wired = false
 export function wireApp(): void {
   if (wired) return
   wired = true
+  // the same-origin default addresses, now that the host can tell where the app is served from
+  setOrigin(platform().runtime.origin())
   setSignOutHandler((manual: boolean, reason: string) => {
     exit(manual, reason).catch((e) => console.log('退出失败', e))
   })

@@ -1,8 +1,9 @@
 // Build settings. Values come from the Vite environment (VITE_*); without them every address
 // points at the reference server on the origin the app was served from.
 //
-// The exports are live bindings: `setOrigin` recomputes the same-origin defaults (the web
-// platform may call it once it knows its origin; Node tests call it or `setBuildConfig`).
+// The exports are live bindings: `setOrigin` recomputes the same-origin defaults. The start of
+// the app calls it with the host's origin (this module is loaded before a platform exists);
+// Node tests call it or `setBuildConfig`.
 
 export interface BuildConfig {
   BASE_URL: string
@@ -21,13 +22,6 @@ export interface BuildConfig {
 const env: Partial<Record<string, string>> = (import.meta as { env?: Record<string, string> }).env ?? {}
 
 const FALLBACK_ORIGIN = 'http://127.0.0.1'
-
-function detectOrigin(): string {
-  // Only a read of the page's own origin; everything else about the host goes through platform/.
-  const loc = (globalThis as { location?: { origin?: string } }).location
-  const origin = loc?.origin
-  return origin && /^https?:\/\//i.test(origin) ? origin : FALLBACK_ORIGIN
-}
 
 function wsOrigin(origin: string): string {
   return origin.replace(/^http/i, 'ws')
@@ -92,8 +86,9 @@ export function buildConfig(): BuildConfig {
   }
 }
 
-/** Recomputes the same-origin defaults (VITE_* settings still win). */
+/** Recomputes the same-origin defaults (VITE_* settings still win); an origin that is not http(s) is ignored. */
 export function setOrigin(origin: string): void {
+  if (!/^https?:\/\//i.test(origin)) return
   apply(computeDefaults(origin.replace(/\/+$/, '')))
 }
 
@@ -102,4 +97,4 @@ export function setBuildConfig(patch: Partial<BuildConfig>): void {
   apply({ ...buildConfig(), ...patch })
 }
 
-apply(computeDefaults(detectOrigin()))
+apply(computeDefaults(FALLBACK_ORIGIN))

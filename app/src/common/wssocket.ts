@@ -47,8 +47,7 @@ export function getDevId(): string {
   const storage = platform().storage
   const stored = storage.get<string>(DEV_ID_KEY)
   if (typeof stored === 'string' && stored) return stored
-  const bytes = new Uint8Array(16)
-  globalThis.crypto.getRandomValues(bytes)
+  const bytes = platform().runtime.randomBytes(16)
   const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
   storage.set(DEV_ID_KEY, id)
   return id

@@ -134,6 +134,11 @@ export interface Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
   download(req: DownloadRequest): Promise<{ statusCode: number; blob: Blob }>
+  /**
+   * Whether anything answers at the address: no cookies, no referrer, an answer nobody reads.
+   * Resolves on any answer, whatever its status; fails (request:fail) only when none comes.
+   */
+  probe(url: string, opts?: { timeout?: number }): Promise<void>
 }
 
 // ---------- socket ----------
@@ -209,6 +214,10 @@ export interface Runtime {
   restart(): void
   install(file: Blob | string): Promise<void>
   openStore(url: string): void
+  /** the http(s) origin the app is served from, e.g. "https://app.example"; empty when it has none */
+  origin(): string
+  /** random bytes from the host's secure generator */
+  randomBytes(length: number): Uint8Array
 }
 
 // ---------- push ----------

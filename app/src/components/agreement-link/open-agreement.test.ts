@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { i18n } from '../../locale/index.ts'
 import { PRIVACY_URL, PROTOCOL_URL, setBuildConfig } from '../../config.ts'
+import { setPlatform } from '../../platform/index.ts'
+import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
 import { parseQuery } from '../../platform/nav/stack.ts'
 import { agreementPage, agreementUrl } from './open-agreement.ts'
 
@@ -59,10 +61,14 @@ describe('agreementUrl', () => {
 
 describe('agreementPage', () => {
   const saved = { PROTOCOL_URL, PRIVACY_URL }
+  let p: FakePlatform
+  beforeEach(() => {
+    p = createFakePlatform()
+    setPlatform(p)
+  })
   afterEach(() => {
     i18n.global.locale.value = 'zh'
     setBuildConfig(saved)
-    vi.unstubAllGlobals()
   })
 
   it('opens the configured address with the title in the current language', () => {
@@ -77,7 +83,7 @@ describe('agreementPage', () => {
   })
 
   it('in English, opens the English copy of the documents the app serves itself', () => {
-    vi.stubGlobal('location', { origin: APP })
+    p.runtime.appOrigin = APP
     setBuildConfig({ PROTOCOL_URL: `${APP}/static/docs/protocol.html` })
     const url = () => {
       const page = agreementPage('protocol')

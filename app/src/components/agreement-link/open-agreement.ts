@@ -29,10 +29,8 @@ export function agreementUrl(kind: AgreementKind, configured: string, locale: st
   return parsed.href
 }
 
-function appOrigin(): string {
-  // only a read of the app's own origin: the built-in documents are served there
-  return (globalThis as { location?: { origin?: string } }).location?.origin ?? ''
-}
+// the built-in documents are served from the app's own origin
+const appOrigin = () => platform().runtime.origin()
 
 export function agreementPage(kind: AgreementKind): string {
   switch (kind) {

@@ -21,7 +21,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
   i18n.global.locale.value = 'zh'
 })
 
@@ -72,7 +71,7 @@ describe('in-app web page that does not show', () => {
     ['en', 'This page cannot be shown', 'Open in browser'],
   ])('in %s: a frame without load offers the browser after the wait', async (locale, title, action) => {
     i18n.global.locale.value = locale
-    vi.stubGlobal('fetch', () => new Promise(() => {}))
+    p.http.handle(() => new Promise(() => {}))
     const { wrapper } = mountPage('https://slow.test/doc')
     await flushPromises()
     expect(wrapper.find('iframe').exists()).toBe(true)
@@ -90,9 +89,7 @@ describe('in-app web page that does not show', () => {
   })
 
   it('an address that cannot be reached shows the card at once; a loaded page keeps its frame', async () => {
-    vi.stubGlobal('fetch', (url: string) =>
-      url.includes('down') ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve({}),
-    )
+    p.http.handle((req) => (req.url.includes('down') ? { errMsg: 'request:fail refused' } : { statusCode: 404 }))
     const down = mountPage('http://down.test/')
     const up = mountPage('https://up.test/')
     await flushPromises()
@@ -108,13 +105,11 @@ describe('in-app web page that does not show', () => {
   })
 
   it('an address it refuses has no browser action and starts no wait', async () => {
-    const fetch = vi.fn()
-    vi.stubGlobal('fetch', fetch)
     const { wrapper } = mountPage('javascript:alert(1)')
     await flushPromises()
     expect(wrapper.get('[role="alert"]').text()).toContain('无法打开该链接')
     expect(wrapper.find('.external-link__open-outside').exists()).toBe(false)
-    expect(fetch).not.toHaveBeenCalled()
+    expect(p.http.requests).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
     wrapper.unmount()
   })

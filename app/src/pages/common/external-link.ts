@@ -1,5 +1,6 @@
 // What the in-app web page agrees to show: http and https addresses only, so that a link
 // from a server or a message can never run script in the app (javascript:, data:, ...).
+import { platform } from '../../platform/index.ts'
 
 export type ExternalTarget = { ok: true; url: string } | { ok: false; raw: string }
 
@@ -113,16 +114,9 @@ export function watchFrame(url: string, failed: () => void, opts: FrameWatchOpti
 }
 
 /**
- * One light request beside the frame's: no cookies, no referrer, an opaque answer the app never
- * reads. It fails only when nothing answers at all (refused, unknown host, no network).
+ * One light request beside the frame's, whose answer the app never reads. It fails only when
+ * nothing answers at all (refused, unknown host, no network).
  */
 export function probeAddress(url: string): Promise<unknown> {
-  if (typeof fetch !== 'function') return Promise.resolve()
-  return fetch(url, {
-    method: 'HEAD',
-    mode: 'no-cors',
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-    cache: 'no-store',
-  })
+  return platform().http.probe(url, { timeout: FRAME_LOAD_TIMEOUT_MS })
 }

@@ -5,6 +5,8 @@ import type { DownloadRequest, Http, HttpFailure, HttpRequest, HttpResponse, Upl
 export const DEFAULT_TIMEOUT = 60000
 /** a whole download, when the caller gives no time-out */
 export const DEFAULT_DOWNLOAD_TIMEOUT = 300000
+/** an address probe: an answer of any kind, or nothing within this */
+export const DEFAULT_PROBE_TIMEOUT = 10000
 
 export function httpFailure(reason: string): HttpFailure {
   return { errMsg: `request:fail ${reason}` }
@@ -40,7 +42,12 @@ function findHeader(headers: Record<string, string>, name: string): string | und
 }
 
 /** url, headers and body as fetch wants them */
-export function buildFetchInit(req: HttpRequest): { url: string; method: string; headers: Record<string, string>; body?: string } {
+export function buildFetchInit(req: HttpRequest): {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: string
+} {
   const method = (req.method ?? 'GET').toUpperCase()
   const headers: Record<string, string> = { ...(req.headers ?? {}) }
   if (method === 'GET') return { url: appendQuery(req.url, toQueryString(req.data)), method, headers }
@@ -118,7 +125,11 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
       const res = await doFetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
       const text = await res.text()
       req.onProgress?.(req.file.size, req.file.size)
-      return { statusCode: res.status, headers: headersToObject(res.headers), data: parseBody(text, res.headers.get('content-type')) }
+      return {
+        statusCode: res.status,
+        headers: headersToObject(res.headers),
+        data: parseBody(text, res.headers.get('content-type')),
+      }
     })
   }
 
@@ -137,6 +148,19 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
     },
     upload<T>(req: UploadRequest): Promise<HttpResponse<T>> {
       return (opts.upload ?? fetchUpload)(req) as Promise<HttpResponse<T>>
+    },
+    probe(url, probeOpts) {
+      return withTimeout(probeOpts?.timeout ?? DEFAULT_PROBE_TIMEOUT, async (signal) => {
+        // an opaque answer in a browser: only whether one came at all is known
+        await doFetch(url, {
+          method: 'HEAD',
+          mode: 'no-cors',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          cache: 'no-store',
+          signal,
+        })
+      })
     },
     download(req: DownloadRequest) {
       return withTimeout(req.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT, async (signal) => {

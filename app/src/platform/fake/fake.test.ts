@@ -9,25 +9,38 @@ describe('fake http', () => {
   it('answers through the handler, logs requests and fails without an answer', async () => {
     const p = createFakePlatform()
     p.http.handle((req) =>
-      req.url.endsWith('/down') ? { errMsg: 'request:fail connection refused' } : { data: { code: 200, data: req.data } },
+      req.url.endsWith('/down')
+        ? { errMsg: 'request:fail connection refused' }
+        : { data: { code: 200, data: req.data } },
     )
     await expect(p.http.request({ url: 'http://h/api', method: 'POST', data: { a: 1 } })).resolves.toEqual({
       statusCode: 200,
       headers: {},
       data: { code: 200, data: { a: 1 } },
     })
-    await expect(p.http.request({ url: 'http://h/down' })).rejects.toEqual({ errMsg: 'request:fail connection refused' })
+    await expect(p.http.request({ url: 'http://h/down' })).rejects.toEqual({
+      errMsg: 'request:fail connection refused',
+    })
+    await expect(p.http.probe('http://h/down')).rejects.toEqual({ errMsg: 'request:fail connection refused' })
+    await expect(p.http.probe('http://h/up')).resolves.toBeUndefined()
     expect(p.http.requests.map((r) => [r.kind, r.method, r.url])).toEqual([
       ['request', 'POST', 'http://h/api'],
       ['request', 'GET', 'http://h/down'],
+      ['probe', 'GET', 'http://h/down'],
+      ['probe', 'GET', 'http://h/up'],
     ])
   })
 
   it.each([
-    ['a request with its own time-out', (p: FakePlatform) => p.http.request({ url: 'http://h/slow', timeout: 3000 }), 3000],
+    [
+      'a request with its own time-out',
+      (p: FakePlatform) => p.http.request({ url: 'http://h/slow', timeout: 3000 }),
+      3000,
+    ],
     ['a request', (p: FakePlatform) => p.http.request({ url: 'http://h/slow' }), 60000],
     // the interface gives a download 300000 ms when the caller names none
     ['a download', (p: FakePlatform) => p.http.download({ url: 'http://h/big' }), 300000],
+    ['an address probe', (p: FakePlatform) => p.http.probe('http://h/page'), 10000],
   ] as const)('times %s out on the fake clock when the handler never answers', async (_, start, ms) => {
     vi.useFakeTimers()
     const p = createFakePlatform()

@@ -1,9 +1,15 @@
 // HTTP for unit tests: a handler answers each request; every request is logged.
 import type { DownloadRequest, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types.ts'
-import { DEFAULT_DOWNLOAD_TIMEOUT, DEFAULT_TIMEOUT, httpFailure, isHttpFailure } from '../common/http.ts'
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT,
+  DEFAULT_PROBE_TIMEOUT,
+  DEFAULT_TIMEOUT,
+  httpFailure,
+  isHttpFailure,
+} from '../common/http.ts'
 
 export interface FakeHttpRequest extends HttpRequest {
-  kind: 'request' | 'upload' | 'download'
+  kind: 'request' | 'upload' | 'download' | 'probe'
   method: NonNullable<HttpRequest['method']>
   headers: Record<string, string>
 }
@@ -47,7 +53,12 @@ export function createFakeHttp(): FakeHttp {
       handler = fn
     },
     request<T>(req: HttpRequest) {
-      return answer({ ...req, kind: 'request', method: req.method ?? 'GET', headers: { ...(req.headers ?? {}) } }) as Promise<HttpResponse<T>>
+      return answer({
+        ...req,
+        kind: 'request',
+        method: req.method ?? 'GET',
+        headers: { ...(req.headers ?? {}) },
+      }) as Promise<HttpResponse<T>>
     },
     async upload<T>(req: UploadRequest) {
       const res = await answer({
@@ -61,12 +72,19 @@ export function createFakeHttp(): FakeHttp {
       req.onProgress?.(req.file.size, req.file.size)
       return res as HttpResponse<T>
     },
+    async probe(url, opts) {
+      // the real one sends HEAD, which HttpRequest has no method for; the kind tells it apart
+      await answer({ kind: 'probe', url, method: 'GET', headers: {}, timeout: opts?.timeout }, DEFAULT_PROBE_TIMEOUT)
+    },
     async download(req: DownloadRequest) {
       const res = await answer(
         { kind: 'download', url: req.url, method: 'GET', headers: { ...(req.headers ?? {}) }, timeout: req.timeout },
         DEFAULT_DOWNLOAD_TIMEOUT,
       )
-      const blob = res.data instanceof Blob ? res.data : new Blob([typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '')])
+      const blob =
+        res.data instanceof Blob
+          ? res.data
+          : new Blob([typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '')])
       req.onProgress?.(blob.size, blob.size)
       return { statusCode: res.statusCode, blob }
     },

@@ -10,6 +10,8 @@ export interface FakeRuntime extends Runtime {
   restarts: number
   installs: (Blob | string)[]
   storeOpens: string[]
+  /** what origin() answers; none by default, as in Node */
+  appOrigin: string
 }
 
 export function createFakeRuntime(): FakeRuntime {
@@ -20,6 +22,7 @@ export function createFakeRuntime(): FakeRuntime {
     restarts: 0,
     installs: [],
     storeOpens: [],
+    appOrigin: '',
     properties: async () => ({ ...rt.props, features: [...rt.props.features] }),
     closeSplashscreen() {
       if (!rt.splashOpen) return
@@ -36,6 +39,8 @@ export function createFakeRuntime(): FakeRuntime {
     openStore(url) {
       rt.storeOpens.push(url)
     },
+    origin: () => rt.appOrigin,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
   }
   return rt
 }

@@ -28,13 +28,26 @@ beforeAll(async () => {
     const text = await body(req)
     if (url.pathname === '/json') {
       res.setHeader('content-type', 'application/json')
-      res.end(JSON.stringify({ method: req.method, query: Object.fromEntries(url.searchParams), body: text, type: req.headers['content-type'] ?? null }))
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          query: Object.fromEntries(url.searchParams),
+          body: text,
+          type: req.headers['content-type'] ?? null,
+        }),
+      )
     } else if (url.pathname === '/busy') {
       res.statusCode = 503
       res.end('busy')
     } else if (url.pathname === '/upload') {
       res.setHeader('content-type', 'application/json')
-      res.end(JSON.stringify({ multipart: /^multipart\/form-data/.test(req.headers['content-type'] ?? ''), hasFile: text.includes('hello file'), hasField: text.includes('field-value') }))
+      res.end(
+        JSON.stringify({
+          multipart: /^multipart\/form-data/.test(req.headers['content-type'] ?? ''),
+          hasFile: text.includes('hello file'),
+          hasField: text.includes('field-value'),
+        }),
+      )
     } else if (url.pathname === '/file') {
       res.setHeader('content-length', '10000')
       res.end(Buffer.alloc(10000, 97))
@@ -87,7 +100,23 @@ describe('node http', () => {
     await expect(http.request({ url: `http://127.0.0.1:${deadPort}/x` })).rejects.toEqual({
       errMsg: expect.stringMatching(/^request:fail /),
     })
-    await expect(http.request({ url: `${base}/slow`, timeout: 200 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    await expect(http.request({ url: `${base}/slow`, timeout: 200 })).rejects.toEqual({
+      errMsg: 'request:fail timeout',
+    })
+  })
+
+  it('probes an address: any answer, whatever its status, is one; nobody listening is none', async () => {
+    const { http } = createNodePlatform()
+    await expect(http.probe(`${base}/busy`)).resolves.toBeUndefined()
+    await expect(http.probe(`${base}/nothing-here`)).resolves.toBeUndefined()
+    const closed = createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
+    const deadPort = (closed.address() as AddressInfo).port
+    await new Promise((r) => closed.close(r))
+    await expect(http.probe(`http://127.0.0.1:${deadPort}/`)).rejects.toEqual({
+      errMsg: expect.stringMatching(/^request:fail /),
+    })
+    await expect(http.probe(`${base}/slow`, { timeout: 200 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
   })
 
   it('uploads a multipart form and downloads with progress', async () => {
@@ -111,7 +140,9 @@ describe('node socket', () => {
   it('opens, exchanges text, and reports the server close code', async () => {
     const task = createNodePlatform().socket.connect(`${base.replace('http', 'ws')}/im`)
     const seen: unknown[] = []
-    const closed = new Promise<void>((resolve) => task.onClose((e) => (seen.push(['close', e.code, e.reason]), resolve())))
+    const closed = new Promise<void>((resolve) =>
+      task.onClose((e) => (seen.push(['close', e.code, e.reason]), resolve())),
+    )
     task.onOpen(() => task.send('ping'))
     task.onMessage((t) => {
       seen.push(t)

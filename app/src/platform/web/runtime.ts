@@ -23,7 +23,12 @@ export function createWebRuntime(): Runtime {
     async properties(): Promise<AppProperties> {
       const version = appVersion()
       const env = (import.meta as { env?: Record<string, string | undefined> }).env
-      return { version, versionCode: versionCode(version), packageName: env?.VITE_PACKAGE_NAME || 'quillo-web', features: [] }
+      return {
+        version,
+        versionCode: versionCode(version),
+        packageName: env?.VITE_PACKAGE_NAME || 'quillo-web',
+        features: [],
+      }
     },
     closeSplashscreen() {
       const el = splash()
@@ -44,6 +49,11 @@ export function createWebRuntime(): Runtime {
     openStore(url) {
       window.open(url, '_blank', 'noopener')
     },
+    origin() {
+      const origin = location.origin
+      return /^https?:\/\//i.test(origin) ? origin : ''
+    },
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
   }
 }
 
@@ -61,7 +71,11 @@ export function createWebPush(): Push {
     },
     createLocal(content, payload, opts) {
       if (!canNotify()) return
-      const n = new Notification(opts.title ?? '', { body: content, tag: opts.cover ? 'quillo' : undefined, silent: opts.sound === 'none' })
+      const n = new Notification(opts.title ?? '', {
+        body: content,
+        tag: opts.cover ? 'quillo' : undefined,
+        silent: opts.sound === 'none',
+      })
       n.onclick = () => {
         window.focus()
         clicks.emit({ payload, title: opts.title, content })

@@ -74,9 +74,8 @@ const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz'
 
 function randomBase36(length: number): string {
   let out = ''
-  const bytes = new Uint8Array(length * 2)
   while (out.length < length) {
-    globalThis.crypto.getRandomValues(bytes)
+    const bytes = platform().runtime.randomBytes(length * 2)
     // bytes of 252 and above would favour the first characters
     for (const b of bytes) if (b < 252 && out.length < length) out += BASE36[b % 36]
   }
