@@ -12,6 +12,17 @@ export const HM_BIND_KEY = 'cw_hm_bind'
 /** keys that hold a sign-in and end with it */
 const SESSION_KEYS = ['loginInfo', HM_TOKEN_KEY, HM_USER_KEY, HM_BIND_KEY] as const
 
+/**
+ * Device-wide keys of earlier versions that held one user's moods and breathing mark for whoever
+ * signed in next. Nobody can tell whose they were, so they go wherever they are seen.
+ */
+export const LEGACY_SHARED_KEYS: readonly string[] = ['cw_mood_entries', 'cw_mood_meta', 'cw_breathe_done']
+
+export function dropLegacySharedKeys(): void {
+  const storage = platform().storage
+  for (const key of LEGACY_SHARED_KEYS) storage.remove(key)
+}
+
 const USER_PREFIX = 'user/'
 
 /** the user the stored login information belongs to */
@@ -60,4 +71,5 @@ export function userStorage(): Storage {
 export function clearSessionKeys(): void {
   const storage = platform().storage
   for (const key of SESSION_KEYS) storage.remove(key)
+  dropLegacySharedKeys()
 }

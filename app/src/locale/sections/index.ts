@@ -1,6 +1,8 @@
 // Texts beyond the catalogue's listed namespaces: English for the screens whose texts are fixed
 // Chinese, and the texts of pages built since. Each section is one namespace of the catalogue,
 // with the same keys in zh and en; register a new one here.
+import { calendarSection } from './calendar.ts'
+import { breatheSection } from './breathe.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -10,6 +12,8 @@ export interface Section {
 }
 
 export const sections: Record<string, Section> = {}
+sections.calendar = calendarSection
+sections.breathe = breatheSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { applyPhase, circleStyles, controlLabel, hintOf, initialBreathState, modeOf, setRunning, switchMode, tick, type BreathModeKey, type BreathState } from './breath-session.ts'
+import {
+  applyPhase,
+  circleStyles,
+  controlLabel,
+  initialBreathState,
+  modeOf,
+  setRunning,
+  switchMode,
+  tick,
+  type BreathModeKey,
+  type BreathState,
+} from './breath-session.ts'
 
 function started(mode: BreathModeKey): BreathState {
   const s = initialBreathState()
@@ -40,24 +51,31 @@ describe('breathing rounds', () => {
     run(s, 11 + 2)
     expect([s.phaseName, s.countdown]).toEqual(['呼气', 6])
     setRunning(s, false)
-    expect(controlLabel(s)).toEqual({ icon: '▶', text: '开始' })
+    expect(controlLabel(s)).toEqual({ icon: '▶', action: 'start' })
     setRunning(s, true)
     expect([s.phaseName, s.countdown, s.round]).toEqual(['呼气', 8, 1])
   })
 
   it('offers to continue only after the first round', () => {
     const s = started('calm')
-    expect(controlLabel(s)).toEqual({ icon: '⏸', text: '暂停' })
+    expect(controlLabel(s)).toEqual({ icon: '⏸', action: 'pause' })
     run(s, 10)
     setRunning(s, false)
-    expect(controlLabel(s)).toEqual({ icon: '▶', text: '继续' })
+    expect(controlLabel(s)).toEqual({ icon: '▶', action: 'resume' })
   })
 
   it('choosing a mode while running stops in round 1 at the first phase', () => {
     const s = started('478')
     run(s, 25)
     switchMode(s, 'square')
-    expect(s).toMatchObject({ running: false, round: 1, phaseIndex: 0, phaseName: '吸气', countdown: 4, currentMode: 'square' })
+    expect(s).toMatchObject({
+      running: false,
+      round: 1,
+      phaseIndex: 0,
+      phaseName: '吸气',
+      countdown: 4,
+      currentMode: 'square',
+    })
   })
 })
 
@@ -71,10 +89,6 @@ describe('breathing phases', () => {
     applyPhase(s, 2)
     expect([s.circleScale, s.transDur]).toEqual([0.75, 8])
     expect(modeOf('calm').phases.map((p) => p.tran)).toEqual([4, 6])
-  })
-
-  it('hints by phase name, empty for an unknown one', () => {
-    expect(['吸气', '屏息', '呼气', '休息', ''].map(hintOf)).toEqual(['用鼻子缓缓深吸气…', '轻松屏住，不要紧张', '从嘴慢慢呼出，放松', '自然等待，感受平静', ''])
   })
 
   it('glows in the phase colour with radius and spread from the scale', () => {

@@ -16,12 +16,10 @@ export interface BreathPhase {
   tran: number
 }
 
+/** texts of a mode (label, subtitle, tip) are `breathe.modes.<key>.*` in the catalogue */
 export interface BreathMode {
   key: BreathModeKey
   emoji: string
-  label: string
-  subtitle: string
-  tip: string
   phases: BreathPhase[]
 }
 
@@ -29,6 +27,7 @@ const LARGE = 1.28
 const SMALL = 0.75
 const QUICK = 0.3
 
+/** `name` is the phase's state value; what the page shows is `breathe.phases.<kind>` */
 function phase(kind: PhaseKind, dur: number): BreathPhase {
   switch (kind) {
     case 'inhale':
@@ -43,21 +42,10 @@ function phase(kind: PhaseKind, dur: number): BreathPhase {
 }
 
 export const BREATH_MODES: readonly BreathMode[] = [
-  { key: '478', emoji: '🫁', label: '4-7-8', subtitle: '焦虑急救', tip: '适合睡前或焦虑时', phases: [phase('inhale', 4), phase('hold', 7), phase('exhale', 8)] },
-  { key: 'square', emoji: '🧊', label: '方形', subtitle: '专注清脑', tip: '专注前或压力大时', phases: [phase('inhale', 4), phase('hold', 4), phase('exhale', 4), phase('rest', 4)] },
-  { key: 'calm', emoji: '🌊', label: '舒缓', subtitle: '日常放松', tip: '任何时候都适合', phases: [phase('inhale', 4), phase('exhale', 6)] },
+  { key: '478', emoji: '🫁', phases: [phase('inhale', 4), phase('hold', 7), phase('exhale', 8)] },
+  { key: 'square', emoji: '🧊', phases: [phase('inhale', 4), phase('hold', 4), phase('exhale', 4), phase('rest', 4)] },
+  { key: 'calm', emoji: '🌊', phases: [phase('inhale', 4), phase('exhale', 6)] },
 ]
-
-const HINTS: Record<string, string> = {
-  吸气: '用鼻子缓缓深吸气…',
-  屏息: '轻松屏住，不要紧张',
-  呼气: '从嘴慢慢呼出，放松',
-  休息: '自然等待，感受平静',
-}
-
-export function hintOf(phaseName: string): string {
-  return HINTS[phaseName] ?? ''
-}
 
 export function modeOf(key: string): BreathMode {
   return BREATH_MODES.find((m) => m.key === key) ?? BREATH_MODES[0]
@@ -125,9 +113,18 @@ export function switchMode(state: BreathState, key: BreathModeKey): void {
   applyPhase(state, 0)
 }
 
-export function controlLabel(state: Pick<BreathState, 'running' | 'round'>): { icon: string; text: string } {
-  if (state.running) return { icon: '⏸', text: '暂停' }
-  return { icon: '▶', text: state.round > 1 ? '继续' : '开始' }
+export function currentPhase(state: Pick<BreathState, 'currentMode' | 'phaseIndex'>): BreathPhase {
+  const phases = modeOf(state.currentMode).phases
+  return phases[state.phaseIndex] ?? phases[0]
+}
+
+/** the control's icon and what it does; its text is `breathe.<action>` */
+export function controlLabel(state: Pick<BreathState, 'running' | 'round'>): {
+  icon: string
+  action: 'pause' | 'resume' | 'start'
+} {
+  if (state.running) return { icon: '⏸', action: 'pause' }
+  return { icon: '▶', action: state.round > 1 ? 'resume' : 'start' }
 }
 
 /** `alpha` is a two-digit hex alpha appended to the phase colour */
@@ -143,7 +140,10 @@ export interface CircleStyles {
 }
 
 /** `unit` is the page's responsive length unit: px per design unit */
-export function circleStyles(state: Pick<BreathState, 'circleScale' | 'transDur' | 'phaseColor'>, unit = 1): CircleStyles {
+export function circleStyles(
+  state: Pick<BreathState, 'circleScale' | 'transDur' | 'phaseColor'>,
+  unit = 1,
+): CircleStyles {
   const g = Math.round(60 * state.circleScale)
   const transition = `transform ${state.transDur}s ease-in-out, box-shadow ${state.transDur}s ease-in-out, border-color ${state.transDur}s ease-in-out`
   const len = (n: number) => `${n * unit}px`
@@ -154,8 +154,16 @@ export function circleStyles(state: Pick<BreathState, 'circleScale' | 'transDur'
       boxShadow: `0 0 ${len(g)} ${len(Math.round(g / 2))} ${tint(state.phaseColor, '44')}, 0 0 ${len(2 * g)} ${len(Math.round(g / 3))} ${tint(state.phaseColor, '18')}`,
       borderColor: tint(state.phaseColor, '90'),
     },
-    innerHalo: { transform: `scale(${1.2 * state.circleScale})`, transition, borderColor: tint(state.phaseColor, '28') },
-    outerHalo: { transform: `scale(${1.45 * state.circleScale})`, transition, borderColor: tint(state.phaseColor, '10') },
+    innerHalo: {
+      transform: `scale(${1.2 * state.circleScale})`,
+      transition,
+      borderColor: tint(state.phaseColor, '28'),
+    },
+    outerHalo: {
+      transform: `scale(${1.45 * state.circleScale})`,
+      transition,
+      borderColor: tint(state.phaseColor, '10'),
+    },
     rings: ['0a', '18', '30'].map((a) => tint(state.phaseColor, a)),
   }
 }

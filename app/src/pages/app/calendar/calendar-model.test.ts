@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import type { FeedRecord } from '../pet/pet-model.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import { i18n } from '../../../locale/index.ts'
+import type { FeedRecord, PetRecord } from '../pet/pet-model.ts'
 import {
   calcStreak,
   calendarDays,
+  calendarPetForm,
   dailyQuote,
   dayLabel,
   feedListOf,
@@ -11,17 +13,33 @@ import {
   monthPrefix,
   monthTypeStats,
   nextMonth,
+  monthLabel,
   prevMonth,
+  shownTypeName,
   todayFeedCount,
+  weekDays,
   type FeedMap,
 } from './calendar-model.ts'
+
+afterEach(() => {
+  i18n.global.locale.value = 'zh'
+})
 
 // 10 June 2026, 15:00 local
 const NOW = new Date(2026, 5, 10, 15, 0).getTime()
 
 let seq = 0
 function rec(createdAt: number | string | undefined, over: Partial<FeedRecord> = {}): FeedRecord {
-  return { id: ++seq, content: 'c' + seq, type: 'crazy', typeName: '发疯', statName: '发疯值', statDelta: 8, createdAt, ...over }
+  return {
+    id: ++seq,
+    content: 'c' + seq,
+    type: 'crazy',
+    typeName: '发疯',
+    statName: '发疯值',
+    statDelta: 8,
+    createdAt,
+    ...over,
+  }
 }
 const at = (month: number, day: number, hour = 12) => new Date(2026, month - 1, day, hour).getTime()
 
@@ -33,7 +51,8 @@ describe('calendarDays', () => {
   ])('lays out month %i of 2026 in six weeks', (month, leading, length, trailing) => {
     const cells = calendarDays(2026, month, {}, NOW)
     expect(cells).toHaveLength(42)
-    const outside = (c: (typeof cells)[number]) => !c.current && !c.isToday && c.isFuture && c.fed === 0 && c.date === ''
+    const outside = (c: (typeof cells)[number]) =>
+      !c.current && !c.isToday && c.isFuture && c.fed === 0 && c.date === ''
     expect(cells.slice(0, leading.length).map((c) => c.day)).toEqual(leading)
     expect(cells.slice(0, leading.length).every(outside)).toBe(true)
     const inMonth = cells.filter((c) => c.current)
@@ -147,9 +166,21 @@ describe('navigation and labels', () => {
     expect(nextMonth({ year: 2027, month: 1 }, NOW)).toEqual({ year: 2027, month: 1 })
   })
 
-  it('writes the day without leading zeros', () => {
-    expect(dayLabel('2026-06-05')).toBe('2026年6月5日')
+  it.each([
+    ['zh', '2026年6月5日', '2026年12月', '日一二三四五六'],
+    ['en', 'June 5, 2026', 'December 2026', 'SunMonTueWedThuFriSat'],
+  ] as const)('writes days and months in %s, without leading zeros', (locale, day, month, week) => {
+    i18n.global.locale.value = locale
+    expect(dayLabel('2026-06-05')).toBe(day)
     expect(dayLabel('')).toBe('')
+    expect(monthLabel({ year: 2026, month: 12 })).toBe(month)
+    expect(weekDays().join('')).toBe(week)
+  })
+
+  it('shows stored type names as they are in Chinese, and a record without a name as "Nonsense" in English', () => {
+    expect([shownTypeName('废话'), shownTypeName('发疯'), shownTypeName('外星')]).toEqual(['废话', '发疯', '外星'])
+    i18n.global.locale.value = 'en'
+    expect([shownTypeName('废话'), shownTypeName('外星')]).toEqual(['Nonsense', '外星'])
   })
 
   it.each([
@@ -158,5 +189,29 @@ describe('navigation and labels', () => {
     [24, '每天喂它一句废话，它就多陪你一天。'],
   ])('shows the quote of day %i', (day, quote) => {
     expect(dailyQuote(new Date(2026, 5, day, 9).getTime())).toBe(quote)
+  })
+})
+
+describe("the pet card's form", () => {
+  it.each<[string, Partial<PetRecord>, string]>([
+    ['no pet yet', {}, 'ball'],
+    [
+      'the last unlocked form in table order, as the pet page shows it',
+      { currentForm: '尖叫毛球', unlockedForms: ['小废球', '毒舌小猫', '尖叫毛球'] },
+      'cat',
+    ],
+    [
+      'the unlocked forms as the service sends them, in JSON text',
+      { currentForm: '小废球', unlockedForms: '["小废球","躺平海豹"]' as unknown as string[] },
+      'seal',
+    ],
+    [
+      'an unreadable list: the form its name says',
+      { currentForm: '雨天蘑菇', unlockedForms: 'oops' as unknown as string[] },
+      'mushroom',
+    ],
+    ['an unknown name and no list', { currentForm: '外星人' }, 'ball'],
+  ])('%s', (_name, pet, form) => {
+    expect(calendarPetForm(pet).id).toBe(form)
   })
 })

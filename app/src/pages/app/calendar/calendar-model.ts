@@ -1,22 +1,20 @@
 // The feed calendar's computations: day keys of feed records, the month grid, the month's
 // statistics and the streak. Every day here is the device's local day.
-import { hoursMinutes, localKeyDaysBefore, localDateKey, localKeyOf, localTodayKey, parseFeedTime } from '../pet/date-keys.ts'
-import type { FeedRecord, PetRecord } from '../pet/pet-model.ts'
+import { currentLocale, hasText, t } from '../../../locale/index.ts'
+import {
+  hoursMinutes,
+  localKeyDaysBefore,
+  localDateKey,
+  localKeyOf,
+  localTodayKey,
+  parseFeedTime,
+} from '../pet/date-keys.ts'
+import { displayForm, FEED_TYPES, PET_FORMS, type FeedRecord, type PetForm, type PetRecord } from '../pet/pet-model.ts'
 
-export const WEEK_DAYS: readonly string[] = ['日', '一', '二', '三', '四', '五', '六']
 export const GRID_CELLS = 42
+/** the name a record without type name or type counts under; shown translated */
 export const UNNAMED_FEED = '废话'
-
-export const CALENDAR_QUOTES: readonly string[] = [
-  '每天喂它一句废话，它就多陪你一天。',
-  '连续投喂的人，养出的怪物最黏人。',
-  '今天的碎碎念，是小废球明天的养分。',
-  '别让小废球饿着，它在等你的废话。',
-  '投喂不分好坏，离谱的废话营养更高。',
-  '坚持记录的每一天，都在喂大一只专属怪物。',
-  '今天也要记得投喂哦，它会反过来吐槽你。',
-  '一句废话一份心情，小废球替你收好。',
-]
+const QUOTE_COUNT = 8
 
 /** local date key → that day's records, in the service's order; days in order of first appearance */
 export type FeedMap = Record<string, FeedRecord[]>
@@ -73,13 +71,27 @@ export function calendarDays(year: number, month: number, feedMap: FeedMap, now:
   const daysInMonth = new Date(year, month, 0).getDate()
   const daysInPrevious = new Date(year, month - 1, 0).getDate()
   const today = localTodayKey(now)
-  const outside = (day: number): CalendarCell => ({ day, current: false, isToday: false, isFuture: true, fed: 0, date: '' })
+  const outside = (day: number): CalendarCell => ({
+    day,
+    current: false,
+    isToday: false,
+    isFuture: true,
+    fed: 0,
+    date: '',
+  })
 
   const cells: CalendarCell[] = []
   for (let i = leading - 1; i >= 0; i--) cells.push(outside(daysInPrevious - i))
   for (let d = 1; d <= daysInMonth; d++) {
     const date = localKeyOf(year, month, d)
-    cells.push({ day: d, current: true, isToday: date === today, isFuture: date > today, fed: feedMap[date]?.length ?? 0, date })
+    cells.push({
+      day: d,
+      current: true,
+      isToday: date === today,
+      isFuture: date > today,
+      fed: feedMap[date]?.length ?? 0,
+      date,
+    })
   }
   for (let d = 1; cells.length < GRID_CELLS; d++) cells.push(outside(d))
   return cells
@@ -124,7 +136,11 @@ export function monthTypeStats(feedMap: FeedMap, prefix: string): TypeStat[] {
     .sort((a, b) => b.count - a.count)
 }
 
-export function todayFeedCount(feedMap: FeedMap, pet: Partial<PetRecord> | null | undefined, now: number = Date.now()): number {
+export function todayFeedCount(
+  feedMap: FeedMap,
+  pet: Partial<PetRecord> | null | undefined,
+  now: number = Date.now(),
+): number {
   const fromRecords = feedMap[localTodayKey(now)]?.length ?? 0
   if (fromRecords > 0) return fromRecords
   const fromPet = pet?.todayFeedCount
@@ -154,23 +170,77 @@ export function currentYearMonth(now: number = Date.now()): YearMonth {
   return { year: d.getFullYear(), month: d.getMonth() + 1 }
 }
 
-/** "2026年6月5日" for "2026-06-05" */
+/** column heads, Sunday first */
+export function weekDays(): string[] {
+  return Array.from({ length: 7 }, (_, i) => t(`calendar.weekDays.d${i}`))
+}
+
+/** "2026年6月5日" / "June 5, 2026" for "2026-06-05" */
 export function dayLabel(dateKey: string): string {
   if (!dateKey) return ''
-  const [y, m, d] = dateKey.split('-').map(Number)
-  return `${y}年${m}月${d}日`
+  const [year, month, day] = dateKey.split('-').map(Number)
+  return t('calendar.dayTitle', { year, month: t(`calendar.monthName.m${month}`), day })
 }
 
 export function monthLabel({ year, month }: YearMonth): string {
-  return `${year}年${month}月`
+  return t('calendar.monthTitle', { year, month: t(`calendar.monthName.m${month}`) })
 }
 
+/** by local day of the month: the 8th, 16th and 24th show the first quote */
 export function dailyQuote(now: number = Date.now()): string {
-  return CALENDAR_QUOTES[new Date(now).getDate() % CALENDAR_QUOTES.length]
+  return t(`calendar.quotes.q${new Date(now).getDate() % QUOTE_COUNT}`)
 }
 
 /** local HH:MM of a feed; empty when missing or unreadable */
 export function feedTime(time: unknown): string {
   const d = parseFeedTime(time)
   return d ? hoursMinutes(d) : ''
+}
+
+function textOr(key: string, fallback: string): string {
+  return hasText(key) ? t(key) : fallback
+}
+
+/**
+ * A feed type name as the records carry it (`typeName`, else `type`, else "废话"), shown in the
+ * current locale. Chinese shows the stored name itself; a name of none of the four types stays.
+ */
+export function shownTypeName(name: string): string {
+  if (currentLocale() === 'zh') return name
+  if (name === UNNAMED_FEED) return t('calendar.unnamedFeed')
+  const type = FEED_TYPES.find((f) => f.key === name || f.label === name)
+  return type ? textOr(`petPage.type.${type.key}.label`, name) : name
+}
+
+/** a record's `statName` ("发疯值") in the current locale */
+export function shownStatName(statName: string): string {
+  if (currentLocale() === 'zh') return statName
+  const type = FEED_TYPES.find((f) => f.statLabel === statName)
+  return type ? textOr(`petPage.type.${type.key}.stat`, statName) : statName
+}
+
+function unlockedNames(value: unknown): string[] | null {
+  let list = value
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  return Array.isArray(list) && list.every((n) => typeof n === 'string') ? list : null
+}
+
+/**
+ * The form the pet page shows for the service's pet record: the last unlocked one in table order.
+ * Without a readable list of unlocked forms, the form its `currentForm` names, else the first.
+ */
+export function calendarPetForm(pet: Partial<PetRecord>): PetForm {
+  const unlocked = unlockedNames(pet.unlockedForms)
+  if (unlocked) return displayForm({ unlockedForms: unlocked })
+  return PET_FORMS.find((f) => f.name === pet.currentForm) ?? PET_FORMS[0]
+}
+
+export function shownFormName(form: PetForm): string {
+  return currentLocale() === 'zh' ? form.name : textOr(`petPage.form.${form.id}.name`, form.name)
 }

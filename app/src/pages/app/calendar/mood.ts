@@ -1,90 +1,139 @@
-// The daily mood check-in of the calendar page. One entry a local day, kept under its own key;
-// the summary the pet page's achievements read is written beside it on every check-in.
-import type { Storage } from '../../../platform/index.ts'
-import { MOOD_META_KEY, parseMoodMeta, type MoodMeta } from '../pet/achievements.ts'
-import { localKeyDaysBefore, localTodayKey } from '../pet/date-keys.ts'
+// Moods of the calendar: one a local day, kept in the user's pet-service account. The summary the
+// pet page's achievements read is worked out here from what the service answered.
+import type { MoodMeta } from '../pet/achievements.ts'
+import { localKeyDaysBefore, localKeyOf, localTodayKey } from '../pet/date-keys.ts'
 
-export const MOOD_ENTRIES_KEY = 'cw_mood_entries'
-
-export type MoodKey = 'happy' | 'calm' | 'tired' | 'sad' | 'angry' | 'crazy'
+// Sent to and stored by the pet service: changing a key needs a migration there.
+export const MOOD_KEYS = ['happy', 'calm', 'tired', 'sad', 'angry', 'crazy'] as const
+export type MoodKey = (typeof MOOD_KEYS)[number]
 
 export interface MoodType {
   key: MoodKey
   emoji: string
-  label: string
   color: string
 }
 
+/** in picker order; labels are `calendar.mood.types.<key>` */
 export const MOOD_TYPES: readonly MoodType[] = [
-  { key: 'happy', emoji: '😆', label: '开心', color: '#ffd166' },
-  { key: 'calm', emoji: '😌', label: '平静', color: '#8fd3c7' },
-  { key: 'tired', emoji: '🥱', label: '疲惫', color: '#b9a7e8' },
-  { key: 'sad', emoji: '😢', label: '难过', color: '#8ab6f2' },
-  { key: 'angry', emoji: '😤', label: '生气', color: '#ff8a80' },
-  { key: 'crazy', emoji: '🤪', label: '发疯', color: '#ffab5e' },
+  { key: 'happy', emoji: '😆', color: '#ffd166' },
+  { key: 'calm', emoji: '😌', color: '#8fd3c7' },
+  { key: 'tired', emoji: '🥱', color: '#b9a7e8' },
+  { key: 'sad', emoji: '😢', color: '#8ab6f2' },
+  { key: 'angry', emoji: '😤', color: '#ff8a80' },
+  { key: 'crazy', emoji: '🤪', color: '#ffab5e' },
 ]
 
-/** local date key -> the mood of that day */
-export type MoodEntries = Record<string, MoodKey>
+export interface MoodEntry {
+  /** local date key */
+  date: string
+  mood: MoodKey
+  /** ms, the service's time of the last change */
+  updatedAt: number
+}
+
+/** local date key → the mood of that day */
+export type MoodMap = Record<string, MoodEntry>
+
+export interface DayRange {
+  from: string
+  to: string
+}
+
+export function isMoodKey(value: unknown): value is MoodKey {
+  return typeof value === 'string' && (MOOD_KEYS as readonly string[]).includes(value)
+}
 
 export function moodType(key: unknown): MoodType | null {
   return MOOD_TYPES.find((m) => m.key === key) ?? null
 }
 
-/** entries as stored; unknown moods and malformed values are dropped */
-export function readMoodEntries(storage: Storage): MoodEntries {
-  const raw = storage.get<unknown>(MOOD_ENTRIES_KEY)
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return {}
-  const entries: MoodEntries = {}
-  for (const [day, key] of Object.entries(raw as Record<string, unknown>)) {
-    const mood = moodType(key)
-    if (/^\d{4}-\d{2}-\d{2}$/.test(day) && mood) entries[day] = mood.key
-  }
-  return entries
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/
+
+export function moodEntryOf(raw: unknown): MoodEntry | null {
+  if (typeof raw !== 'object' || raw === null) return null
+  const { date, mood, updatedAt } = raw as Record<string, unknown>
+  if (typeof date !== 'string' || !DATE_KEY.test(date) || !isMoodKey(mood)) return null
+  return { date, mood, updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0 }
 }
 
-/** days with an entry, going back from today; today missing gives 0 */
-export function consecutiveMoodDays(entries: MoodEntries, now: number = Date.now()): number {
+/** the answer of the mood list: empty data is an empty list, anything else that is not a list is null */
+export function moodListOf(data: unknown): MoodEntry[] | null {
+  if (data === undefined || data === null || data === '') return []
+  if (!Array.isArray(data)) return null
+  // an entry this version cannot read (a mood added later) is left out, not the whole list
+  return data.map(moodEntryOf).filter((e): e is MoodEntry => e !== null)
+}
+
+export function moodMapOf(list: readonly MoodEntry[]): MoodMap {
+  const map: MoodMap = {}
+  for (const entry of list) map[entry.date] = entry
+  return map
+}
+
+/** the days kept in step on every load: the year up to today, as much as one request may span */
+export const MOOD_WINDOW_DAYS = 366
+
+export function moodWindow(now: number = Date.now()): DayRange {
+  return { from: localKeyDaysBefore(now, MOOD_WINDOW_DAYS - 1), to: localTodayKey(now) }
+}
+
+export function monthRange(year: number, month: number): DayRange {
+  // day 0 of the next month is the last day of this one
+  return { from: localKeyOf(year, month, 1), to: localKeyOf(year, month + 1, 0) }
+}
+
+/** a month that reaches back past the window needs a request of its own */
+export function monthOutsideWindow(year: number, month: number, now: number = Date.now()): boolean {
+  return monthRange(year, month).from < moodWindow(now).from
+}
+
+/**
+ * The moods after a load. A mood this page saved while the load was under way is newer than the
+ * load's answer for that day, so of the two the later change wins.
+ */
+export function mergeMoods(loaded: MoodMap, saved: MoodMap): MoodMap {
+  const out = { ...loaded }
+  for (const [date, entry] of Object.entries(saved)) {
+    if (!out[date] || out[date].updatedAt < entry.updatedAt) out[date] = entry
+  }
+  return out
+}
+
+export function todayMood(map: MoodMap, now: number = Date.now()): MoodEntry | null {
+  return map[localTodayKey(now)] ?? null
+}
+
+/** days with a mood, going back from today; today missing gives 0 */
+export function consecutiveMoodDays(map: MoodMap, now: number = Date.now()): number {
   let days = 0
-  while (entries[localKeyDaysBefore(now, days)]) days += 1
+  while (map[localKeyDaysBefore(now, days)]) days += 1
   return days
 }
 
-/** the summary for the achievements: types used keep what was stored before, in first-use order */
-export function moodMetaOf(entries: MoodEntries, previous: MoodMeta, now: number = Date.now()): MoodMeta {
-  const types = [...previous.types]
-  const days = Object.keys(entries).sort()
-  for (const day of days) if (!types.includes(entries[day])) types.push(entries[day])
-  return { consecutive: consecutiveMoodDays(entries, now), types }
+/** the achievements' summary: the run up to today and the moods of the window, in order of first use */
+export function moodMetaOf(map: MoodMap, now: number = Date.now()): MoodMeta {
+  const from = moodWindow(now).from
+  const types: string[] = []
+  for (const date of Object.keys(map).sort()) {
+    const mood = map[date].mood
+    if (date >= from && !types.includes(mood)) types.push(mood)
+  }
+  return { consecutive: consecutiveMoodDays(map, now), types }
 }
 
-export function todayMood(entries: MoodEntries, now: number = Date.now()): MoodType | null {
-  return moodType(entries[localTodayKey(now)])
-}
-
-export type CheckInResult = { ok: true; entries: MoodEntries; meta: MoodMeta } | { ok: false; reason: 'already' | 'unknown' }
-
-/** records today's mood; a day that already has one keeps it */
-export function checkInMood(storage: Storage, key: string, now: number = Date.now()): CheckInResult {
-  const mood = moodType(key)
-  if (!mood) return { ok: false, reason: 'unknown' }
-  const entries = readMoodEntries(storage)
-  const today = localTodayKey(now)
-  if (entries[today]) return { ok: false, reason: 'already' }
-  entries[today] = mood.key
-  const meta = moodMetaOf(entries, parseMoodMeta(storage.get<unknown>(MOOD_META_KEY)), now)
-  storage.set(MOOD_ENTRIES_KEY, entries)
-  // stored as JSON text, the form the pet page reads
-  storage.set(MOOD_META_KEY, JSON.stringify(meta))
-  return { ok: true, entries, meta }
+export interface MoodDay {
+  date: string
+  day: number
+  isToday: boolean
+  mood: MoodType | null
 }
 
 /** the last seven local days, oldest first, with their mood */
-export function moodWeek(entries: MoodEntries, now: number = Date.now()): { date: string; mood: MoodType | null }[] {
-  const week = []
+export function moodWeek(map: MoodMap, now: number = Date.now()): MoodDay[] {
+  const week: MoodDay[] = []
   for (let back = 6; back >= 0; back--) {
     const date = localKeyDaysBefore(now, back)
-    week.push({ date, mood: moodType(entries[date]) })
+    week.push({ date, day: Number(date.slice(8)), isToday: back === 0, mood: moodType(map[date]?.mood) })
   }
   return week
 }

@@ -1,7 +1,10 @@
 // Achievements of the pet page and the inputs they are computed from.
+import type { Storage } from '../../../platform/index.ts'
+import { userStorage } from '../../../common/userStorage.ts'
 import { localDateKey, localKeyDaysBefore, parseFeedTime } from './date-keys.ts'
 import type { FeedRecord } from './pet-model.ts'
 
+/** kept in the signed-in user's own storage (`userStorage()`), never in the device's */
 export const MOOD_META_KEY = 'cw_mood_meta'
 export const BREATHE_DONE_KEY = 'cw_breathe_done'
 
@@ -71,19 +74,83 @@ interface AchievementDef {
   progress: (i: AchievementInputs) => Progress
 }
 
-const upTo = (value: number, threshold: number, text: (shown: number) => string): Progress => ({ value, threshold, text })
+const upTo = (value: number, threshold: number, text: (shown: number) => string): Progress => ({
+  value,
+  threshold,
+  text,
+})
 
 const DEFS: readonly AchievementDef[] = [
-  { key: 'first_feed', name: '初次投喂', desc: '完成第一次投喂', unlocked: (i) => i.totalFeeds >= 1, progress: () => null },
-  { key: 'feed_50', name: '勤勉铲屎官', desc: '累计投喂 50 次', unlocked: (i) => i.totalFeeds >= 50, progress: (i) => upTo(i.totalFeeds, 50, (n) => `${n}/50`) },
-  { key: 'feed_100', name: '百喂不倦', desc: '累计投喂 100 次', unlocked: (i) => i.totalFeeds >= 100, progress: (i) => upTo(i.totalFeeds, 100, (n) => `${n}/100`) },
-  { key: 'level_3', name: '初具形态', desc: '宠物达到 Lv.3', unlocked: (i) => i.level >= 3, progress: (i) => upTo(i.level, 3, (n) => `Lv.${n}/3`) },
-  { key: 'level_7', name: '小有所成', desc: '宠物达到 Lv.7', unlocked: (i) => i.level >= 7, progress: (i) => upTo(i.level, 7, (n) => `Lv.${n}/7`) },
-  { key: 'level_15', name: '完全体', desc: '宠物达到 Lv.15', unlocked: (i) => i.level >= 15, progress: (i) => upTo(i.level, 15, (n) => `Lv.${n}/15`) },
-  { key: 'feed_3day', name: '三天打底', desc: '连续投喂 3 天', unlocked: (i) => i.feedDays >= 3, progress: (i) => upTo(i.feedDays, 3, (n) => `${n}/3天`) },
-  { key: 'feed_7day', name: '七日之约', desc: '连续投喂 7 天', unlocked: (i) => i.feedDays >= 7, progress: (i) => upTo(i.feedDays, 7, (n) => `${n}/7天`) },
-  { key: 'mood_3day', name: '心情日记', desc: '连续记录心情 3 天', unlocked: (i) => i.mood.consecutive >= 3, progress: (i) => upTo(i.mood.consecutive, 3, (n) => `${n}/3天`) },
-  { key: 'mood_all', name: '情绪大师', desc: '用过全部 6 种心情', unlocked: (i) => i.mood.types.length >= 6, progress: (i) => upTo(i.mood.types.length, 6, (n) => `${n}/6`) },
+  {
+    key: 'first_feed',
+    name: '初次投喂',
+    desc: '完成第一次投喂',
+    unlocked: (i) => i.totalFeeds >= 1,
+    progress: () => null,
+  },
+  {
+    key: 'feed_50',
+    name: '勤勉铲屎官',
+    desc: '累计投喂 50 次',
+    unlocked: (i) => i.totalFeeds >= 50,
+    progress: (i) => upTo(i.totalFeeds, 50, (n) => `${n}/50`),
+  },
+  {
+    key: 'feed_100',
+    name: '百喂不倦',
+    desc: '累计投喂 100 次',
+    unlocked: (i) => i.totalFeeds >= 100,
+    progress: (i) => upTo(i.totalFeeds, 100, (n) => `${n}/100`),
+  },
+  {
+    key: 'level_3',
+    name: '初具形态',
+    desc: '宠物达到 Lv.3',
+    unlocked: (i) => i.level >= 3,
+    progress: (i) => upTo(i.level, 3, (n) => `Lv.${n}/3`),
+  },
+  {
+    key: 'level_7',
+    name: '小有所成',
+    desc: '宠物达到 Lv.7',
+    unlocked: (i) => i.level >= 7,
+    progress: (i) => upTo(i.level, 7, (n) => `Lv.${n}/7`),
+  },
+  {
+    key: 'level_15',
+    name: '完全体',
+    desc: '宠物达到 Lv.15',
+    unlocked: (i) => i.level >= 15,
+    progress: (i) => upTo(i.level, 15, (n) => `Lv.${n}/15`),
+  },
+  {
+    key: 'feed_3day',
+    name: '三天打底',
+    desc: '连续投喂 3 天',
+    unlocked: (i) => i.feedDays >= 3,
+    progress: (i) => upTo(i.feedDays, 3, (n) => `${n}/3天`),
+  },
+  {
+    key: 'feed_7day',
+    name: '七日之约',
+    desc: '连续投喂 7 天',
+    unlocked: (i) => i.feedDays >= 7,
+    progress: (i) => upTo(i.feedDays, 7, (n) => `${n}/7天`),
+  },
+  {
+    key: 'mood_3day',
+    name: '心情日记',
+    desc: '连续记录心情 3 天',
+    unlocked: (i) => i.mood.consecutive >= 3,
+    progress: (i) => upTo(i.mood.consecutive, 3, (n) => `${n}/3天`),
+  },
+  {
+    key: 'mood_all',
+    name: '情绪大师',
+    desc: '用过全部 6 种心情',
+    unlocked: (i) => i.mood.types.length >= 6,
+    progress: (i) => upTo(i.mood.types.length, 6, (n) => `${n}/6`),
+  },
   { key: 'breathe', name: '静心一刻', desc: '完成一次呼吸练习', unlocked: (i) => i.breatheDone, progress: () => null },
 ]
 
@@ -112,6 +179,25 @@ export function unlockedAchCount(list: readonly Achievement[]): number {
 /** `cw_breathe_done` holds any non-empty value once a breathing exercise finished */
 export function isBreatheDone(raw: unknown): boolean {
   return raw !== undefined && raw !== null && raw !== '' && raw !== false
+}
+
+export interface AchievementStorage {
+  moodMeta: MoodMeta
+  breatheDone: boolean
+}
+
+/** what the mood check-in and the breathing page left for the signed-in user's achievements */
+export function readAchievementStorage(own: Storage = userStorage()): AchievementStorage {
+  return { moodMeta: parseMoodMeta(own.get(MOOD_META_KEY)), breatheDone: isBreatheDone(own.get(BREATHE_DONE_KEY)) }
+}
+
+/** stored as JSON text, the form the pet page has always read */
+export function saveMoodMeta(meta: MoodMeta, own: Storage = userStorage()): void {
+  own.set(MOOD_META_KEY, JSON.stringify(meta))
+}
+
+export function markBreatheDone(own: Storage = userStorage()): void {
+  own.set(BREATHE_DONE_KEY, '1')
 }
 
 /**
