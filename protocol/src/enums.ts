@@ -127,11 +127,13 @@ export const WS_CMD = {
 /** Close codes the app uses on its link. */
 export const WS_CLOSE = { SIGN_OUT: 3099, SILENT: 4000, HEARTBEAT: 4001, ERROR: 1006 } as const
 
-/** Body codes of the messaging envelope: 400 and 401 mean only these two things. */
+/** Body codes of the messaging envelope: on the messaging server 400 and 401 mean only these two things. */
 export const BODY_CODE = {
   OK: 200,
   SIGNED_OUT: 400,
   TOKEN_EXPIRED: 401,
+  /** the provider configuration service only (its answer never reaches the request layer): an unknown code */
+  PROVIDER_UNKNOWN: 400,
   /** a refusal the user should read (bad field, wrong password, no right) */
   REFUSED: 500,
   FORBIDDEN: 403,

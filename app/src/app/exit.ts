@@ -1,4 +1,5 @@
 // Sign-out: the one way back to the login page.
+import { WS_CLOSE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { addDiag, flushDiag } from '../common/diag.ts'
 import { wsApi } from '../common/wssocket.ts'
@@ -29,7 +30,7 @@ export async function exit(manual = false, reason = ''): Promise<void> {
   clearPullRetry()
   if (appState.initRetryTimer) clearTimeout(appState.initRetryTimer)
   appState.initRetryTimer = null
-  wsApi.close(3099)
+  wsApi.close(WS_CLOSE.SIGN_OUT)
   // live messages held back for a pull belong to the session that ends here
   appState.privateMessagesBuffer = []
   appState.groupMessagesBuffer = []

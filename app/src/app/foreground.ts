@@ -1,4 +1,5 @@
 // The app between foreground and background, and the stale-link rule on return.
+import { WS_CLOSE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { wsApi } from '../common/wssocket.ts'
 import { appState } from './state.ts'
@@ -18,7 +19,7 @@ export function onShow(): void {
   if (!appState.wsInited || appState.isExit || appState.reconnecting) return
   if (wsApi.isConnected()) {
     if (wsApi.idleTime() > STALE_LINK_MS) {
-      wsApi.close(4000)
+      wsApi.close(WS_CLOSE.SILENT)
       reconnectWs()
     }
   } else {

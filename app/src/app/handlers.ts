@@ -1,6 +1,6 @@
 // Live private, group and system messages: a state change applied to the stores, call
 // signalling handed to the call pages, or a displayable message inserted into its conversation.
-import { CONVERSATION_TYPE, MESSAGE_TYPE } from '@quillo/protocol'
+import { CONVERSATION_TYPE, MESSAGE_TYPE, WS_CLOSE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { wsApi } from '../common/wssocket.ts'
@@ -23,7 +23,13 @@ import { dispatchGroupCall, dispatchPrivateCall } from './rtcDispatch.ts'
 import { contentOf, readUpTo } from './notices.ts'
 
 export { createNotifyContent } from './notifyContent.ts'
-export { insertGroupMessage, insertPrivateMessage, insertSystemMessage, loadFriendInfo, loadGroupInfo } from './insert.ts'
+export {
+  insertGroupMessage,
+  insertPrivateMessage,
+  insertSystemMessage,
+  loadFriendInfo,
+  loadGroupInfo,
+} from './insert.ts'
 
 function myId(): number | undefined {
   return useUserStore().userInfo?.id
@@ -167,7 +173,7 @@ export async function handleGroupMessage(message: any): Promise<void> {
 }
 
 async function signOutBy(reason: 'banned' | 'unreg', text: string): Promise<void> {
-  wsApi.close(3099)
+  wsApi.close(WS_CLOSE.SIGN_OUT)
   platform()
     .ui.showModal({ content: text, showCancel: false })
     .catch((e) => console.log('提示框失败', e))

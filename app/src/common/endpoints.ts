@@ -1,5 +1,6 @@
 // Where the provider's messaging server lives. The chosen provider and its addresses sit in
 // key-value storage and are read at every request / connect, so a change applies at once.
+import { BODY_CODE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { BASE_URL, WS_URL } from '../config.ts'
 
@@ -85,7 +86,7 @@ export async function refreshProviderEndpoints(): Promise<void> {
       timeout: LAUNCH_REFRESH_TIMEOUT,
     })
     const body = bodyOf(res.data)
-    if (res.statusCode !== 200 || body.code !== 200 || !isValidProviderConfig(body.data)) return
+    if (res.statusCode !== 200 || body.code !== BODY_CODE.OK || !isValidProviderConfig(body.data)) return
     const storage = platform().storage
     storage.set(BASE_URL_KEY, body.data.baseUrl)
     storage.set(WS_URL_KEY, body.data.wsUrl)
@@ -120,7 +121,11 @@ export async function fetchProviderConfig(code: string): Promise<ProviderFetchRe
   ui.showLoading({ title: '配置获取中...', mask: true })
   let res
   try {
-    res = await platform().http.request({ url: providerConfigUrl(code), method: 'GET', timeout: FETCH_PROVIDER_TIMEOUT })
+    res = await platform().http.request({
+      url: providerConfigUrl(code),
+      method: 'GET',
+      timeout: FETCH_PROVIDER_TIMEOUT,
+    })
   } catch (e) {
     ui.hideLoading()
     console.warn('获取服务商配置失败', e)
@@ -128,8 +133,8 @@ export async function fetchProviderConfig(code: string): Promise<ProviderFetchRe
   }
   ui.hideLoading()
   const body = bodyOf(res.data)
-  if (res.statusCode !== 200 || (body.code !== 200 && body.code !== 400)) return 'fail'
-  if (body.code === 400 || !isValidProviderConfig(body.data)) return 'invalid'
+  if (res.statusCode !== 200 || (body.code !== BODY_CODE.OK && body.code !== BODY_CODE.PROVIDER_UNKNOWN)) return 'fail'
+  if (body.code === BODY_CODE.PROVIDER_UNKNOWN || !isValidProviderConfig(body.data)) return 'invalid'
   saveEndpointsOnce()
   const storage = platform().storage
   storage.set(PROVIDER_ID_KEY, code)

@@ -1,6 +1,6 @@
 // The request function of the messaging server ($http): standard headers, the envelope,
 // one token refresh shared by every request that meets an expired token, and sign-out.
-import type { LoginInfo } from '@quillo/protocol'
+import { BODY_CODE, type LoginInfo } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import type { HttpMethod, HttpResponse } from '../platform/index.ts'
 import { currentLocale, t } from '../locale/index.ts'
@@ -97,7 +97,9 @@ let runtimeFacts: Promise<void> | null = null
 
 /** Printable 7-bit ASCII only; a header with anything else would be refused by the transport. */
 export function asciiHeaderValue(value: unknown): string {
-  return String(value).replace(/[^\x20-\x7e]/g, '').trim()
+  return String(value)
+    .replace(/[^\x20-\x7e]/g, '')
+    .trim()
 }
 
 /** Leading run of letters and hyphens; "zh" when there is none. */
@@ -192,7 +194,9 @@ function normalizeMethod(method: string | undefined): HttpMethod {
 }
 
 function asBody(data: unknown): ResponseBody | undefined {
-  return data && typeof data === 'object' && typeof (data as ResponseBody).code === 'number' ? (data as ResponseBody) : undefined
+  return data && typeof data === 'object' && typeof (data as ResponseBody).code === 'number'
+    ? (data as ResponseBody)
+    : undefined
 }
 
 /** A call that never settles: the app is on its way to the login page. */
@@ -230,7 +234,13 @@ function send<T>(opts: HttpOptions): Promise<T> {
   )
 }
 
-function onAnswer<T>(opts: HttpOptions, res: HttpResponse<unknown>, noted: LoginInfo | undefined, tag: string, started: number): Promise<T> {
+function onAnswer<T>(
+  opts: HttpOptions,
+  res: HttpResponse<unknown>,
+  noted: LoginInfo | undefined,
+  tag: string,
+  started: number,
+): Promise<T> {
   const age = Date.now() - started
   if (res.statusCode !== 200) {
     recordDiag({ type: 'rq', code: `${res.statusCode}_${tag}`, age })
@@ -242,8 +252,8 @@ function onAnswer<T>(opts: HttpOptions, res: HttpResponse<unknown>, noted: Login
   }
   const body = asBody(res.data)
   const code = body?.code
-  if (code === 200) return Promise.resolve(body!.data as T)
-  if (code === 400) {
+  if (code === BODY_CODE.OK) return Promise.resolve(body!.data as T)
+  if (code === BODY_CODE.SIGNED_OUT) {
     // the server forgets a token pair once it is refreshed: a request that carried the old
     // token is not signed out, it goes again with the new one
     if (refreshing && noted) return waitForRefresh<T>(opts)
@@ -251,9 +261,12 @@ function onAnswer<T>(opts: HttpOptions, res: HttpResponse<unknown>, noted: Login
     signOut('code400', 'app.pleaseLogin')
     return never<T>()
   }
-  if (code === 401) return onTokenExpired<T>(opts, noted)
+  if (code === BODY_CODE.TOKEN_EXPIRED) return onTokenExpired<T>(opts, noted)
   recordDiag({ type: 'rq', code: `b${code ?? ''}_${tag}`, age })
-  const message = typeof body?.message === 'string' && body.message ? body.message : t('app.requestFailed', { code: code ?? res.statusCode })
+  const message =
+    typeof body?.message === 'string' && body.message
+      ? body.message
+      : t('app.requestFailed', { code: code ?? res.statusCode })
   toast(message, REFUSED_TOAST_DURATION)
   return Promise.reject(body ?? res.data)
 }
@@ -315,12 +328,18 @@ function runRefresh(loginInfo: LoginInfo | undefined, timeout: number | undefine
   return loadRuntimeFacts()
     .then(() => {
       const headers = { ...buildHeaders(false), ...sanitizeHeaders({ refreshToken: refreshTokenValue }) }
-      return platform().http.request<unknown>({ url: getBaseUrl() + '/refreshToken', method: 'PUT', headers, data: {}, timeout })
+      return platform().http.request<unknown>({
+        url: getBaseUrl() + '/refreshToken',
+        method: 'PUT',
+        headers,
+        data: {},
+        timeout,
+      })
     })
     .then((res) => {
       const body = asBody(res.data)
       if (res.statusCode !== 200) throw undefined
-      if (body?.code !== 200 || !body.data || typeof body.data !== 'object') throw body ?? res.data
+      if (body?.code !== BODY_CODE.OK || !body.data || typeof body.data !== 'object') throw body ?? res.data
       const info = body.data as LoginInfo
       if (generation !== sessionGeneration) throw undefined
       saveLoginInfo(info)
