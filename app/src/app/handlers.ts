@@ -1,6 +1,6 @@
 // Live private, group and system messages: a state change applied to the stores, call
 // signalling handed to the call pages, or a displayable message inserted into its conversation.
-import { CONVERSATION_TYPE, MESSAGE_TYPE, WS_CLOSE } from '@quillo/protocol'
+import { MESSAGE_TYPE, WS_CLOSE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { wsApi } from '../common/wssocket.ts'
@@ -8,7 +8,7 @@ import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
 import { useGroupStore } from '../store/groupStore.ts'
 import { useUserStore } from '../store/userStore.ts'
-import { conversationKey } from '../utils/chatSummary.ts'
+import { groupKey, privateKey, SYSTEM_KEY } from '../utils/convKey.ts'
 import { isAction, isNormal, isRtcGroup, isRtcPrivate, isTip } from '../utils/msgType.ts'
 import { exit } from './exit.ts'
 import {
@@ -17,7 +17,6 @@ import {
   insertSystemMessage,
   loadFriendInfo,
   loadGroupInfo,
-  SYSTEM_KEY,
 } from './insert.ts'
 import { dispatchGroupCall, dispatchPrivateCall } from './rtcDispatch.ts'
 import { contentOf, readUpTo } from './notices.ts'
@@ -48,7 +47,7 @@ export async function handlePrivateMessage(message: any): Promise<void> {
   const friendStore = useFriendStore()
   message.selfSend = message.sendId === myId()
   const peer = Number(message.selfSend ? message.recvId : message.sendId)
-  const key = conversationKey(CONVERSATION_TYPE.PRIVATE, peer)
+  const key = privateKey(peer)
   const type = Number(message.type)
   switch (type) {
     case MESSAGE_TYPE.READED:
@@ -111,7 +110,7 @@ export async function handleGroupMessage(message: any): Promise<void> {
   const groupStore = useGroupStore()
   message.selfSend = message.sendId === myId()
   const groupId = Number(message.groupId)
-  const key = conversationKey(CONVERSATION_TYPE.GROUP, groupId)
+  const key = groupKey(groupId)
   applyRemark(message)
   const type = Number(message.type)
   switch (type) {

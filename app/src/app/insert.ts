@@ -1,19 +1,17 @@
 // Displayable messages into their conversations, with the fallback identities of senders and
 // groups the stores do not know yet.
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@quillo/protocol'
+import { MESSAGE_STATUS } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
 import { useGroupStore } from '../store/groupStore.ts'
-import { conversationKey } from '../utils/chatSummary.ts'
+import { friendChat, groupChat, systemChat } from '../utils/chatTarget.ts'
+import { SYSTEM_KEY } from '../utils/convKey.ts'
 import { isNormal } from '../utils/msgType.ts'
 import { refreshChatBadge } from '../utils/badge.ts'
 import { nextSnowflakeId } from '../utils/snowflake.ts'
 import { createNotifyMessage, playAudioTip } from './notify.ts'
-
-export const SYSTEM_IMAGE = '/static/image/chat_system.png'
-export const SYSTEM_KEY = conversationKey(CONVERSATION_TYPE.SYSTEM, 0)
 
 export interface FriendInfo {
   id: number
@@ -46,19 +44,6 @@ export function loadGroupInfo(id: number): GroupInfo {
   return { id: Number(id), showGroupName: t('common.unknownGroup'), headImageThumb: '' }
 }
 
-/** the system conversation as openChat wants it */
-export function systemChatInfo() {
-  return {
-    key: SYSTEM_KEY,
-    type: CONVERSATION_TYPE.SYSTEM,
-    targetId: 0,
-    showName: t('common.systemNotify'),
-    headImage: SYSTEM_IMAGE,
-    isDnd: false,
-    isTop: false,
-  }
-}
-
 function tellUser(title: string, isDnd: boolean, message: any): void {
   if (isDnd || useChatStore().loading || message.selfSend) return
   if (!isNormal(message.type) || message.status === MESSAGE_STATUS.READED) return
@@ -72,36 +57,21 @@ function announceIfActive(key: string, message: any): void {
 
 export async function insertPrivateMessage(friend: FriendInfo, message: any): Promise<void> {
   const chatStore = useChatStore()
-  const key = conversationKey(CONVERSATION_TYPE.PRIVATE, friend.id)
-  await chatStore.openChat({
-    type: CONVERSATION_TYPE.PRIVATE,
-    targetId: friend.id,
-    showName: friend.showNickName,
-    headImage: friend.headImage ?? '',
-    companyName: friend.companyName,
-    isDnd: !!friend.isDnd,
-    isTop: !!friend.isTop,
-  })
-  await chatStore.insertMessage(key, message)
+  const chat = friendChat(friend)
+  await chatStore.openChat(chat)
+  await chatStore.insertMessage(chat.key, message)
   refreshChatBadge()
-  announceIfActive(key, message)
+  announceIfActive(chat.key, message)
   tellUser(friend.showNickName, !!friend.isDnd, message)
 }
 
 export async function insertGroupMessage(group: GroupInfo, message: any): Promise<void> {
   const chatStore = useChatStore()
-  const key = conversationKey(CONVERSATION_TYPE.GROUP, group.id)
-  await chatStore.openChat({
-    type: CONVERSATION_TYPE.GROUP,
-    targetId: group.id,
-    showName: group.showGroupName,
-    headImage: group.headImageThumb ?? '',
-    isDnd: !!group.isDnd,
-    isTop: !!group.isTop,
-  })
-  await chatStore.insertMessage(key, message)
+  const chat = groupChat(group)
+  await chatStore.openChat(chat)
+  await chatStore.insertMessage(chat.key, message)
   refreshChatBadge()
-  announceIfActive(key, message)
+  announceIfActive(chat.key, message)
   tellUser(group.showGroupName, !!group.isDnd, message)
 }
 
@@ -109,7 +79,7 @@ export async function insertGroupMessage(group: GroupInfo, message: any): Promis
 export async function insertSystemMessage(message: any): Promise<void> {
   const chatStore = useChatStore()
   message.localId = nextSnowflakeId()
-  await chatStore.openChat(systemChatInfo())
+  await chatStore.openChat(systemChat())
   await chatStore.insertMessage(SYSTEM_KEY, message)
   refreshChatBadge()
 }

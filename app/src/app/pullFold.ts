@@ -7,7 +7,6 @@ import { useUserStore } from '../store/userStore.ts'
 import {
   applyMessage,
   asRecallTip,
-  conversationKey,
   newConversation,
   parseRecallNotice,
   withRecalledQuote,
@@ -15,7 +14,9 @@ import {
 import { previewContent } from '../utils/msgUtil.ts'
 import { nextSnowflakeId } from '../utils/snowflake.ts'
 import { readUpTo } from './notices.ts'
-import { loadFriendInfo, loadGroupInfo, SYSTEM_KEY, systemChatInfo } from './insert.ts'
+import { friendChat, groupChat, systemChat } from '../utils/chatTarget.ts'
+import { buildConversationKey, SYSTEM_KEY } from '../utils/convKey.ts'
+import { loadFriendInfo, loadGroupInfo } from './insert.ts'
 
 type Kind = typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP
 
@@ -48,27 +49,9 @@ function newBatch(kind: Kind): Batch {
 }
 
 function newKindConversation(kind: Kind, targetId: number): Conversation {
-  if (kind === CONVERSATION_TYPE.PRIVATE) {
-    const f = loadFriendInfo(targetId)
-    return newConversation({
-      type: kind,
-      targetId,
-      showName: f.showNickName,
-      headImage: f.headImage ?? '',
-      companyName: f.companyName,
-      isDnd: !!f.isDnd,
-      isTop: !!f.isTop,
-    })
-  }
-  const g = loadGroupInfo(targetId)
-  return newConversation({
-    type: kind,
-    targetId,
-    showName: g.showGroupName,
-    headImage: g.headImageThumb ?? '',
-    isDnd: !!g.isDnd,
-    isTop: !!g.isTop,
-  })
+  return newConversation(
+    kind === CONVERSATION_TYPE.PRIVATE ? friendChat(loadFriendInfo(targetId)) : groupChat(loadGroupInfo(targetId)),
+  )
 }
 
 async function conversationOf(b: Batch, key: string, targetId: number): Promise<Conversation> {
@@ -135,7 +118,7 @@ function clearAtMarks(conv: Conversation): void {
 }
 
 async function foldOne(b: Batch, m: IncomingMessage, targetId: number): Promise<void> {
-  const key = conversationKey(b.kind, targetId)
+  const key = buildConversationKey(b.kind, targetId)
   m.convKey = key
   const conv = await conversationOf(b, key, targetId)
   raiseIds(conv, m)
@@ -221,7 +204,7 @@ export async function handleSystemOfflineMessage(list: IncomingMessage[] | null 
   if (!list?.length) return
   await useChatStore().exclusive(async () => {
     const db = getDb()
-    const conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChatInfo())
+    const conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChat())
     for (const m of list) {
       m.localId = nextSnowflakeId()
       m.convKey = SYSTEM_KEY

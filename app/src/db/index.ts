@@ -5,11 +5,11 @@ import * as conversationTable from './conversationTable.ts'
 import * as jsonTable from './jsonTable.ts'
 import * as messageTable from './messageTable.ts'
 import { migrate } from './migrations.ts'
+import { buildConversationKey } from '../utils/convKey.ts'
 import { rowToFriend, rowToGroup } from './rows.ts'
 import type { ChatMessage, Conversation, Friend, Group, IncomingMessage, MessagePageOptions } from './types.ts'
 
 export type * from './types.ts'
-export { splitConversationKey } from './rows.ts'
 
 export const NOT_MOUNTED_ERROR = 'DB 还未初始化，请先调用 await initDB()'
 
@@ -88,9 +88,7 @@ export const db = {
     return inLifecycleOrder(closeNow)
   },
 
-  buildConversationKey(type: number, targetId: number): string {
-    return `${type}-${targetId}`
-  },
+  buildConversationKey,
 
   findConversationByKey(key: string): Promise<Conversation | undefined> {
     return serial((h) => conversationTable.findConversationByKey(h, key))

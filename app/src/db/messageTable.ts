@@ -8,9 +8,9 @@ import {
   serverOrder,
   sortKey,
   sortKeyOrder,
-  splitConversationKey,
   type MessageRow,
 } from './rows.ts'
+import { splitConversationKey } from '../utils/convKey.ts'
 import type { ChatMessage, IncomingMessage, MessagePageOptions } from './types.ts'
 
 const INSERT = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`
@@ -72,7 +72,10 @@ export async function findMessageByConvKey(
 }
 
 /** the stored messages of the same conversation that quote this one */
-export async function findQuoteMessages(db: SqliteDb, message: Pick<ChatMessage, 'id' | 'convKey'>): Promise<ChatMessage[]> {
+export async function findQuoteMessages(
+  db: SqliteDb,
+  message: Pick<ChatMessage, 'id' | 'convKey'>,
+): Promise<ChatMessage[]> {
   if (message.id == null || !message.convKey) return []
   const rows = await db.all<MessageRow>(
     'SELECT * FROM messages WHERE conv_key = ? AND quote_id = ? ORDER BY sort_key ASC',
@@ -110,8 +113,12 @@ async function anchorOrder(db: SqliteDb, key: string): Promise<number> {
 export async function saveMessage(db: SqliteDb, incoming: IncomingMessage): Promise<ChatMessage> {
   const convType = checkMessage(incoming)
   const byId =
-    incoming.id != null ? await one(db, 'SELECT * FROM messages WHERE conv_type = ? AND id = ?', [convType, incoming.id]) : undefined
-  const byLocal = incoming.localId ? await one(db, 'SELECT * FROM messages WHERE local_id = ?', [incoming.localId]) : undefined
+    incoming.id != null
+      ? await one(db, 'SELECT * FROM messages WHERE conv_type = ? AND id = ?', [convType, incoming.id])
+      : undefined
+  const byLocal = incoming.localId
+    ? await one(db, 'SELECT * FROM messages WHERE local_id = ?', [incoming.localId])
+    : undefined
 
   let existing = byId ?? byLocal
   let adoptLocalId: string | undefined
@@ -129,7 +136,10 @@ export async function saveMessage(db: SqliteDb, incoming: IncomingMessage): Prom
     const m = { ...defined(incoming), localId } as ChatMessage
     const order = serverOrder(m, convType)
     const sort = sortKey(order ?? (await anchorOrder(db, m.convKey)), order != null, localId)
-    await db.run(INSERT, MESSAGE_COLUMNS.map((c) => messageToRow(m, convType, sort)[c]))
+    await db.run(
+      INSERT,
+      MESSAGE_COLUMNS.map((c) => messageToRow(m, convType, sort)[c]),
+    )
     return m
   }
 
@@ -153,7 +163,10 @@ export async function markReaded(db: SqliteDb, key: string, maxReadedId?: number
     params.push(maxReadedId)
   }
   // recalled, failed and still-sending messages keep their status
-  const r = await db.run(`UPDATE messages SET status = ? WHERE conv_key = ? AND self_send = 1 AND status IN (?, ?)${cond}`, params)
+  const r = await db.run(
+    `UPDATE messages SET status = ? WHERE conv_key = ? AND self_send = 1 AND status IN (?, ?)${cond}`,
+    params,
+  )
   return r.changes
 }
 

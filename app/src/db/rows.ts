@@ -1,5 +1,6 @@
 // Rows as the tables store them, and the one place where rows and records are converted.
 import { CONVERSATION_TYPE, type ConversationType } from '@quillo/protocol'
+import { splitConversationKey } from '../utils/convKey.ts'
 import type { ChatMessage, Conversation, Friend, Group } from './types.ts'
 
 export interface ConversationRow {
@@ -50,28 +51,49 @@ export interface JsonRow {
 }
 
 export const CONVERSATION_COLUMNS = [
-  'key', 'type', 'target_id', 'show_name', 'head_image', 'company_name', 'is_dnd', 'is_top',
-  'last_content', 'send_nick_name', 'last_send_time', 'opt_time', 'unread_count', 'at_me', 'at_all',
-  'last_at_message_id', 'last_time_tip', 'max_message_id', 'min_seq_no', 'max_seq_no', 'max_readed_id',
+  'key',
+  'type',
+  'target_id',
+  'show_name',
+  'head_image',
+  'company_name',
+  'is_dnd',
+  'is_top',
+  'last_content',
+  'send_nick_name',
+  'last_send_time',
+  'opt_time',
+  'unread_count',
+  'at_me',
+  'at_all',
+  'last_at_message_id',
+  'last_time_tip',
+  'max_message_id',
+  'min_seq_no',
+  'max_seq_no',
+  'max_readed_id',
 ] as const satisfies readonly (keyof ConversationRow)[]
 
 export const MESSAGE_COLUMNS = [
-  'local_id', 'conv_key', 'conv_type', 'id', 'seq_no', 'send_id', 'self_send', 'type', 'status',
-  'send_time', 'sort_key', 'quote_id', 'deleted', 'data',
+  'local_id',
+  'conv_key',
+  'conv_type',
+  'id',
+  'seq_no',
+  'send_id',
+  'self_send',
+  'type',
+  'status',
+  'send_time',
+  'sort_key',
+  'quote_id',
+  'deleted',
+  'data',
 ] as const satisfies readonly (keyof MessageRow)[]
 
 const bool = (v: unknown): number => (v ? 1 : 0)
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d)
 const optNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
-
-const KEY_PATTERN = /^(\d+)-(\d+)$/
-
-/** type and target id of a conversation key; throws on anything that is not one */
-export function splitConversationKey(key: string): { type: number; targetId: number } {
-  const m = KEY_PATTERN.exec(key)
-  if (!m) throw new Error(`会话key格式错误: ${key}`)
-  return { type: Number(m[1]), targetId: Number(m[2]) }
-}
 
 export function conversationToRow(c: Conversation): ConversationRow {
   const { type } = splitConversationKey(c.key)

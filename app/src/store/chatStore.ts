@@ -6,12 +6,21 @@ import {
   applyMessage,
   asRecallTip,
   compareConversations,
-  conversationKey,
   newConversation,
   parseRecallNotice,
   withRecalledQuote,
   type OpenChatInfo,
 } from '../utils/chatSummary.ts'
+import {
+  friendChat,
+  groupChat,
+  userChat,
+  type ChatTarget,
+  type FriendFields,
+  type GroupFields,
+  type UserFields,
+} from '../utils/chatTarget.ts'
+import { buildConversationKey, splitConversationKey } from '../utils/convKey.ts'
 import { CONVERSATION_TYPE } from '../utils/enums.ts'
 import { previewContent } from '../utils/msgUtil.ts'
 import { useUserStore } from './userStore.ts'
@@ -19,11 +28,6 @@ import { useMessageWindow } from './messageWindow.ts'
 
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
-}
-
-function splitKey(key: string): { type: number; targetId: number } {
-  const i = key.indexOf('-')
-  return { type: Number(key.slice(0, i)), targetId: Number(key.slice(i + 1)) }
 }
 
 export const useChatStore = defineStore('chatStore', () => {
@@ -76,7 +80,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   async function openChat(info: OpenChatInfo): Promise<Conversation> {
-    const key = info.key ?? info.convKey ?? conversationKey(info.type, info.targetId)
+    const key = info.key ?? info.convKey ?? buildConversationKey(info.type, info.targetId)
     return locked(key, async () => {
       const existing = conversationMap.value[key]
       if (existing) return existing
@@ -91,7 +95,7 @@ export const useChatStore = defineStore('chatStore', () => {
   function conversationOf(key: string): Conversation {
     const c = conversationMap.value[key]
     if (c) return c
-    const { type, targetId } = splitKey(key)
+    const { type, targetId } = splitConversationKey(key)
     const created = newConversation({ key, type, targetId })
     conversations.value.push(created)
     return conversationMap.value[key]
@@ -278,35 +282,17 @@ export const useChatStore = defineStore('chatStore', () => {
     win.emptied(null)
   }
 
-  async function refreshShown(
-    key: string,
-    showName: string | undefined,
-    headImage: string | undefined,
-    companyName?: string,
-  ): Promise<void> {
-    await changeConversation(key, (c) => {
-      if (showName) c.showName = showName
-      if (headImage !== undefined) c.headImage = headImage
-      if (companyName !== undefined) c.companyName = companyName
+  /** the name, picture and company a record holds; dnd and pin are set on their own */
+  async function refreshShown(target: ChatTarget): Promise<void> {
+    await changeConversation(target.key, (c) => {
+      if (target.showName) c.showName = target.showName
+      if (target.headImage !== undefined) c.headImage = target.headImage
+      if (target.companyName !== undefined) c.companyName = target.companyName
     })
   }
-  const updateFromFriend = (f: {
-    id: number
-    showNickName?: string
-    nickName?: string
-    headImage?: string
-    companyName?: string
-  }) =>
-    refreshShown(
-      conversationKey(CONVERSATION_TYPE.PRIVATE, f.id),
-      f.showNickName || f.nickName,
-      f.headImage,
-      f.companyName,
-    )
-  const updateFromGroup = (g: { id: number; showGroupName?: string; name?: string; headImageThumb?: string }) =>
-    refreshShown(conversationKey(CONVERSATION_TYPE.GROUP, g.id), g.showGroupName || g.name, g.headImageThumb)
-  const updateFromUser = (u: { id: number; nickName?: string; headImageThumb?: string; companyName?: string }) =>
-    refreshShown(conversationKey(CONVERSATION_TYPE.PRIVATE, u.id), u.nickName, u.headImageThumb, u.companyName)
+  const updateFromFriend = (f: FriendFields) => refreshShown(friendChat(f))
+  const updateFromGroup = (g: GroupFields) => refreshShown(groupChat(g))
+  const updateFromUser = (u: UserFields) => refreshShown(userChat(u))
 
   function appendTimeTipMessage(key: string, messages: readonly ChatMessage[]): ChatMessage[] {
     return withTimeTips(key, messages)

@@ -3,6 +3,7 @@
 import type { ChatMessage, Conversation } from '../db/types.ts'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type ConversationType } from './enums.ts'
 import { previewContent } from './msgUtil.ts'
+import { buildConversationKey } from './convKey.ts'
 
 /** messages further apart than this get a time divider between them (5 minutes) */
 export const TIME_TIP_GAP = 5 * 60 * 1000
@@ -19,14 +20,10 @@ export interface OpenChatInfo {
   convKey?: string
 }
 
-export function conversationKey(type: number, targetId: number): string {
-  return `${type}-${targetId}`
-}
-
 /** a new conversation: empty preview, both times now, every count and id 0, no at-marks */
 export function newConversation(info: OpenChatInfo, now: number = Date.now()): Conversation {
   const c: Conversation = {
-    key: info.key ?? info.convKey ?? conversationKey(info.type, info.targetId),
+    key: info.key ?? info.convKey ?? buildConversationKey(info.type, info.targetId),
     type: info.type as ConversationType,
     targetId: info.targetId,
     showName: info.showName ?? '',
@@ -98,7 +95,12 @@ export function withRecalledQuote(m: ChatMessage): ChatMessage {
   if (!m.quoteMessage) return m
   return {
     ...m,
-    quoteMessage: { ...m.quoteMessage, content: RECALLED_QUOTE_CONTENT, status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT },
+    quoteMessage: {
+      ...m.quoteMessage,
+      content: RECALLED_QUOTE_CONTENT,
+      status: MESSAGE_STATUS.RECALL,
+      type: MESSAGE_TYPE.TIP_TEXT,
+    },
   }
 }
 
@@ -107,7 +109,12 @@ export function parseRecallNotice(content: string): { id: number; tip: string } 
   const value = JSON.parse(content) as { id?: unknown; tip?: unknown }
   const id = Number(value?.id)
   if (!Number.isFinite(id)) throw new Error(`撤回消息格式错误: ${content}`)
-  const tip = typeof value.tip === 'string' ? value.tip : value.tip && typeof value.tip === 'object' ? JSON.stringify(value.tip) : ''
+  const tip =
+    typeof value.tip === 'string'
+      ? value.tip
+      : value.tip && typeof value.tip === 'object'
+        ? JSON.stringify(value.tip)
+        : ''
   return { id, tip }
 }
 
