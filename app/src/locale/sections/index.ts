@@ -1,6 +1,7 @@
 // Texts beyond the catalogue's listed namespaces: English for the screens whose texts are fixed
 // Chinese, and the texts of pages built since. Each section is one namespace of the catalogue,
 // with the same keys in zh and en; register a new one here.
+import { petSection } from './pet.ts'
 import { calendarSection } from './calendar.ts'
 import { breatheSection } from './breathe.ts'
 
@@ -12,6 +13,7 @@ export interface Section {
 }
 
 export const sections: Record<string, Section> = {}
+sections.petPage = petSection
 sections.calendar = calendarSection
 sections.breathe = breatheSection
 

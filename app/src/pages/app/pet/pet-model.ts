@@ -40,11 +40,51 @@ export interface PetForm {
 
 /** order drives the display form, the next-form tie-break and the unlock order */
 export const PET_FORMS: readonly PetForm[] = [
-  { id: 'ball', name: '小废球', icon: '', unlockType: 'base', unlockValue: 0, unlockText: '已解锁', desc: '靠废话维持生命的初始形态。' },
-  { id: 'scream', name: '尖叫毛球', icon: '⚡', unlockType: 'crazy', unlockValue: 100, unlockText: '发疯值 100 解锁', desc: '受到刺激会原地弹跳三次。' },
-  { id: 'seal', name: '躺平海豹', icon: '', unlockType: 'lazy', unlockValue: 100, unlockText: '摆烂值 100 解锁', desc: '什么都懂，但选择躺下。' },
-  { id: 'mushroom', name: '雨天蘑菇', icon: '', unlockType: 'emo', unlockValue: 100, unlockText: 'emo值 100 解锁', desc: '喜欢在深夜长出小乌云。' },
-  { id: 'cat', name: '毒舌小猫', icon: '', unlockType: 'sharp', unlockValue: 100, unlockText: '毒舌值 100 解锁', desc: '看破一切，但懒得解释。' },
+  {
+    id: 'ball',
+    name: '小废球',
+    icon: '',
+    unlockType: 'base',
+    unlockValue: 0,
+    unlockText: '已解锁',
+    desc: '靠废话维持生命的初始形态。',
+  },
+  {
+    id: 'scream',
+    name: '尖叫毛球',
+    icon: '⚡',
+    unlockType: 'crazy',
+    unlockValue: 100,
+    unlockText: '发疯值 100 解锁',
+    desc: '受到刺激会原地弹跳三次。',
+  },
+  {
+    id: 'seal',
+    name: '躺平海豹',
+    icon: '',
+    unlockType: 'lazy',
+    unlockValue: 100,
+    unlockText: '摆烂值 100 解锁',
+    desc: '什么都懂，但选择躺下。',
+  },
+  {
+    id: 'mushroom',
+    name: '雨天蘑菇',
+    icon: '',
+    unlockType: 'emo',
+    unlockValue: 100,
+    unlockText: 'emo值 100 解锁',
+    desc: '喜欢在深夜长出小乌云。',
+  },
+  {
+    id: 'cat',
+    name: '毒舌小猫',
+    icon: '',
+    unlockType: 'sharp',
+    unlockValue: 100,
+    unlockText: '毒舌值 100 解锁',
+    desc: '看破一切，但懒得解释。',
+  },
 ]
 
 export const BASE_FORM_NAME = PET_FORMS[0].name
@@ -102,6 +142,11 @@ export function defaultPet(now: number = Date.now()): PetRecord {
     lastFeedDate: todayKey(now),
     lastFeedType: 'crazy',
   }
+}
+
+/** the form a stored name (pet record, plaza post) refers to; undefined for a name not in the table */
+export function formByName(name: unknown): PetForm | undefined {
+  return PET_FORMS.find((f) => f.name === name)
 }
 
 /** unknown keys fall back to the first type */
@@ -196,7 +241,10 @@ export function feed(pet: PetRecord, content: string, typeKey: string, now: numb
     (f) => f.unlockType !== 'base' && !list.includes(f.name) && statOf(pet, f.unlockType) >= f.unlockValue,
   )
   // the fed type's own form is the one announced; filter keeps table order within each group
-  const unlocked = [...reached.filter((f) => f.unlockType === type.key), ...reached.filter((f) => f.unlockType !== type.key)]
+  const unlocked = [
+    ...reached.filter((f) => f.unlockType === type.key),
+    ...reached.filter((f) => f.unlockType !== type.key),
+  ]
   if (unlocked.length > 0) {
     if (!Array.isArray(pet.unlockedForms)) pet.unlockedForms = [BASE_FORM_NAME]
     for (const form of unlocked) {
