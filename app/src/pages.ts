@@ -8,6 +8,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/chat/chat', load: () => import('./pages/chat/chat.vue'), tab: true },
   { path: 'pages/mine/mine', load: () => import('./pages/mine/mine.vue'), tab: true },
   { path: 'pages/app/breathe/breathe', load: () => import('./pages/app/breathe/breathe.vue') },
+  { path: 'pages/app/plaza/plaza', load: () => import('./pages/app/plaza/plaza.vue') },
   { path: 'pages/discovery/discovery', load: () => import('./pages/discovery/discovery.vue') },
   { path: 'pages/chat/chat-box', load: () => import('./pages/chat/chat-box.vue') },
   { path: 'pages/chat/chat-group-video', load: () => import('./pages/chat/chat-group-video.vue') },

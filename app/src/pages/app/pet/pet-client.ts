@@ -105,6 +105,10 @@ export interface PetServiceClient {
   getCalendarFeeds(): Promise<unknown>
   postFeed(record: FeedRecord): Promise<void>
   publishFeed(record: FeedRecord): Promise<unknown>
+  /** GET /plaza/list: every account's posts, newest first, those older than `before` when given */
+  listPlaza(before?: number): Promise<PlazaPage>
+  /** POST /plaza/delete: removes one of the caller's own posts */
+  removePlazaPost(id: number): Promise<void>
   /** GET /chongwu/mood: the account's moods of the local days from..to, both included, oldest first */
   getMoods(from: string, to: string): Promise<unknown>
   /** POST /chongwu/mood: sets or changes the mood of `date`, the device's local today; answers the stored mood */
@@ -124,6 +128,56 @@ export function feedPostBody(r: FeedRecord): Record<string, unknown> {
 /** `id` lets the service find the record; a record made on this device carries its creation time instead */
 export function publishBody(r: FeedRecord): Record<string, unknown> {
   return { id: r.id, content: r.content, type: r.type, typeName: r.typeName, statDelta: r.statDelta }
+}
+
+/** posts asked for per plaza page */
+export const PLAZA_PAGE_SIZE = 20
+
+/** one post of the plaza as the service lists it */
+export interface PlazaPost {
+  id: number
+  content: string
+  /** feed type key */
+  type: string
+  typeName: string
+  /** the publisher's form name at publish time */
+  form: string
+  nickname: string
+  /** ms since the epoch, or a date-time text */
+  createdAt: number | string
+  /** the caller's own post */
+  mine: boolean
+}
+
+export interface PlazaPage {
+  list: PlazaPost[]
+  hasMore: boolean
+}
+
+function plazaPostOf(raw: unknown): PlazaPost | null {
+  if (typeof raw !== 'object' || raw === null) return null
+  const r = raw as Record<string, unknown>
+  if (typeof r.id !== 'number' || !Number.isSafeInteger(r.id) || r.id <= 0) return null
+  if (typeof r.content !== 'string' || typeof r.type !== 'string') return null
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return {
+    id: r.id,
+    content: r.content,
+    type: r.type,
+    typeName: text(r.typeName),
+    form: text(r.form),
+    nickname: text(r.nickname),
+    createdAt: typeof r.createdAt === 'number' ? r.createdAt : text(r.createdAt),
+    mine: r.mine === true,
+  }
+}
+
+/** the list's data; a post without id, text or type is left out, an answer of another shape fails */
+export function parsePlazaPage(data: unknown): PlazaPage {
+  const d = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null
+  if (!d || !Array.isArray(d.list)) throw new HmError('plaza list')
+  const list = d.list.map(plazaPostOf).filter((p): p is PlazaPost => p !== null)
+  return { list, hasMore: d.hasMore === true }
 }
 
 function isEmptyData(data: unknown): boolean {
@@ -250,6 +304,13 @@ export function createPetClient(options: PetClientOptions = {}): PetServiceClien
       await hmHttp({ url: '/chongwu/feed', method: 'POST', data: feedPostBody(record) })
     },
     publishFeed: (record) => hmHttp({ url: '/plaza/publish', method: 'POST', data: publishBody(record) }),
+    listPlaza: async (before) => {
+      const query = before === undefined ? { limit: PLAZA_PAGE_SIZE } : { before, limit: PLAZA_PAGE_SIZE }
+      return parsePlazaPage(await hmHttp({ url: '/plaza/list', data: query }))
+    },
+    removePlazaPost: async (id) => {
+      await hmHttp({ url: '/plaza/delete', method: 'POST', data: { id } })
+    },
     getMoods: (from, to) => hmHttp({ url: '/chongwu/mood', data: { from, to } }),
     setMood: (date, mood) => hmHttp({ url: '/chongwu/mood', method: 'POST', data: { date, mood } }),
   }
