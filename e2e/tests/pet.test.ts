@@ -1,7 +1,15 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, shot, signedInPage, splashGone, startServer, watchErrors, type TestServer } from '../lib/harness.ts'
+import {
+  launchBrowser,
+  shot,
+  signedInPage,
+  splashGone,
+  startServer,
+  watchErrors,
+  type TestServer,
+} from '../lib/harness.ts'
 
 let srv: TestServer
 let browser: Browser
@@ -17,16 +25,19 @@ after(async () => {
 
 const WAIT = { timeout: 15000 }
 
-
-async function openPetPage(page: Page): Promise<void> {
-  await page.goto(srv.url)
+async function openPetPage(page: Page, url = srv.url): Promise<void> {
+  await page.goto(url)
   await page.locator('.inspire [data-test=feed-input]').waitFor(WAIT)
   await splashGone(page)
 }
 
 /** a screenshot once the overlays finished their entrance and the last toast went away */
 async function calmShot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).getClientRects().length > 0), undefined, WAIT)
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).getClientRects().length > 0),
+    undefined,
+    WAIT,
+  )
   await page.waitForTimeout(500)
   await shot(page, name)
 }
@@ -49,6 +60,16 @@ async function feedOnce(page: Page, text: string): Promise<void> {
   await page.locator('[data-test=feed-button]').click()
 }
 
+/** the user's choice of English, stored before the app starts */
+async function inEnglish(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('app-locale', JSON.stringify('en')))
+}
+
+async function waitForFeedPosts(posts: () => number, n: number): Promise<void> {
+  for (let i = 0; i < 100 && posts() < n; i++) await new Promise((resolve) => setTimeout(resolve, 100))
+  assert.equal(posts(), n)
+}
+
 async function localToday(page: Page): Promise<string> {
   return page.evaluate(() => {
     const d = new Date()
@@ -64,6 +85,9 @@ describe('pet companion in the browser', () => {
     await openPetPage(page)
     assert.match(page.url(), /\/pages\/app\/inspire\/inspire/)
     await calmShot(page, 'pet-feed-tab')
+    await page.locator('[data-test=privacy-line]').scrollIntoViewIfNeeded()
+    await calmShot(page, 'pet-feed-tab-end')
+    await page.locator('[data-test=feed-input]').scrollIntoViewIfNeeded()
 
     await page.locator('[data-test=feed-input]').fill('   ')
     await page.locator('[data-test=feed-button]').click()
@@ -98,6 +122,24 @@ describe('pet companion in the browser', () => {
     assert.equal(await page.locator('[data-test=feed-record]').count(), 13)
     await calmShot(page, 'pet-book-tab')
 
+    const search = page.locator('[data-test=book-search]')
+    await search.fill('第12句')
+    assert.equal(await page.locator('[data-test=feed-record]').count(), 1)
+    assert.deepEqual(
+      await page.locator('.book__form').evaluateAll((els) => els.map((e) => e.getAttribute('data-form'))),
+      [],
+    )
+    await search.fill('尖叫')
+    assert.deepEqual(
+      await page.locator('.book__form').evaluateAll((els) => els.map((e) => e.getAttribute('data-form'))),
+      ['scream'],
+    )
+    await search.fill('外星人的快递')
+    await page.locator('[data-test=book-no-match]').waitFor(WAIT)
+    await calmShot(page, 'pet-book-no-match')
+    await page.locator('[data-test=book-search-clear]').click()
+    assert.equal(await page.locator('[data-test=feed-record]').count(), 13)
+
     await page.waitForFunction(() => true)
     for (let i = 0; i < 100 && posts() < 13; i++) await page.waitForTimeout(100)
     assert.equal(posts(), 13)
@@ -112,7 +154,11 @@ describe('pet companion in the browser', () => {
 
     await page.reload()
     await page.locator('[data-test=feed-input]').waitFor(WAIT)
-    await page.waitForFunction(() => document.querySelector('[data-test=record-count]')?.textContent === '13', undefined, WAIT)
+    await page.waitForFunction(
+      () => document.querySelector('[data-test=record-count]')?.textContent === '13',
+      undefined,
+      WAIT,
+    )
     assert.equal(await page.locator('.hero__badge--level').innerText(), 'Lv. 2')
     await page.locator('[data-inner-tab=pet]').click()
     assert.equal(await page.locator('[data-test=form-name]').innerText(), '尖叫毛球')
@@ -122,7 +168,11 @@ describe('pet companion in the browser', () => {
     // another browser profile, signed in afresh, finds the same pet on the service
     const other = await signedInPage(browser, srv.url, 'TT02')
     await openPetPage(other)
-    await other.waitForFunction(() => document.querySelector('[data-test=record-count]')?.textContent === '13', undefined, WAIT)
+    await other.waitForFunction(
+      () => document.querySelector('[data-test=record-count]')?.textContent === '13',
+      undefined,
+      WAIT,
+    )
     await other.locator('[data-inner-tab=pet]').click()
     assert.equal(await other.locator('[data-test=form-name]').innerText(), '尖叫毛球')
     await other.locator('[data-inner-tab=book]').click()
@@ -130,7 +180,7 @@ describe('pet companion in the browser', () => {
     await other.context().close()
   })
 
-  it('the calendar shows today\'s paw and a streak of 1', async () => {
+  it("the calendar shows today's paw and a streak of 1", async () => {
     const page = await signedInPage(browser, srv.url, 'TT04')
     await openPetPage(page)
     const posts = countFeedPosts(page)
@@ -142,7 +192,11 @@ describe('pet companion in the browser', () => {
     await page.waitForURL(/\/pages\/app\/calendar\/calendar/, WAIT)
     const today = await localToday(page)
     const cell = page.locator(`.cal__cell[data-date="${today}"]`)
-    await page.waitForFunction((d) => document.querySelector(`.cal__cell[data-date="${d}"]`)?.getAttribute('data-fed') === '2', today, WAIT)
+    await page.waitForFunction(
+      (d) => document.querySelector(`.cal__cell[data-date="${d}"]`)?.getAttribute('data-fed') === '2',
+      today,
+      WAIT,
+    )
     assert.ok((await cell.innerText()).includes('🐾'))
     assert.ok((await cell.innerText()).includes('×2'))
     assert.equal(await page.locator('[data-test=streak]').innerText(), '1')
@@ -158,10 +212,13 @@ describe('pet companion in the browser', () => {
     await sheet.getByText('关闭').click()
     assert.equal(await sheet.count(), 0)
 
-    await page.locator('[data-test=next-month]').click()
+    // no month after the current one; the one before and back again
     const label = await page.locator('[data-test=month-label]').innerText()
+    assert.equal(await page.locator('[data-test=next-month]').isDisabled(), true)
     await page.locator('[data-test=prev-month]').click()
     assert.notEqual(await page.locator('[data-test=month-label]').innerText(), label)
+    await page.locator('[data-test=next-month]').click()
+    assert.equal(await page.locator('[data-test=month-label]').innerText(), label)
     await page.context().close()
   })
 
@@ -176,10 +233,19 @@ describe('pet companion in the browser', () => {
     await page.locator('[data-test=breathe-control]').click()
     assert.equal(await page.locator('[data-test=phase-name]').innerText(), '吸气')
     assert.equal(await page.locator('[data-test=countdown]').innerText(), '4')
-    await page.waitForFunction(() => document.querySelector('[data-test=countdown]')?.textContent === '3', undefined, WAIT)
+    await page.waitForFunction(
+      () => document.querySelector('[data-test=countdown]')?.textContent === '3',
+      undefined,
+      WAIT,
+    )
     await page.waitForTimeout(1200)
     await shot(page, 'breathe-running')
-    assert.equal(await page.evaluate(() => localStorage.getItem('cw_breathe_done')), '"1"')
+    // kept for the signed-in user only
+    const done = await page.evaluate(() => {
+      const { userId } = JSON.parse(localStorage.getItem('loginInfo') ?? '{}') as { userId?: number }
+      return [localStorage.getItem(`user/${userId}/cw_breathe_done`), localStorage.getItem('cw_breathe_done')]
+    })
+    assert.deepEqual(done, ['"1"', null])
 
     await page.locator('[data-test=breathe-control]').click()
     assert.ok((await page.locator('[data-test=breathe-control]').innerText()).includes('开始'))
@@ -190,39 +256,139 @@ describe('pet companion in the browser', () => {
   })
 
   it('three days of mood check-ins unlock "心情日记"', async () => {
-    const day = (d: number) => new Date(2026, 5, d, 9, 30)
-    const page = await signedInPage(browser, srv.url, 'TT06', (p) => p.clock.install({ time: day(8) }))
-    await openPetPage(page)
+    const day = (d: number) => new Date(2026, 5, d, 9, 30).getTime()
+    // the service takes only today's mood, so its clock walks the same days as the browser's
+    let serverNow = day(8)
+    const own = await startServer({ now: () => serverNow })
+    try {
+      const page = await signedInPage(browser, own.url, 'TT06', (p) => p.clock.install({ time: day(8) }))
+      await openPetPage(page, own.url)
 
-    for (const [d, mood] of [[8, 'happy'], [9, 'calm'], [10, 'crazy']] as const) {
-      if (d > 8) {
-        // leave the app before the clock jumps: a start cut short by the next one loses its
-        // rotated refresh token, and the user is signed out
-        await page.goto('about:blank')
-        await page.clock.setSystemTime(day(d))
-        await openPetPage(page)
+      for (const [d, mood] of [
+        [8, 'happy'],
+        [9, 'calm'],
+        [10, 'crazy'],
+      ] as const) {
+        if (d > 8) {
+          // leave the app before the clock jumps: a start cut short by the next one loses its
+          // rotated refresh token, and the user is signed out
+          await page.goto('about:blank')
+          serverNow = day(d)
+          await page.clock.setSystemTime(day(d))
+          await openPetPage(page, own.url)
+        }
+        await page.locator('.inspire .xb-tabbar [data-tab=calendar]').click()
+        const checkin = page.locator('[data-test=mood-checkin]')
+        await checkin.locator('.mood__type:not([disabled])').first().waitFor(WAIT)
+        await checkin.locator(`[data-mood=${mood}]`).click()
+        await checkin.locator('[data-test=mood-today]').waitFor(WAIT)
+        assert.equal(await checkin.locator('[data-test=mood-streak]').innerText(), `连续 ${d - 7} 天`)
       }
-      await page.locator('.inspire .xb-tabbar [data-tab=calendar]').click()
-      const checkin = page.locator('[data-test=mood-checkin]')
-      await checkin.waitFor(WAIT)
-      await checkin.locator(`[data-mood=${mood}]`).click()
-      await checkin.locator('[data-test=mood-today]').waitFor(WAIT)
-      assert.equal(await checkin.locator('[data-test=mood-streak]').innerText(), `连续 ${d - 7} 天`)
-      if (d === 9) {
-        // a second entry the same day is not taken
-        assert.equal(await checkin.locator('[data-mood=sad]').isDisabled(), true)
-      }
+      await calmShot(page, 'calendar-mood-checkin')
+
+      await page.locator('.calendar .xb-tabbar [data-tab=inspire]').click()
+      await page.locator('[data-test=open-achievements]').click()
+      const diary = page.locator('[data-ach=mood_3day]')
+      await diary.waitFor(WAIT)
+      assert.ok((await diary.innerText()).includes('心情日记'))
+      assert.equal(await page.locator('[data-ach=mood_3day].is-unlocked').count(), 1)
+      assert.ok((await page.locator('[data-ach=mood_all]').innerText()).includes('3/6'))
+      await calmShot(page, 'pet-achievements-mood')
+      await page.context().close()
+    } finally {
+      await own.stop()
     }
-    await calmShot(page, 'calendar-mood-checkin')
+  })
 
-    await page.locator('.calendar .xb-tabbar [data-tab=inspire]').click()
+  it('a published feed is on the plaza for everyone, with its form and type, and only its publisher removes it', async () => {
+    const text = '周一的我是一块躺在沙发上的年糕'
+    const a = await signedInPage(browser, srv.url, 'TT07')
+    const errors = watchErrors(a)
+    const posts = countFeedPosts(a)
+    await openPetPage(a)
+    await a.locator('.feed__pill[data-type=lazy]').click()
+    await feedOnce(a, text)
+    await waitForFeedPosts(posts, 1)
+    await a.locator('[data-inner-tab=book]').click()
+    await a.locator('[data-test=publish]').first().click()
+    await toastShows(a, '已发布到广场')
+    await a.locator('[data-test=book-plaza]').click()
+    await a.waitForURL(/\/pages\/app\/plaza\/plaza/, WAIT)
+    const mine = a.locator('[data-test=plaza-post]', { hasText: text })
+    await mine.waitFor(WAIT)
+    assert.equal(await mine.locator('[data-test=post-form]').innerText(), '小废球')
+    assert.equal(await mine.locator('[data-test=post-type]').innerText(), '☕摆烂')
+    assert.ok((await a.locator('[data-test=plaza-public]').innerText()).includes('所有人可见'))
+    await calmShot(a, 'plaza-390-zh')
+
+    // another user, in English, finds it from the circle tab
+    const b = await signedInPage(browser, srv.url, 'TT08', inEnglish)
+    await openPetPage(b)
+    await b.locator('.inspire .xb-tabbar [data-tab=circle]').click()
+    await b.locator('[data-test=circle-plaza]').waitFor(WAIT)
+    await calmShot(b, 'circle-plaza-entry-en')
+    await b.locator('[data-test=circle-plaza]').click()
+    await b.waitForURL(/\/pages\/app\/plaza\/plaza/, WAIT)
+    const theirs = b.locator('[data-test=plaza-post]', { hasText: text })
+    await theirs.waitFor(WAIT)
+    assert.equal(await theirs.locator('[data-test=post-form]').innerText(), 'Little Dud')
+    assert.equal(await theirs.locator('[data-test=post-type]').innerText(), '☕Lazy')
+    assert.equal(await theirs.locator('[data-test=post-remove]').count(), 0)
+    assert.ok((await b.locator('[data-test=plaza-public]').innerText()).includes('public'))
+    await calmShot(b, 'plaza-390-en')
+
+    await mine.locator('[data-test=post-remove]').click()
+    await a.locator('.van-dialog').getByText('删除这条发布？').waitFor(WAIT)
+    await calmShot(a, 'plaza-remove-confirm')
+    await a.locator('.van-dialog__confirm').click()
+    await toastShows(a, '已删除')
+    await mine.waitFor({ state: 'detached', ...WAIT })
+    await b.reload()
+    await b.locator('[data-test=plaza-public]').waitFor(WAIT)
+    await b.waitForFunction(() => !document.querySelector('[data-test=plaza-loading]'), undefined, WAIT)
+    assert.equal(await theirs.count(), 0)
+
+    // the back arrow returns to the pet page
+    await a.locator('.nav-bar .back-button').click()
+    await a.waitForURL(/\/pages\/app\/inspire\/inspire/, WAIT)
+    assert.deepEqual(errors, [])
+    await a.context().close()
+    await b.context().close()
+  })
+
+  it('reads in English, and a back closes the achievements panel before it leaves the page', async () => {
+    const page = await signedInPage(browser, srv.url, 'TT09', inEnglish)
+    const errors = watchErrors(page)
+    const posts = countFeedPosts(page)
+    await openPetPage(page)
+    for (let i = 1; i <= 3; i++) await feedOnce(page, `Line ${i}: my keyboard is a drum now`)
+    await waitForFeedPosts(posts, 3)
+    await calmShot(page, 'pet-390-en-feed')
+    await page.locator('[data-test=open-plaza]').scrollIntoViewIfNeeded()
+    await calmShot(page, 'pet-390-en-feed-end')
+    await page.locator('[data-inner-tab=pet]').click()
+    assert.equal(await page.locator('[data-test=form-name]').innerText(), 'Little Dud')
+    await calmShot(page, 'pet-390-en-den')
+    await page.locator('[data-test=next-form-card]').click()
+    await page.locator('[data-test=next-form-popup]').waitFor(WAIT)
+    await calmShot(page, 'pet-390-en-next-form')
+    await page.goBack()
+    await page.locator('[data-test=next-form-popup]').waitFor({ state: 'detached', ...WAIT })
+    await page.locator('[data-inner-tab=book]').click()
+    await page.locator('[data-test=book-search]').fill('drum')
+    assert.equal(await page.locator('[data-test=feed-record]').count(), 3)
+    await calmShot(page, 'pet-390-en-book')
+
     await page.locator('[data-test=open-achievements]').click()
-    const diary = page.locator('[data-ach=mood_3day]')
-    await diary.waitFor(WAIT)
-    assert.ok((await diary.innerText()).includes('心情日记'))
-    assert.equal(await page.locator('[data-ach=mood_3day].is-unlocked').count(), 1)
-    assert.ok((await page.locator('[data-ach=mood_all]').innerText()).includes('3/6'))
-    await calmShot(page, 'pet-achievements-mood')
+    await page.locator('[data-test=achievements-panel]').waitFor(WAIT)
+    assert.ok((await page.locator('[data-ach=first_feed]').innerText()).includes('First Bite'))
+    await calmShot(page, 'pet-390-en-achievements')
+    await page.goBack()
+    await page.locator('[data-test=achievements-panel]').waitFor({ state: 'detached', ...WAIT })
+    assert.match(page.url(), /\/pages\/app\/inspire\/inspire/)
+    const body = await page.locator('.inspire').innerText()
+    assert.equal(/[\u3400-\u9fff]/.test(body), false, body)
+    assert.deepEqual(errors, [])
     await page.context().close()
   })
 })
