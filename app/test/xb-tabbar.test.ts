@@ -10,8 +10,7 @@ import type { FakePlatform } from '../src/platform/fake/index.ts'
 import { TAB_FLAGS_KEY, useConfigStore } from '../src/store/configStore.ts'
 import { badgeState } from '../src/utils/badge.ts'
 import XbTabbar from '../src/components/xb-tabbar/xb-tabbar.vue'
-
-vi.mock('../src/locale/index.ts', () => ({ t: (key: string) => key, currentLocale: () => 'zh' }))
+import { applyCatalogueLocale } from '../src/locale/i18n.ts'
 
 let p: FakePlatform
 let pinia: Pinia
@@ -19,7 +18,8 @@ let pinia: Pinia
 function mountBar(current = '') {
   return mount(XbTabbar, { props: { current }, global: { plugins: [pinia] } })
 }
-const texts = (w: ReturnType<typeof mountBar>) => w.findAll('[role="tab"]').map((b) => b.find('.xb-tabbar__text').text())
+const texts = (w: ReturnType<typeof mountBar>) =>
+  w.findAll('[role="tab"]').map((b) => b.find('.xb-tabbar__text').text())
 
 beforeEach(() => {
   p = createFakePlatform()
@@ -42,6 +42,20 @@ describe('xb-tabbar', () => {
   it('starts from the cached flags', () => {
     p.storage.set(TAB_FLAGS_KEY, { hideInspire: false, hideCalendar: false, hideCircle: false, hideMessage: false })
     expect(texts(mountBar())).toEqual(['宠物', '日历', '圈子', '消息', '我的'])
+  })
+
+  it('reads English in English and its fixed Chinese again after', async () => {
+    p.storage.set(TAB_FLAGS_KEY, { hideInspire: false, hideCalendar: false, hideCircle: false, hideMessage: false })
+    const w = mountBar()
+    applyCatalogueLocale('en')
+    try {
+      await nextTick()
+      expect(texts(w)).toEqual(['Pet', 'Calendar', 'Circle', 'Messages', 'Me'])
+    } finally {
+      applyCatalogueLocale('zh')
+    }
+    await nextTick()
+    expect(texts(w)).toEqual(['宠物', '日历', '圈子', '消息', '我的'])
   })
 
   it('switches tabs on a tap of another tab only, ignoring a failed switch', async () => {

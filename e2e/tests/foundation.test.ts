@@ -1,7 +1,19 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { inApp, launchBrowser, phoneContext, shot, signedInPage, splashGone, startServer, type TestServer } from '../lib/harness.ts'
+import {
+  inApp,
+  launchBrowser,
+  phoneContext,
+  repoRoot,
+  shot,
+  signedInPage,
+  splashGone,
+  startServer,
+  type TestServer,
+} from '../lib/harness.ts'
 
 let srv: TestServer
 let browser: Browser
@@ -15,15 +27,28 @@ after(async () => {
   await srv?.stop()
 })
 
-const tabLabels = (page: Page) =>
-  page.locator('.xb-tabbar .xb-tabbar__text').allInnerTexts()
-
+const tabLabels = (page: Page) => page.locator('.xb-tabbar .xb-tabbar__text').allInnerTexts()
 
 describe('app foundation in the browser', () => {
   it('a new installation ends on the login path', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     await page.goto(srv.url)
+    // the splash shows the app's logo, the picture every other screen shows
+    const logo = page.locator('#splash img.splash-logo')
+    await logo.waitFor({ timeout: 5000 })
+    // the build may inline the file: the drawing is what must match
+    const logoFile = await readFile(path.join(repoRoot, 'app', 'static', 'images', 'logo.svg'), 'utf8')
+    const drawing = /\bd="([^"]+)"/.exec(logoFile)![1]
+    const src = (await logo.getAttribute('src')) ?? ''
+    assert.ok(src === '/static/images/logo.svg' || decodeURIComponent(src).includes(drawing), src)
+    await page.waitForFunction(
+      () => (document.querySelector('#splash img') as HTMLImageElement | null)?.naturalWidth !== 0,
+    )
+    await shot(page, 'foundation-splash')
+    // pinch-zoom stays available
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content')
+    assert.doesNotMatch(viewport ?? '', /user-scalable\s*=\s*no|maximum-scale/)
     await page.waitForURL(/\/pages\/login\//, { timeout: 15000 })
     await splashGone(page)
     await shot(page, 'foundation-new-install')
@@ -50,11 +75,9 @@ describe('app foundation in the browser', () => {
     await shot(page, 'foundation-tabs-before-config')
 
     release()
-    await page.waitForFunction(
-      () => document.querySelectorAll('.xb-tabbar .xb-tabbar__text').length === 4,
-      undefined,
-      { timeout: 15000 },
-    )
+    await page.waitForFunction(() => document.querySelectorAll('.xb-tabbar .xb-tabbar__text').length === 4, undefined, {
+      timeout: 15000,
+    })
     assert.deepEqual(await tabLabels(page), ['宠物', '圈子', '消息', '我的'])
     await splashGone(page)
     await shot(page, 'foundation-tabs-after-config')

@@ -1,7 +1,15 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, shot, splashGone, startServer, watchErrors, type TestServer } from '../lib/harness.ts'
+import {
+  launchBrowser,
+  phoneContext,
+  shot,
+  splashGone,
+  startServer,
+  watchErrors,
+  type TestServer,
+} from '../lib/harness.ts'
 
 let srv: TestServer
 let browser: Browser
@@ -17,6 +25,22 @@ after(async () => {
 
 const codeBoxes = (page: Page) => page.locator('.yi-code__box').allInnerTexts()
 
+/** the controls among `selector` whose tap target is less than a finger (44 px) in either direction */
+async function smallTargets(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    return [...document.querySelectorAll<HTMLElement>(sel)]
+      .filter((e) => e.getClientRects().length > 0)
+      .filter((e) => {
+        const r = e.getBoundingClientRect()
+        return r.width < 44 || r.height < 44
+      })
+      .map(
+        (e) =>
+          `${e.className || e.tagName} ${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`,
+      )
+  }, selector)
+}
+
 /** A clean profile, optionally with storage entries already written (JSON values). */
 async function freshPage(opts: { locale?: string; storage?: Record<string, unknown> } = {}): Promise<{
   ctx: BrowserContext
@@ -24,9 +48,12 @@ async function freshPage(opts: { locale?: string; storage?: Record<string, unkno
 }> {
   const ctx = await phoneContext(browser, { locale: opts.locale })
   if (opts.storage) {
-    await ctx.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
-    }, Object.fromEntries(Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)])))
+    await ctx.addInitScript(
+      (entries) => {
+        for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
+      },
+      Object.fromEntries(Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)])),
+    )
   }
   return { ctx, page: await ctx.newPage() }
 }
@@ -86,12 +113,15 @@ describe('provider code and sign-in', () => {
     await policy.waitFor({ state: 'hidden' })
     assert.equal(await page.evaluate(() => localStorage.getItem('has_read_privacy')), 'true')
     assert.equal((await page.locator('.login__provider').innerText()).trim(), '7777')
+    // agreeing there ticked the agreement box: consent is asked once
+    assert.equal(await page.locator('.sign-in-form__agree .van-checkbox__icon--checked').count(), 1)
     await shot(page, 'login-form')
 
     await page.getByPlaceholder('用户名/手机号/邮箱').fill('TT03')
     await page.getByPlaceholder('密码').fill('Quillo26')
+    // unticked by hand, the sign-in asks first
+    await page.locator('.sign-in-form__agree .van-checkbox__icon').click()
     await page.getByRole('button', { name: '立即登录' }).click()
-    // the agreement is not ticked yet: the dialog asks first
     const ask = page.locator('.popup-modal__body').filter({ hasText: '请先阅读并同意' })
     await ask.waitFor()
     await settled(page)
@@ -177,6 +207,14 @@ describe('login page in English', () => {
       await page.getByText('Please enter your account').waitFor({ timeout: 5000 })
       await shot(page, `login-english-${'locale' in opts ? 'device' : 'choice'}`)
       assert.equal(await page.getByText('欢迎登录').count(), 0)
+      // the pages whose texts are fixed Chinese read English too
+      await page.locator('.login__provider').click()
+      await page.getByText('Enter your provider ID').waitFor()
+      assert.equal(await page.getByText('请输入服务商ID').count(), 0)
+      await shot(page, `login-english-provider-${'locale' in opts ? 'device' : 'choice'}`)
+      await page.goBack()
+      await page.locator('.login__demo').click()
+      await page.getByText('Follow our open-source repositories').waitFor()
       await ctx.close()
     })
   }
@@ -216,10 +254,12 @@ describe('login pages at the narrow and wide phone widths', () => {
             return { overflow: top.scrollWidth - top.clientWidth, outside }
           })
         assert.deepEqual(await fits(), { overflow: 0, outside: [] }, 'login page')
+        assert.deepEqual(await smallTargets(page, '.login__provider, .login__forgot span, .login__demo'), [])
         await shot(page, `login-${width}-${locale}`)
         await page.locator('.login__demo').click()
         await page.waitForURL(/\/pages\/login\/login-in-demo/)
         assert.deepEqual(await fits(), { overflow: 0, outside: [] }, 'demo login page')
+        assert.deepEqual(await smallTargets(page, '.demo .back-button, .demo__repo, .sign-in-form__submit'), [])
         await shot(page, `login-demo-${width}-${locale}`)
         await ctx.close()
       })
@@ -257,17 +297,20 @@ describe('in-app web page', () => {
     await page.goto(srv.url)
     await page.waitForURL(/\/pages\/login\/login$/, { timeout: 15000 })
     await splashGone(page)
+    const ticked = () => page.locator('.sign-in-form__agree .van-checkbox__icon--checked').count()
+    const tickedBefore = await ticked()
     await page.locator('.sign-in-form__agree').getByRole('link', { name: '《用户协议》' }).click()
     await page.waitForURL(/\/pages\/common\/external-link/)
     // the link opened the page without ticking the box
     const frame = page.frameLocator('iframe.external-link__frame')
     await frame.getByText('Quillo 用户协议').waitFor({ timeout: 10000 })
     assert.ok(await page.getByRole('button', { name: '浏览器打开' }).isVisible())
+    assert.deepEqual(await smallTargets(page, '.external-link__open'), [])
     assert.ok(await page.locator('.nav-bar-title', { hasText: '用户协议' }).isVisible())
     await shot(page, 'external-link-agreement')
     await page.goBack()
     await page.waitForURL(/\/pages\/login\/login$/)
-    assert.equal(await page.locator('.sign-in-form__agree .van-checkbox__icon--checked').count(), 0)
+    assert.equal(await ticked(), tickedBefore)
     await ctx.close()
   })
 })

@@ -12,6 +12,7 @@ import { init } from './session.ts'
 import { LOGIN_PAGE } from './exit.ts'
 import { mountDb, mountStore } from './mount.ts'
 import { startUpgradeCheck } from './upgrade.ts'
+import { askedPage, openPlace, openSignedOut, signedInPlace, type AskedPage } from './place.ts'
 
 const PET_PAGE = '/pages/app/inspire/inspire'
 const SPLASH_SAFETY_MS = 3000
@@ -34,11 +35,23 @@ function currentPagePath(): string {
   return top ? '/' + top.route : ''
 }
 
-async function landAfterConfig(configRequest: Promise<unknown>): Promise<void> {
+async function landAfterConfig(configRequest: Promise<unknown>, asked: AskedPage | null): Promise<void> {
   await configRequest.catch(() => undefined)
   const configStore = useConfigStore()
   // init failed and signed out meanwhile: the login page it opened stays
-  if (appState.isExit || !configStore.tabFlagsKnown) {
+  if (appState.isExit) {
+    closeSplashscreen(SPLASH_CLOSE_MS)
+    return
+  }
+  // the page the app was opened on, over its tab
+  const place = signedInPlace(asked, configStore)
+  if (place) {
+    await openPlace(place).catch(logFailure('打开页面失败'))
+    closeSplashscreen(SPLASH_CLOSE_MS)
+    return
+  }
+  // the entry page waits for the flags itself
+  if (!configStore.tabFlagsKnown) {
     closeSplashscreen(SPLASH_CLOSE_MS)
     return
   }
@@ -61,18 +74,19 @@ export async function runLaunchInit(): Promise<void> {
   // $http's time-out, since the user waits on the entry page until it settles
   const refresh = refreshToken(loginInfo, DEFAULT_TIMEOUT)
   startUpgradeCheck()
+  const asked = askedPage()
   try {
     await refresh
   } catch (e) {
     console.log('token刷新失败', e)
     if (loginInfo?.refreshToken) addDiag('rt', isNetworkError(e) ? 'net' : 'auth')
-    await platform().nav.reLaunch({ url: LOGIN_PAGE }).catch(logFailure('打开登录页失败'))
+    await openSignedOut(asked).catch(logFailure('打开登录页失败'))
     closeSplashscreen(SPLASH_CLOSE_MS)
     return
   }
   console.log('token刷新成功')
   init().catch(logFailure('初始化失败'))
-  await landAfterConfig(configRequest)
+  await landAfterConfig(configRequest, asked)
 }
 
 export async function onLaunch(): Promise<void> {

@@ -1,4 +1,5 @@
-// The five tab pages, in display order. The texts are fixed, not catalogue entries.
+// The five tab pages, in display order. The texts are fixed Chinese; other languages show the
+// English of the shell section beside them.
 
 export type TabKey = 'inspire' | 'calendar' | 'circle' | 'chat' | 'mine'
 export type HideFlag = 'hideInspire' | 'hideCalendar' | 'hideCircle' | 'hideMessage'
@@ -6,6 +7,8 @@ export type HideFlag = 'hideInspire' | 'hideCalendar' | 'hideCircle' | 'hideMess
 export interface TabDef {
   key: TabKey
   text: string
+  /** the catalogue key of the text in the current language */
+  textKey: string
   pagePath: string
   hiddenBy: HideFlag | null
 }
@@ -19,11 +22,11 @@ export const CHAT_PATH = '/pages/chat/chat'
 export const MINE_PATH = '/pages/mine/mine'
 
 export const TABS: readonly TabDef[] = [
-  { key: 'inspire', text: '宠物', pagePath: INSPIRE_PATH, hiddenBy: 'hideInspire' },
-  { key: 'calendar', text: '日历', pagePath: CALENDAR_PATH, hiddenBy: 'hideCalendar' },
-  { key: 'circle', text: '圈子', pagePath: CIRCLE_PATH, hiddenBy: 'hideCircle' },
-  { key: 'chat', text: '消息', pagePath: CHAT_PATH, hiddenBy: 'hideMessage' },
-  { key: 'mine', text: '我的', pagePath: MINE_PATH, hiddenBy: null },
+  { key: 'inspire', textKey: 'shell.tab.inspire', text: '宠物', pagePath: INSPIRE_PATH, hiddenBy: 'hideInspire' },
+  { key: 'calendar', textKey: 'shell.tab.calendar', text: '日历', pagePath: CALENDAR_PATH, hiddenBy: 'hideCalendar' },
+  { key: 'circle', textKey: 'shell.tab.circle', text: '圈子', pagePath: CIRCLE_PATH, hiddenBy: 'hideCircle' },
+  { key: 'chat', textKey: 'shell.tab.chat', text: '消息', pagePath: CHAT_PATH, hiddenBy: 'hideMessage' },
+  { key: 'mine', textKey: 'shell.tab.mine', text: '我的', pagePath: MINE_PATH, hiddenBy: null },
 ]
 
 /** The tabs whose hide flag is not true; all five without flags. */

@@ -13,6 +13,17 @@ export interface RouteDef {
   path: string
   load: () => Promise<unknown>
   tab?: boolean
+  /**
+   * The page below it when the app is opened on its address (a reload, a link): for most pages
+   * the tab page it sits on. The app starts on the home first and puts the page on top of it once
+   * it may (after sign-in when the page needs one). A page without one, or one open to everybody
+   * ("any": whether the start is signed in is not known yet), starts on its own.
+   */
+  home?: string
+  /** who may open it: "user" (the default) needs a sign-in, "guest" is a sign-in page, "any" both */
+  access?: 'user' | 'guest' | 'any'
+  /** false: its address opens its home only (the page would redo what it did, e.g. start a call) */
+  reopen?: boolean
 }
 export interface NavOptions {
   url: string
@@ -31,6 +42,8 @@ export interface Nav {
   getCurrentPages(): PageInstance[]
   /** the system back (browser back button, Android back key) */
   pressBack(): Promise<BackOutcome>
+  /** the page the app was opened on (its address, a link), when the route table knows it */
+  startPage(): PageInstance | null
 }
 
 // ---------- ui ----------

@@ -4,6 +4,7 @@
 import { petSection } from './pet.ts'
 import { calendarSection } from './calendar.ts'
 import { breatheSection } from './breathe.ts'
+import { shellSection } from './shell.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -16,6 +17,7 @@ export const sections: Record<string, Section> = {}
 sections.petPage = petSection
 sections.calendar = calendarSection
 sections.breathe = breatheSection
+sections.shell = shellSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))

@@ -4,6 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
+import { i18n } from '../../locale/index.ts'
+import { applyCatalogueLocale } from '../../locale/i18n.ts'
 import ProviderPage from './provider.vue'
 
 let p: FakePlatform
@@ -15,7 +17,7 @@ beforeEach(() => {
 })
 
 function mountPage() {
-  return mount(ProviderPage, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  return mount(ProviderPage, { global: { plugins: [createPinia(), i18n] }, attachTo: document.body })
 }
 
 async function type(wrapper: ReturnType<typeof mountPage>, value: string) {
@@ -64,5 +66,18 @@ describe('provider code page', () => {
     expect(providerCalls.map((r) => r.url)).toEqual([expect.stringMatching(/id=7777$/)])
     expect(p.storage.get('provider_id')).toBe('7777')
     wrapper.unmount()
+  })
+
+  it('in English shows English texts and toasts', async () => {
+    applyCatalogueLocale('en')
+    try {
+      p.http.handle(() => ({ errMsg: 'request:fail timeout' }))
+      const wrapper = mountPage()
+      expect(wrapper.get('h1').text()).toBe('Enter your provider ID')
+      await type(wrapper, '7771')
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(['Could not load the configuration, please check your network'])
+    } finally {
+      applyCatalogueLocale('zh')
+    }
   })
 })

@@ -4,6 +4,9 @@ import { TERMINAL_TYPE, type LoginInfo } from '@quillo/protocol'
 import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
 import { http, saveLoginInfo } from '../../common/request.ts'
+import { PRIVACY_READ_KEY } from '../../components/policy/privacy.ts'
+import { useConfigStore } from '../../store/configStore.ts'
+import { openPlace, signedInPlace, takeKeptPage } from '../../app/place.ts'
 
 export const USER_NAME_KEY = 'userName'
 export const IS_AGREE_KEY = 'isAgree'
@@ -42,11 +45,15 @@ const PROBLEM_TEXT: Record<Exclude<SignInProblem, null>, string> = {
   password: 'login.pleasePassword',
 }
 
-/** The last user name and agreement flag, for pre-filling the login pages. */
+/**
+ * The last user name and agreement flag, for pre-filling the login pages. Agreeing in the
+ * first-use privacy prompt counts as ticking the box: the user is asked once.
+ */
 export function rememberedSignIn(): { userName: string; agreed: boolean } {
   const storage = platform().storage
   const name = storage.get<unknown>(USER_NAME_KEY)
-  return { userName: typeof name === 'string' ? name : '', agreed: !!storage.get<unknown>(IS_AGREE_KEY) }
+  const agreed = !!storage.get<unknown>(IS_AGREE_KEY) || !!storage.get<unknown>(PRIVACY_READ_KEY)
+  return { userName: typeof name === 'string' ? name : '', agreed }
 }
 
 /** The request and what follows it; false when the server refused (the request layer showed why). */
@@ -70,9 +77,11 @@ export async function signIn(form: SignInForm, opts: Pick<SignInOptions, 'app' |
   storage.set(IS_AGREE_KEY, form.agreed)
   saveLoginInfo(info, true)
   opts.app.init().catch((e) => console.log('初始化失败', e))
-  await platform()
-    .nav.switchTab({ url: opts.landing() })
-    .catch((e) => console.log('打开首页失败', e))
+  // the page the app was opened on before it asked for the sign-in
+  const kept = takeKeptPage()
+  const place = kept ? signedInPlace(kept, useConfigStore()) : null
+  const landed = place ? openPlace(place) : platform().nav.switchTab({ url: opts.landing() })
+  await landed.catch((e) => console.log('打开首页失败', e))
   return true
 }
 

@@ -47,6 +47,8 @@ export interface FakePlatform extends Platform {
 export interface FakePlatformOptions {
   /** the route table; without one any "pages/..." path exists and the five tab pages are tabs */
   routes?: RouteDef[]
+  /** the address the app is opened on (`nav.startPage()`) */
+  startUrl?: string
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -54,7 +56,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const storage = Object.assign(createJsonStorage(mapStringStore(map)), { map })
   const ui = createRecordingUi()
   return {
-    nav: createMemoryNav(opts.routes, { exitHint: () => ui.showExitHint() }),
+    nav: createMemoryNav(opts.routes, { exitHint: () => ui.showExitHint(), startUrl: opts.startUrl }),
     ui,
     events: createEvents(),
     storage,

@@ -1,6 +1,6 @@
 // A Nav that keeps the stack without drawing anything: for Node tests and integration runs.
 import type { BackOutcome, Nav, NavOptions, PageInstance, RouteDef } from '../types.ts'
-import { NavStack } from './stack.ts'
+import { NavStack, splitUrl } from './stack.ts'
 import { closeTopOverlay, createExitGuard } from './back.ts'
 
 /** the five tab pages of the app, used when a test gives no route table */
@@ -34,6 +34,8 @@ const noLoad = () => Promise.resolve({})
 export interface MemoryNavOptions {
   /** shows the bottom page's "press again to exit" */
   exitHint?: () => void
+  /** the address the app was opened on, e.g. "/pages/chat/chat-box?id=3"; nothing is opened for it */
+  startUrl?: string
 }
 
 /**
@@ -48,6 +50,8 @@ export function createMemoryNav(routes?: RouteDef[], opts: MemoryNavOptions = {}
   const core = new NavStack(routes ?? [], fallback)
   const calls: NavCall[] = []
   const rootBack = createExitGuard(opts.exitHint ?? (() => undefined))
+  const start = opts.startUrl ? splitUrl(opts.startUrl) : null
+  const startPage = start && core.findRoute(start.route) ? start : null
 
   const go = (op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab') => (opts: NavOptions) => {
     try {
@@ -81,6 +85,7 @@ export function createMemoryNav(routes?: RouteDef[], opts: MemoryNavOptions = {}
       }
     },
     getCurrentPages: () => core.currentPages(),
+    startPage: () => (startPage ? { route: startPage.route, query: { ...startPage.query } } : null),
     async pressBack() {
       let outcome: BackOutcome
       if (closeTopOverlay(() => true)) outcome = 'closed'

@@ -53,7 +53,7 @@ const routes: RouteDef[] = [
   { path: 'pages/chat/chat', load: async () => ({ default: page('chat') }), tab: true },
   { path: 'pages/app/calendar/calendar', load: async () => ({ default: SheetPage }), tab: true },
   { path: 'pages/mine/mine', load: async () => ({ default: page('mine') }), tab: true },
-  { path: 'pages/chat/chat-box', load: async () => ({ default: page('box') }) },
+  { path: 'pages/chat/chat-box', load: async () => ({ default: page('box') }), home: 'pages/chat/chat' },
   { path: 'pages/login/login', load: async () => ({ default: page('login') }) },
 ]
 
@@ -98,9 +98,25 @@ describe('web page stack', () => {
     expect(location.pathname).toBe('/pages/chat/chat')
   })
 
-  it('opens the page the address bar names', async () => {
-    const { nav } = await setup('/pages/login/login?from=%2Fpages%2Fmine')
-    expect(nav.getCurrentPages()).toEqual([{ route: 'pages/login/login', query: { from: '/pages/mine' } }])
+  it.each([
+    [
+      'a page without a home opens itself',
+      '/pages/login/login?from=%2Fpages%2Fmine',
+      'pages/login/login',
+      { from: '/pages/mine' },
+    ],
+    ['a page with a home opens its home first', '/pages/chat/chat-box?id=3', 'pages/chat/chat', {}],
+  ])('of the page the address bar names, %s', async (_, url, opened, query) => {
+    const { nav } = await setup(url)
+    expect(nav.getCurrentPages()).toEqual([{ route: opened, query }])
+    const [path, search] = url.split('?')
+    expect(nav.startPage()).toEqual({ route: path.slice(1), query: Object.fromEntries(new URLSearchParams(search)) })
+  })
+
+  it('an address the table does not know opens the first page and names no start page', async () => {
+    const { nav } = await setup('/pages/nowhere/x?id=1')
+    expect(nav.getCurrentPages()).toEqual([{ route: 'pages/chat/chat', query: {} }])
+    expect(nav.startPage()).toBeNull()
   })
 
   it('keeps a tab page alive across tab switches, with its state', async () => {

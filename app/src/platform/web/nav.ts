@@ -4,7 +4,7 @@ import { markRaw, nextTick, shallowRef, type Component, type ShallowRef } from '
 import type { BackOutcome, Nav, NavOptions, PageInstance, RouteDef, System, Ui } from '../types.ts'
 import { createLivePage, type LivePage } from '../nav/context.ts'
 import { closeTopOverlay, createExitGuard } from '../nav/back.ts'
-import { NavStack, pageUrl, type StackChange, type StackEntry } from '../nav/stack.ts'
+import { NavStack, pageUrl, parseQuery, type StackChange, type StackEntry } from '../nav/stack.ts'
 
 export interface NavView {
   /** every live page (kept tabs and the stack), in drawing order */
@@ -156,6 +156,19 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     })
   }
 
+  // the page the address bar names, when the table knows it
+  const start = ((): PageInstance | null => {
+    if (typeof location === 'undefined') return null
+    const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname.slice(1)
+    let route = path
+    try {
+      route = decodeURIComponent(path)
+    } catch {
+      // an address bar with a stray "%" names no page of ours
+    }
+    route = route.replace(/^\/+|\/+$/g, '')
+    return route && core.findRoute(route) ? { route, query: parseQuery(location.search) } : null
+  })()
   const nav: WebNav = {
     view,
     ready: Promise.resolve(),
@@ -165,6 +178,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     switchTab: go('switchTab'),
     navigateBack: (o) => back(o?.delta),
     getCurrentPages: (): PageInstance[] => core.currentPages(),
+    startPage: () => (start ? { route: start.route, query: { ...start.query } } : null),
     async pressBack(): Promise<BackOutcome> {
       const top = core.top()
       if (!top) return 'kept'
@@ -224,21 +238,16 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     })
   }
 
-  // the first page: the one the address bar names, else the first of the table
-  const firstUrl = (() => {
-    if (typeof location === 'undefined') return undefined
-    const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname.slice(1)
-    let route = path
-    try {
-      route = decodeURIComponent(path)
-    } catch {
-      // an address bar with a stray "%" names no page of ours
-    }
-    route = route.replace(/^\/+|\/+$/g, '')
-    if (route && core.findRoute(route)) return '/' + route + location.search
-    return undefined
-  })()
-  const first = firstUrl ?? (core.firstRoute ? '/' + core.firstRoute.path.replace(/^\/+/, '') : undefined)
+  // a page opened on its address starts on its home; the app puts the page on top once it may
+  const startDef = start ? core.findRoute(start.route) : undefined
+  const first =
+    startDef?.home && startDef.access !== 'any'
+      ? '/' + startDef.home
+      : start
+        ? '/' + start.route + location.search
+        : core.firstRoute
+          ? '/' + core.firstRoute.path.replace(/^\/+/, '')
+          : undefined
   if (first) {
     ;(nav as { ready: Promise<void> }).ready = nav.reLaunch({ url: first }).catch((e) => {
       console.error('[nav] first page failed to open', e)
