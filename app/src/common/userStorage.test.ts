@@ -46,19 +46,10 @@ describe('userStorage', () => {
     expect(userStorage().get('cw_mood_meta')).toBe('x')
   })
 
-  it('sign-out ends the session keys and the shared marks of earlier versions, and leaves user data and device settings', () => {
+  it('sign-out ends the session keys and leaves user data and device settings', () => {
     signInAs(7)
     userStorage().set('cw_breathe_done', '1')
-    const device = [
-      'cw_hm_token',
-      'cw_hm_user',
-      'cw_hm_bind',
-      'provider_id',
-      'cw_mood_entries',
-      'cw_mood_meta',
-      'cw_breathe_done',
-    ]
-    for (const key of device) p.storage.set(key, 'v')
+    for (const key of ['cw_hm_token', 'cw_hm_user', 'cw_hm_bind', 'provider_id']) p.storage.set(key, 'v')
     clearSessionKeys()
     expect(p.storage.keys().sort()).toEqual(['provider_id', 'user/7/cw_breathe_done'])
   })

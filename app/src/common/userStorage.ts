@@ -14,7 +14,8 @@ const SESSION_KEYS = ['loginInfo', HM_TOKEN_KEY, HM_USER_KEY, HM_BIND_KEY] as co
 
 /**
  * Device-wide keys of earlier versions that held one user's moods and breathing mark for whoever
- * signed in next. Nobody can tell whose they were, so they go wherever they are seen.
+ * signed in next. Nobody reads them any more, and nobody can tell whose they were: the pages that
+ * wrote them drop them when they show.
  */
 export const LEGACY_SHARED_KEYS: readonly string[] = ['cw_mood_entries', 'cw_mood_meta', 'cw_breathe_done']
 
@@ -71,5 +72,4 @@ export function userStorage(): Storage {
 export function clearSessionKeys(): void {
   const storage = platform().storage
   for (const key of SESSION_KEYS) storage.remove(key)
-  dropLegacySharedKeys()
 }

@@ -73,6 +73,7 @@ describe('breathing page texts', () => {
 describe('breathing mark', () => {
   it("is the signed-in user's own: the next user on the device starts without it", async () => {
     signInAs(11)
+    p.storage.set('cw_breathe_done', '1')
     const wrapper = mountPage()
     await wrapper.get('[data-test="breathe-control"]').trigger('click')
     // paused at once: starting is what counts
