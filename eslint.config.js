@@ -28,10 +28,14 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    // the browser tests and benchmarks drive pages and engines from outside; the rest is typed
+    files: ['e2e/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // globalThis and window are refused whole, so `globalThis.crypto` and `(window as X).fetch` are too

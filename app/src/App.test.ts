@@ -2,16 +2,29 @@
 // the database are stand-ins here: what is tested is the order and timing of the launch,
 // init, exit and foreground rules, not the stores.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakeHttpRequest, FakePlatform } from './platform/fake/index.ts'
+import {
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  type MessageRecord,
+  type Received,
+  type SystemMessageRecord,
+} from '@quillo/protocol'
+import type { FakeAnswer, FakeHttpRequest, FakePlatform } from './platform/fake/index.ts'
 
+// only what the tests themselves reach of the stand-ins is typed; the code under test sees the real types
+type StandIn = Record<string, unknown>
 const fx = vi.hoisted(() => ({
   calls: [] as string[],
-  user: {} as any,
-  friend: {} as any,
-  group: {} as any,
-  chat: {} as any,
-  sticker: {} as any,
-  db: {} as any,
+  user: {} as {
+    userInfo: { id: number; isAudioTip: boolean }
+    loadUser: (force?: boolean) => Promise<void>
+    clear: () => void
+  },
+  friend: {} as StandIn,
+  group: {} as StandIn,
+  chat: {} as StandIn & { loading: boolean },
+  sticker: {} as StandIn,
+  db: {} as { open: (id: number) => Promise<void>; close: () => Promise<void> },
 }))
 
 vi.mock('./store/userStore.ts', () => ({ useUserStore: () => fx.user }))
@@ -34,6 +47,27 @@ vi.mock('./utils/badge.ts', () => ({
 }))
 
 const LOGIN = { accessToken: 'at-1', refreshToken: 'rt-1' }
+
+const privateRecord = (id: number): Received<MessageRecord> => ({
+  id,
+  sendId: 8,
+  recvId: 7,
+  type: MESSAGE_TYPE.TEXT,
+  content: `m${id}`,
+  status: MESSAGE_STATUS.DELIVERED,
+  sendTime: 1_740_000_000_000 + id,
+})
+const groupRecord = (id: number): Received<MessageRecord> => ({ ...privateRecord(id), recvId: undefined, groupId: 9 })
+const systemRecord = (id: number): Received<SystemMessageRecord> => ({
+  id,
+  seqNo: id,
+  type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+  title: 'T',
+  intro: 'i',
+  content: '{}',
+  sendTime: 1_740_000_000_000 + id,
+  status: MESSAGE_STATUS.DELIVERED,
+})
 const FLAGS_ALL = { hideInspire: false, hideCalendar: false, hideCircle: false, hideMessage: false }
 
 type Route = (req: FakeHttpRequest, path: string) => unknown
@@ -107,7 +141,7 @@ async function load() {
   p.http.handle((req) => {
     const path = new URL(req.url).pathname
     const key = Object.keys(routes).find((k) => path.endsWith(k))
-    return (key ? routes[key](req, path) : ok(null)) as any
+    return (key ? routes[key](req, path) : ok(null)) as FakeAnswer
   })
   mod = {
     App: await import('./App.ts'),
@@ -322,7 +356,7 @@ describe('init', () => {
     expect(fx.db.open).toHaveBeenCalledWith(7)
     const s = p.socket.server.last()!
     s.accept()
-    expect((s.frames[0] as any).data.accessToken).toBe('at-1')
+    expect(s.frames[0]).toMatchObject({ cmd: 0, data: { accessToken: 'at-1' } })
     await vi.advanceTimersByTimeAsync(1000)
     expect(fx.calls).toContain('chatBadge')
   })
@@ -387,9 +421,9 @@ describe('exit', () => {
   })
 
   it('drops live messages held back for a pull, so the next sign-in never replays them', async () => {
-    mod.state.appState.privateMessagesBuffer.push({ id: 1 })
-    mod.state.appState.groupMessagesBuffer.push({ id: 2 })
-    mod.state.appState.systemMessagesBuffer.push({ id: 3 })
+    mod.state.appState.privateMessagesBuffer.push(privateRecord(1))
+    mod.state.appState.groupMessagesBuffer.push(groupRecord(2))
+    mod.state.appState.systemMessagesBuffer.push(systemRecord(3))
     await mod.App.exit(false, 'kick')
     expect(mod.state.appState.privateMessagesBuffer).toEqual([])
     expect(mod.state.appState.groupMessagesBuffer).toEqual([])
@@ -432,16 +466,19 @@ describe('link wiring', () => {
     expect(new URL(flush.url).searchParams.get('d')).toMatch(/\.exit\.kick\./)
   })
 
-  it('buffers live messages while a pull runs, by kind and in arrival order', async () => {
+  it('buffers live messages while a pull runs, by kind and in arrival order; drops frames that hold no record', async () => {
     p.storage.set('loginInfo', LOGIN)
     await mod.App.app.init()
     const link = acceptLink()
     await vi.advanceTimersByTimeAsync(0)
     fx.chat.loading = true
-    link.serverSend({ cmd: 3, data: { id: 1 } })
-    link.serverSend({ cmd: 5, data: { id: 2 } })
-    link.serverSend({ cmd: 3, data: { id: 3 } })
-    link.serverSend({ cmd: 4, data: { id: 4 } })
+    link.serverSend({ cmd: 3, data: privateRecord(1) })
+    link.serverSend({ cmd: 5, data: systemRecord(2) })
+    link.serverSend({ cmd: 3, data: { id: 5 } })
+    link.serverSend({ cmd: 3, data: privateRecord(3) })
+    link.serverSend({ cmd: 4, data: privateRecord(6) })
+    link.serverSend({ cmd: 5, data: groupRecord(7) })
+    link.serverSend({ cmd: 4, data: groupRecord(4) })
     const s = mod.state.appState
     expect(s.privateMessagesBuffer.map((m) => m.id)).toEqual([1, 3])
     expect(s.groupMessagesBuffer.map((m) => m.id)).toEqual([4])

@@ -1,6 +1,7 @@
 // The application object: one per process, created before any page. Pages reach it
 // through useApp(); the parts live in app/ by concern.
 import { computed } from 'vue'
+import type { LoginInfo } from '@quillo/protocol'
 import { platform } from './platform/index.ts'
 import { setOrigin } from './config.ts'
 import { refreshToken as refreshLoginToken, setSignOutHandler } from './common/request.ts'
@@ -16,8 +17,8 @@ import { createNotifyMessage, playAudioTip, removeCid, reportCid } from './app/n
 import { hideReconnectBanner, onReconnectWs, pullOfflineMessage, reconnectWs } from './app/reconnect.ts'
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './app/handlers.ts'
 
-export function refreshToken(loginInfo: unknown): Promise<unknown> {
-  return refreshLoginToken(loginInfo as any)
+export function refreshToken(loginInfo: LoginInfo | undefined): Promise<LoginInfo> {
+  return refreshLoginToken(loginInfo)
 }
 
 let wired = false

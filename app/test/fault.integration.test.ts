@@ -3,7 +3,7 @@
 // socket error. In the end the app's database must hold every message once, in order, with
 // unread counts that match.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
-import { MESSAGE_TYPE } from '@quillo/protocol'
+import { MESSAGE_TYPE, type GroupRecord, type MessageRecord } from '@quillo/protocol'
 import { wsApi } from '../src/common/wssocket.ts'
 import { db } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
@@ -47,7 +47,7 @@ it('holds every message exactly once through 50+ random cuts of the link', { tim
   // a deaf link is noticed within a second instead of half a minute
   wsApi.heartbeat.timeout = 300
   wsApi.heartbeat.pongTimeout = 300
-  const group = (await sender.api<any[]>('GET', '/group/list'))[0]
+  const group = (await sender.api<GroupRecord[]>('GET', '/group/list'))[0]
   const privateKey = `1-${sender.userId}`
   const groupKey = `2-${group.id}`
   const chat = useChatStore()
@@ -64,8 +64,11 @@ it('holds every message exactly once through 50+ random cuts of the link', { tim
       const toGroup = random() < 0.5
       const body = { localId: nextSnowflakeId(), type: MESSAGE_TYPE.TEXT, content: `f-${i}` }
       const answer = toGroup
-        ? await sender.api('POST', '/message/group/send', { ...body, groupId: group.id })
-        : await sender.api('POST', '/message/private/send', { ...body, recvId: me })
+        ? await sender.api<MessageRecord & { id: number }>('POST', '/message/group/send', {
+            ...body,
+            groupId: group.id,
+          })
+        : await sender.api<MessageRecord & { id: number }>('POST', '/message/private/send', { ...body, recvId: me })
       sent[toGroup ? groupKey : privateKey].push(answer.id)
     } else {
       await new Promise((r) => setTimeout(r, 20))
@@ -83,7 +86,14 @@ it('holds every message exactly once through 50+ random cuts of the link', { tim
 
   const settled = () => wsApi.isConnected() && !appState.reconnecting && !chat.loading
   const state = () =>
-    JSON.stringify({ connected: wsApi.isConnected(), reconnecting: appState.reconnecting, loading: chat.loading, retry: !!appState.pullRetryTimer, exit: appState.isExit, buffered: appState.privateMessagesBuffer.length + appState.groupMessagesBuffer.length })
+    JSON.stringify({
+      connected: wsApi.isConnected(),
+      reconnecting: appState.reconnecting,
+      loading: chat.loading,
+      retry: !!appState.pullRetryTimer,
+      exit: appState.isExit,
+      buffered: appState.privateMessagesBuffer.length + appState.groupMessagesBuffer.length,
+    })
   await until(settled, 'the link to come back', 30000).catch((e) => {
     throw new Error(`${e.message}: ${state()}`)
   })
@@ -103,7 +113,9 @@ it('holds every message exactly once through 50+ random cuts of the link', { tim
     doubled += ids.length - seen.size
     expect(ids, `${key} in order, each once`).toEqual(sent[key])
     expect(chat.conversationMap[key].unreadCount, `${key} unread`).toBe(unreadBefore[key] + sent[key].length)
-    expect((await db.findConversationByKey(key))?.unreadCount, `${key} stored unread`).toBe(unreadBefore[key] + sent[key].length)
+    expect((await db.findConversationByKey(key))?.unreadCount, `${key} stored unread`).toBe(
+      unreadBefore[key] + sent[key].length,
+    )
   }
   const total = cuts.server + cuts.heartbeat + cuts.error
   process.stdout.write(

@@ -53,3 +53,22 @@ describe('browser globals outside the platform layer', () => {
     )
   })
 })
+
+describe('explicit any', () => {
+  it.each([
+    'app/src/app/handlers.ts',
+    'app/test/pull.test.ts',
+    'app/src/pages/chat/chat-box.vue',
+    'server/src/routes/x.ts',
+    'protocol/src/x.ts',
+  ])('is refused in %s', async (filePath) => {
+    const code = filePath.endsWith('.vue')
+      ? '<script setup lang="ts">\nconst m: any = 1\nconsole.log(m)\n</script>'
+      : 'export const handle = (m: any) => m'
+    expect(await ruleHits(code, filePath)).toContain('@typescript-eslint/no-explicit-any')
+  })
+
+  it('is left to the browser tests, which drive the page from outside', async () => {
+    expect(await ruleHits('export const read = (m: any) => m', 'e2e/tests/chat.test.ts')).toEqual([])
+  })
+})

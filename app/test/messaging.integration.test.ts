@@ -1,6 +1,13 @@
 // The app's own messaging modules, signed in against the real server, with raw peers.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
+import {
+  isMessageRecord,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  TERMINAL_TYPE,
+  type GroupRecord,
+  type MessageRecord,
+} from '@quillo/protocol'
 import { http } from '../src/common/request.ts'
 import { db } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
@@ -15,7 +22,12 @@ const chat = () => useChatStore()
 const annKey = () => `1-${ann.userId}`
 
 async function textFromAnn(content: string) {
-  return ann.api('POST', '/message/private/send', { localId: nextSnowflakeId(), recvId: me, type: MESSAGE_TYPE.TEXT, content })
+  return ann.api<MessageRecord & { id: number }>('POST', '/message/private/send', {
+    localId: nextSnowflakeId(),
+    recvId: me,
+    type: MESSAGE_TYPE.TEXT,
+    content,
+  })
 }
 
 beforeAll(async () => {
@@ -56,8 +68,14 @@ describe('messages between the app and a peer', () => {
     live.faults.deafen()
     await textFromAnn('in the gap')
     live.server.hub.kick(me, 'test cut')
-    await until(() => appState.reconnecting || chat().conversationMap[annKey()]?.lastContent === 'in the gap', 'the cut')
-    await until(() => chat().conversationMap[annKey()]?.lastContent === 'in the gap' && !appState.reconnecting && !chat().loading, 'the pull after reconnecting')
+    await until(
+      () => appState.reconnecting || chat().conversationMap[annKey()]?.lastContent === 'in the gap',
+      'the cut',
+    )
+    await until(
+      () => chat().conversationMap[annKey()]?.lastContent === 'in the gap' && !appState.reconnecting && !chat().loading,
+      'the pull after reconnecting',
+    )
     const list = await db.findMessageByConvKey(annKey())
     expect(list.filter((m) => m.content === 'in the gap')).toHaveLength(1)
   })
@@ -66,33 +84,61 @@ describe('messages between the app and a peer', () => {
     const last = chat().conversationMap[annKey()].maxMessageId
     ann.frames.length = 0
     await http({ url: `/message/private/readed?friendId=${ann.userId}&messageId=${last}`, method: 'PUT' })
-    await until(() => ann.frames.some((f) => f.data?.type === MESSAGE_TYPE.RECEIPT), 'the receipt at the peer')
+    await until(
+      () => ann.frames.some((f) => isMessageRecord(f.data) && f.data.type === MESSAGE_TYPE.RECEIPT),
+      'the receipt at the peer',
+    )
 
-    const mine = await http<any>({ url: '/message/private/send', method: 'POST', data: { localId: nextSnowflakeId(), recvId: ann.userId, type: MESSAGE_TYPE.TEXT, content: 'read me' } })
+    const mine = await http<MessageRecord & { id: number }>({
+      url: '/message/private/send',
+      method: 'POST',
+      data: { localId: nextSnowflakeId(), recvId: ann.userId, type: MESSAGE_TYPE.TEXT, content: 'read me' },
+    })
     await chat().insertMessage(annKey(), { ...mine, selfSend: true })
     await ann.api('PUT', `/message/private/readed?friendId=${me}&messageId=${mine.id}`)
-    await until(async () => (await db.findMessageById(mine.id, annKey()))?.status === MESSAGE_STATUS.READED, 'my message read')
+    await until(
+      async () => (await db.findMessageById(mine.id, annKey()))?.status === MESSAGE_STATUS.READED,
+      'my message read',
+    )
   })
 
   it('a recall turns the message into its tip on both sides', async () => {
     const theirs = await textFromAnn('take it back')
     await until(async () => !!(await db.findMessageById(theirs.id, annKey())), 'the message to recall')
     await ann.api('DELETE', `/message/private/recall/${theirs.id}`)
-    await until(async () => (await db.findMessageById(theirs.id, annKey()))?.type === MESSAGE_TYPE.TIP_TEXT, 'the recall on the app')
+    await until(
+      async () => (await db.findMessageById(theirs.id, annKey()))?.type === MESSAGE_TYPE.TIP_TEXT,
+      'the recall on the app',
+    )
 
-    const mine = await http<any>({ url: '/message/private/send', method: 'POST', data: { localId: nextSnowflakeId(), recvId: ann.userId, type: MESSAGE_TYPE.TEXT, content: 'mine to recall' } })
+    const mine = await http<MessageRecord & { id: number }>({
+      url: '/message/private/send',
+      method: 'POST',
+      data: { localId: nextSnowflakeId(), recvId: ann.userId, type: MESSAGE_TYPE.TEXT, content: 'mine to recall' },
+    })
     await chat().insertMessage(annKey(), { ...mine, selfSend: true })
     ann.frames.length = 0
-    const notice = await http<any>({ url: `/message/private/recall/${mine.id}`, method: 'DELETE' })
+    const notice = await http<MessageRecord>({ url: `/message/private/recall/${mine.id}`, method: 'DELETE' })
     await chat().recallMessage(annKey(), notice)
-    expect(await db.findMessageById(mine.id, annKey())).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING })
-    await until(() => ann.frames.some((f) => f.data?.type === MESSAGE_TYPE.RECALL && JSON.parse(f.data.content).id === mine.id), 'the recall at the peer')
+    expect(await db.findMessageById(mine.id, annKey())).toMatchObject({
+      type: MESSAGE_TYPE.TIP_TEXT,
+      status: MESSAGE_STATUS.PENDING,
+    })
+    const recalls = (f: { data: unknown }) =>
+      isMessageRecord(f.data) && f.data.type === MESSAGE_TYPE.RECALL && JSON.parse(f.data.content).id === mine.id
+    await until(() => ann.frames.some(recalls), 'the recall at the peer')
   })
 
   it('a group message lands in the group conversation', async () => {
-    const groups = await ann.api<any[]>('GET', '/group/list')
+    const groups = await ann.api<GroupRecord[]>('GET', '/group/list')
     const group = groups[0]
-    await ann.api('POST', '/message/group/send', { localId: nextSnowflakeId(), groupId: group.id, type: MESSAGE_TYPE.TEXT, content: 'hello group', atUserIds: [me] })
+    await ann.api('POST', '/message/group/send', {
+      localId: nextSnowflakeId(),
+      groupId: group.id,
+      type: MESSAGE_TYPE.TEXT,
+      content: 'hello group',
+      atUserIds: [me],
+    })
     await until(() => chat().conversationMap[`2-${group.id}`]?.lastContent === 'hello group', 'the group message')
     expect(chat().conversationMap[`2-${group.id}`]).toMatchObject({ atMe: true })
   })
@@ -103,8 +149,7 @@ describe('the account ends', () => {
     const again = await live.peer('TT02', TERMINAL_TYPE.APP)
     await again.connect()
     await until(() => appState.isExit, 'the kick')
-    const ui = live.p.ui as any
-    expect(ui.modals.map((m: any) => m.content)).toContain('您已在其他地方登录，将被强制下线')
+    expect(live.p.ui.modals.map((m) => m.content)).toContain('您已在其他地方登录，将被强制下线')
     expect(live.p.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login'])
     expect(live.p.storage.get('loginInfo')).toBeUndefined()
     again.close()
@@ -114,10 +159,9 @@ describe('the account ends', () => {
     await live.signIn('TT02')
     expect(appState.isExit).toBe(false)
     const answer = await live.adminRun({ command: 'ban', user: 'TT02', reason: '违规发言' })
-    expect(answer.code).toBe(200)
+    expect(answer).toMatchObject({ code: 200 })
     await until(() => appState.isExit, 'the ban')
-    const ui = live.p.ui as any
-    expect(ui.modals.map((m: any) => m.content)).toContain('您的账号已被管理员封禁，原因:违规发言')
+    expect(live.p.ui.modals.map((m) => m.content)).toContain('您的账号已被管理员封禁，原因:违规发言')
     expect(live.p.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login'])
   })
 })

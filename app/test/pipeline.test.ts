@@ -1,12 +1,17 @@
 // The incoming pipeline on the fake platform with the real stores and database.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
-import { db } from '../src/db/index.ts'
+import { db, type LiveMessage } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
-import { createNotifyContent, handleGroupMessage, handlePrivateMessage, handleSystemMessage } from '../src/app/handlers.ts'
+import {
+  createNotifyContent,
+  handleGroupMessage,
+  handlePrivateMessage,
+  handleSystemMessage,
+} from '../src/app/handlers.ts'
 import { useChatStore } from '../src/store/chatStore.ts'
-import { useFriendStore } from '../src/store/friendStore.ts'
-import { useGroupStore } from '../src/store/groupStore.ts'
+import { useFriendStore, type FriendPatch } from '../src/store/friendStore.ts'
+import { useGroupStore, type GroupPatch } from '../src/store/groupStore.ts'
 import { ME, signedInApp, type Harness } from './helpers/appHarness.ts'
 
 const PEER = 7
@@ -14,14 +19,24 @@ const GROUP = 9
 let h: Harness
 let seq = 0
 
-function msg(over: Record<string, unknown> = {}): any {
+type Sent = LiveMessage & { id: number; localId: string }
+
+function msg(over: Partial<LiveMessage> = {}): Sent {
   seq++
   return {
-    id: seq, localId: `L${seq}`, sendId: PEER, recvId: ME, type: MESSAGE_TYPE.TEXT, content: `hi ${seq}`,
-    status: MESSAGE_STATUS.DELIVERED, sendTime: 1_700_000_000_000 + seq * 1000, ...over,
+    id: seq,
+    localId: `L${seq}`,
+    sendId: PEER,
+    recvId: ME,
+    type: MESSAGE_TYPE.TEXT,
+    content: `hi ${seq}`,
+    status: MESSAGE_STATUS.DELIVERED,
+    sendTime: 1_700_000_000_000 + seq * 1000,
+    ...over,
   }
 }
-const gmsg = (over: Record<string, unknown> = {}) => msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
+const gmsg = (over: Partial<LiveMessage> = {}) =>
+  msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
 
 function conv(key: string) {
   return useChatStore().conversationMap[key]
@@ -42,11 +57,13 @@ afterEach(async () => {
   await h.close()
 })
 
-async function befriend(over: Record<string, unknown> = {}) {
-  await useFriendStore().addFriend({ id: PEER, nickName: 'Ann', showNickName: 'Ann', headImage: 'ann.png', isDnd: false, isTop: false, ...over } as any)
+async function befriend(over: Partial<FriendPatch> = {}) {
+  const friend = { nickName: 'Ann', showNickName: 'Ann', headImage: 'ann.png', isDnd: false, isTop: false, ...over }
+  await useFriendStore().addFriend({ ...friend, id: PEER })
 }
-async function joinGroup(over: Record<string, unknown> = {}) {
-  await useGroupStore().addGroup({ id: GROUP, name: 'G', showGroupName: 'Team', headImageThumb: 'g.png', isDnd: false, isTop: false, ...over } as any)
+async function joinGroup(over: Partial<GroupPatch> = {}) {
+  const group = { name: 'G', showGroupName: 'Team', headImageThumb: 'g.png', isDnd: false, isTop: false, ...over }
+  await useGroupStore().addGroup({ ...group, id: GROUP })
 }
 
 describe('displayable messages', () => {
@@ -64,15 +81,18 @@ describe('displayable messages', () => {
     ['my own message from another device', { sendId: ME, recvId: PEER }, 0],
     ['a message already read elsewhere', { status: MESSAGE_STATUS.READED }, 0],
     ['a do-not-disturb friend', {}, 1, { isDnd: true }],
-  ])('%s lands in the peer conversation without notification or sound', async (_name, over, unread, friend?: Record<string, unknown>) => {
-    inBackground()
-    await befriend(friend)
-    await handlePrivateMessage(msg(over))
-    expect(conv(`1-${PEER}`).unreadCount).toBe(unread)
-    expect(await db.findMessageByConvKey(`1-${PEER}`)).toHaveLength(1)
-    expect(h.p.push.created).toEqual([])
-    expect(h.p.audio.log.filter((l) => l.startsWith('play'))).toEqual([])
-  })
+  ])(
+    '%s lands in the peer conversation without notification or sound',
+    async (_name, over, unread, friend?: Record<string, unknown>) => {
+      inBackground()
+      await befriend(friend)
+      await handlePrivateMessage(msg(over))
+      expect(conv(`1-${PEER}`).unreadCount).toBe(unread)
+      expect(await db.findMessageByConvKey(`1-${PEER}`)).toHaveLength(1)
+      expect(h.p.push.created).toEqual([])
+      expect(h.p.audio.log.filter((l) => l.startsWith('play'))).toEqual([])
+    },
+  )
 
   it('no notification while a pull runs', async () => {
     inBackground()
@@ -103,14 +123,27 @@ describe('displayable messages', () => {
   })
 
   it('"newMessage" only for the open conversation; a system message raises the system unread count', async () => {
-    const seen: any[] = []
-    h.p.events.on('newMessage', (m) => seen.push(m))
+    const seen: LiveMessage[] = []
+    h.p.events.on('newMessage', (m: LiveMessage) => seen.push(m))
     await handlePrivateMessage(msg({ content: 'first' }))
     useChatStore().setActive(`1-${PEER}`)
     await handlePrivateMessage(msg({ content: 'second' }))
-    await handleSystemMessage({ id: 1, seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: 'T', intro: 'i', content: '{}', sendTime: 1, status: 0 })
+    await handleSystemMessage({
+      id: 1,
+      seqNo: 1,
+      type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+      title: 'T',
+      intro: 'i',
+      content: '{}',
+      sendTime: 1,
+      status: 0,
+    })
     expect(seen.map((m) => m.content)).toEqual(['second'])
-    expect(conv('3-0')).toMatchObject({ showName: '系统通知', headImage: '/static/image/chat_system.png', unreadCount: 1 })
+    expect(conv('3-0')).toMatchObject({
+      showName: '系统通知',
+      headImage: '/static/image/chat_system.png',
+      unreadCount: 1,
+    })
     expect(h.p.push.created).toEqual([])
   })
 })
@@ -140,11 +173,17 @@ describe('state messages', () => {
   it('RECALL turns the message into its tip and its quotes into recalled quotes', async () => {
     const original = msg({ content: 'oops' })
     await handlePrivateMessage(original)
-    const quoting = msg({ quoteMessage: { id: original.id, content: 'oops', type: 0 } })
+    const quoting = msg({ quoteMessage: { id: original.id, sendId: PEER, content: 'oops', type: 0 } })
     await handlePrivateMessage(quoting)
-    await handlePrivateMessage(msg({ type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: original.id, tip: 'Ann recalled a message' }) }))
+    await handlePrivateMessage(
+      msg({ type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: original.id, tip: 'Ann recalled a message' }) }),
+    )
     const stored = await db.findMessageById(original.id, `1-${PEER}`)
-    expect(stored).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING, content: 'Ann recalled a message' })
+    expect(stored).toMatchObject({
+      type: MESSAGE_TYPE.TIP_TEXT,
+      status: MESSAGE_STATUS.PENDING,
+      content: 'Ann recalled a message',
+    })
     const q = await db.findMessageByLocalId(quoting.localId)
     expect(q?.quoteMessage).toMatchObject({ status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT })
     expect(conv(`1-${PEER}`).lastContent).toBe('Ann recalled a message')
@@ -152,11 +191,27 @@ describe('state messages', () => {
 
   it('friend events reach the friend store and the conversation', async () => {
     await handlePrivateMessage(msg())
-    const table: [any, () => unknown, unknown][] = [
-      [{ type: MESSAGE_TYPE.FRIEND_REQ_APPLY, content: JSON.stringify({ id: 5, sendId: 8, recvId: ME }) }, () => useFriendStore().requests.map((r) => r.id), [5]],
-      [{ type: MESSAGE_TYPE.FRIEND_REQ_APPROVE, content: JSON.stringify({ id: 5 }) }, () => useFriendStore().requests.length, 0],
-      [{ type: MESSAGE_TYPE.FRIEND_TOP, content: 'true' }, () => [useFriendStore().findFriend(PEER)?.isTop, conv(`1-${PEER}`).isTop], [true, true]],
-      [{ type: MESSAGE_TYPE.FRIEND_ONLINE, content: JSON.stringify({ userId: PEER, online: true }) }, () => useFriendStore().findFriend(PEER)?.online, true],
+    const table: [Partial<LiveMessage>, () => unknown, unknown][] = [
+      [
+        { type: MESSAGE_TYPE.FRIEND_REQ_APPLY, content: JSON.stringify({ id: 5, sendId: 8, recvId: ME }) },
+        () => useFriendStore().requests.map((r) => r.id),
+        [5],
+      ],
+      [
+        { type: MESSAGE_TYPE.FRIEND_REQ_APPROVE, content: JSON.stringify({ id: 5 }) },
+        () => useFriendStore().requests.length,
+        0,
+      ],
+      [
+        { type: MESSAGE_TYPE.FRIEND_TOP, content: 'true' },
+        () => [useFriendStore().findFriend(PEER)?.isTop, conv(`1-${PEER}`).isTop],
+        [true, true],
+      ],
+      [
+        { type: MESSAGE_TYPE.FRIEND_ONLINE, content: JSON.stringify({ userId: PEER, online: true }) },
+        () => useFriendStore().findFriend(PEER)?.online,
+        true,
+      ],
       [{ type: MESSAGE_TYPE.FRIEND_DEL, content: '' }, () => useFriendStore().isFriend(PEER), false],
       [{ type: 999, content: 'x' }, () => useChatStore().conversations.length, 2],
     ]
@@ -178,22 +233,44 @@ describe('state messages', () => {
     expect(conv(`2-${GROUP}`)).toMatchObject({ atMe: true, unreadCount: 1 })
     await handleGroupMessage(gmsg({ type: MESSAGE_TYPE.READED, sendId: ME, content: '' }))
     expect(conv(`2-${GROUP}`)).toMatchObject({ atMe: false, atAll: false, lastAtMessageId: -1, unreadCount: 0 })
-    await handleGroupMessage(gmsg({ type: MESSAGE_TYPE.RECEIPT, localId: 'mine-1', readedCount: 3, receiptOk: false, content: '' }))
-    expect(await db.findMessageByLocalId('mine-1')).toMatchObject({ readedCount: 3, receiptOk: false, type: MESSAGE_TYPE.TEXT })
+    await handleGroupMessage(
+      gmsg({ type: MESSAGE_TYPE.RECEIPT, localId: 'mine-1', readedCount: 3, receiptOk: false, content: '' }),
+    )
+    expect(await db.findMessageByLocalId('mine-1')).toMatchObject({
+      readedCount: 3,
+      receiptOk: false,
+      type: MESSAGE_TYPE.TEXT,
+    })
   })
 
-  it('GROUP_TOP_MESSAGE pins and an empty content unpins; GROUP_DEL leaves the group', async () => {
-    await handleGroupMessage(gmsg({ type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content: JSON.stringify({ id: 3, content: 'pinned' }) }))
-    expect(useGroupStore().findGroup(GROUP)?.topMessage).toMatchObject({ id: 3 })
+  it('GROUP_TOP_MESSAGE pins a message and an empty content unpins; GROUP_DEL leaves the group', async () => {
+    const pinned = gmsg({ content: 'pinned' })
+    const half = gmsg({
+      type: MESSAGE_TYPE.GROUP_TOP_MESSAGE,
+      content: JSON.stringify({ id: 3, content: 'half a message' }),
+    })
+    await expect(handleGroupMessage(half)).rejects.toThrow()
+    expect(useGroupStore().findGroup(GROUP)?.topMessage).toBeUndefined()
+    await handleGroupMessage(gmsg({ type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content: JSON.stringify(pinned) }))
+    expect(useGroupStore().findGroup(GROUP)?.topMessage).toMatchObject({ id: pinned.id, content: 'pinned' })
     await handleGroupMessage(gmsg({ type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content: '' }))
     expect(useGroupStore().findGroup(GROUP)?.topMessage).toBeNull()
     await handleGroupMessage(gmsg({ type: MESSAGE_TYPE.GROUP_DEL, content: '' }))
     expect(useGroupStore().findGroup(GROUP)?.quit).toBe(true)
   })
 
-  it('content that is not JSON drops that message only', async () => {
+  it('content that is not JSON, or not the record its type names, drops that message only', async () => {
     await expect(handlePrivateMessage(msg({ type: MESSAGE_TYPE.FRIEND_NEW, content: '{broken' }))).rejects.toThrow()
     await expect(handleGroupMessage(gmsg({ type: MESSAGE_TYPE.GROUP_NEW, content: 'nope' }))).rejects.toThrow()
+    await expect(handlePrivateMessage(msg({ type: MESSAGE_TYPE.FRIEND_NEW, content: '{"id":"7"}' }))).rejects.toThrow()
+    await expect(
+      handleGroupMessage(gmsg({ type: MESSAGE_TYPE.GROUP_NEW, content: '{"id":10,"isDnd":"yes"}' })),
+    ).rejects.toThrow()
+    await expect(
+      handlePrivateMessage(msg({ type: MESSAGE_TYPE.FRIEND_REQ_APPLY, content: '{"id":5}' })),
+    ).rejects.toThrow()
+    expect(useGroupStore().findGroup(10)).toBeUndefined()
+    expect(useFriendStore().requests).toEqual([])
     await handlePrivateMessage(msg({ content: 'after' }))
     expect(conv(`1-${PEER}`).lastContent).toBe('after')
   })
@@ -207,8 +284,8 @@ describe('calls', () => {
   })
 
   function raised(name: string) {
-    const got: any[] = []
-    h.p.events.on(name, (m) => got.push(m))
+    const got: LiveMessage[] = []
+    h.p.events.on(name, (m: LiveMessage) => got.push(m))
     return got
   }
 
@@ -263,7 +340,16 @@ describe('account ends', () => {
     [MESSAGE_TYPE.USER_BANNED, 'spam', '您的账号已被管理员封禁，原因:spam'],
     [MESSAGE_TYPE.USER_UNREG, '', '您的账号已注销'],
   ])('type %i shows the dialog and signs out to the login page', async (type, content, text) => {
-    await handleSystemMessage({ type, content, seqNo: 1, sendTime: 1 })
+    await handleSystemMessage({
+      id: 0,
+      seqNo: 0,
+      type,
+      title: '',
+      intro: '',
+      content,
+      sendTime: 1,
+      status: MESSAGE_STATUS.DELIVERED,
+    })
     expect(h.p.ui.modals.map((m) => [m.content, m.showCancel])).toEqual([[text, false]])
     expect(h.p.nav.stack.map((p) => p.route)).toEqual(['pages/login/login'])
     expect(h.p.storage.get('loginInfo')).toBeUndefined()

@@ -2,7 +2,7 @@
 // replay of the live buffers, the retry back-off and the reconnection steps.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
-import { db } from '../src/db/index.ts'
+import { db, type LiveMessage } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
 import { OFFLINE_BATCH_SIZE, pullOfflineMessage } from '../src/app/pull.ts'
 import { pullRetryDelay } from '../src/app/pullRetry.ts'
@@ -23,9 +23,12 @@ const PKEY = `1-${PEER}`
 const GKEY = `2-${GROUP}`
 let h: Harness
 let seq = 0
-let pulled: { private: any[][]; group: any[][]; system: any[][] }
+/** what each kind's loader answers, page by page */
+let pulled: { private: unknown[][]; group: unknown[][]; system: unknown[][] }
 
-function msg(over: Record<string, unknown> = {}): any {
+type Sent = LiveMessage & { id: number; localId: string }
+
+function msg(over: Partial<LiveMessage> = {}): Sent {
   seq++
   return {
     id: seq,
@@ -39,9 +42,9 @@ function msg(over: Record<string, unknown> = {}): any {
     ...over,
   }
 }
-const gmsg = (over: Record<string, unknown> = {}) =>
+const gmsg = (over: Partial<LiveMessage> = {}) =>
   msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
-const recall = (id: number, tip: string, over: Record<string, unknown> = {}) =>
+const recall = (id: number, tip: string, over: Partial<LiveMessage> = {}) =>
   msg({
     type: MESSAGE_TYPE.RECALL,
     status: MESSAGE_STATUS.RECALL,
@@ -122,6 +125,25 @@ describe('folding', () => {
     expect(conv(PKEY).unreadCount).toBe(OFFLINE_BATCH_SIZE + 1)
   })
 
+  it('a pulled record that is not what the protocol says is left out; the rest of its batch is folded', async () => {
+    const { recvId: _, ...noReceiver } = msg({ content: 'to whom?' })
+    pulled.private.push([
+      msg({ content: 'a' }),
+      { ...msg(), status: 'sent' },
+      noReceiver,
+      'text',
+      msg({ content: 'b' }),
+    ])
+    pulled.system.push([
+      { id: 1, seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, content: 'no title', sendTime: 1, status: 0 },
+    ])
+    await pullOfflineMessage()
+    expect((await stored(PKEY)).map((m) => m.content)).toEqual(['a', 'b'])
+    expect(conv(PKEY)).toMatchObject({ unreadCount: 2, maxMessageId: 4 })
+    expect(conv('3-0')).toBeUndefined()
+    expect(useChatStore().loading).toBe(false)
+  })
+
   it('three unread then one read elsewhere count 0; a later unread one makes it 1', async () => {
     pulled.private.push([msg(), msg(), msg(), msg({ status: MESSAGE_STATUS.READED })])
     await pullOfflineMessage()
@@ -132,7 +154,7 @@ describe('folding', () => {
   })
 
   it('a message and its recall in one batch: stored as the tip, PENDING, without touching stored quotes', async () => {
-    const quotingStored = msg({ id: 100, localId: 'q', quoteMessage: { id: 3, content: 'x', type: 0 } })
+    const quotingStored = msg({ id: 100, localId: 'q', quoteMessage: { id: 3, sendId: PEER, content: 'x', type: 0 } })
     await db.saveConversationAndMessage([], [{ ...quotingStored, convKey: PKEY }])
     const target = msg({ content: 'secret' })
     pulled.private.push([target, recall(target.id, 'Ann recalled')])
@@ -150,7 +172,7 @@ describe('folding', () => {
   it('a recall of a message only in the database rewrites it and every stored quote of it', async () => {
     pulled.private.push([
       msg({ id: 1, content: 'old' }),
-      msg({ id: 2, quoteMessage: { id: 1, content: 'old', type: 0 } }),
+      msg({ id: 2, quoteMessage: { id: 1, sendId: PEER, content: 'old', type: 0 } }),
     ])
     await pullOfflineMessage()
     pulled.private.push([recall(1, 'gone', { id: 3 })])
@@ -286,7 +308,16 @@ describe('live messages during a pull', () => {
     })
     server.serverSend({
       cmd: 5,
-      data: { id: 1, seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, content: 's1', sendTime: 1, status: 0 },
+      data: {
+        id: 1,
+        seqNo: 1,
+        type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+        title: 'T',
+        intro: '',
+        content: 's1',
+        sendTime: 1,
+        status: 0,
+      },
     })
     server.serverSend({ cmd: 4, data: gmsg({ content: 'g1' }) })
     server.serverSend({ cmd: 3, data: msg({ content: 'p1' }) })
@@ -325,7 +356,7 @@ describe('live messages during a pull', () => {
 
     // the next user signs in while the first pull still waits for its answer
     saveLoginInfo(
-      { accessToken: 'at2', refreshToken: 'rt2', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 } as any,
+      { accessToken: 'at2', refreshToken: 'rt2', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 },
       true,
     )
     await db.open(2)

@@ -1,6 +1,6 @@
 // Live private, group and system messages: a state change applied to the stores, call
 // signalling handed to the call pages, or a displayable message inserted into its conversation.
-import { MESSAGE_TYPE, WS_CLOSE } from '@quillo/protocol'
+import { isFriendPatch, isGroupPatch, MESSAGE_TYPE, WS_CLOSE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { wsApi } from '../common/wssocket.ts'
@@ -19,7 +19,8 @@ import {
   loadGroupInfo,
 } from './insert.ts'
 import { dispatchGroupCall, dispatchPrivateCall } from './rtcDispatch.ts'
-import { contentOf, readUpTo } from './notices.ts'
+import type { LiveMessage, LiveSystemMessage } from '../db/types.ts'
+import { contentAs, contentOf, hasId, isOnlineStatus, isPinnedMessage, isRequestNotice, readUpTo } from './notices.ts'
 
 export { createNotifyContent } from './notifyContent.ts'
 export {
@@ -42,13 +43,13 @@ function flag(value: unknown): boolean {
   return value === true || value === 'true' || value === 1 || value === '1'
 }
 
-export async function handlePrivateMessage(message: any): Promise<void> {
+export async function handlePrivateMessage(message: LiveMessage): Promise<void> {
   const chatStore = useChatStore()
   const friendStore = useFriendStore()
   message.selfSend = message.sendId === myId()
   const peer = Number(message.selfSend ? message.recvId : message.sendId)
   const key = privateKey(peer)
-  const type = Number(message.type)
+  const type = message.type
   switch (type) {
     case MESSAGE_TYPE.READED:
       await chatStore.resetUnreadCount(key)
@@ -64,21 +65,21 @@ export async function handlePrivateMessage(message: any): Promise<void> {
       await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.FRIEND_REQ_APPLY:
-      friendStore.addRequest(contentOf(message))
+      friendStore.addRequest(contentAs(message, isRequestNotice, '好友申请'))
       return
     case MESSAGE_TYPE.FRIEND_REQ_APPROVE:
     case MESSAGE_TYPE.FRIEND_REQ_REJECT:
     case MESSAGE_TYPE.FRIEND_REQ_RECALL:
-      friendStore.removeRequest(Number(contentOf(message)?.id))
+      friendStore.removeRequest(contentAs(message, hasId, '好友申请').id)
       return
     case MESSAGE_TYPE.FRIEND_NEW:
-      await friendStore.addFriend(contentOf(message))
+      await friendStore.addFriend(contentAs(message, isFriendPatch, '好友'))
       return
     case MESSAGE_TYPE.FRIEND_DEL:
       await friendStore.removeFriend(peer)
       return
     case MESSAGE_TYPE.FRIEND_ONLINE:
-      friendStore.updateOnlineStatus(contentOf(message))
+      friendStore.updateOnlineStatus(contentAs(message, isOnlineStatus, '在线状态'))
       return
     case MESSAGE_TYPE.FRIEND_DND: {
       const value = flag(contentOf(message))
@@ -99,20 +100,20 @@ export async function handlePrivateMessage(message: any): Promise<void> {
 }
 
 /** a friend's remark replaces the name the sender gave in the group */
-function applyRemark(message: any): void {
+function applyRemark(message: LiveMessage): void {
   if (message.sendId == null || !message.sendNickName) return
   const friend = useFriendStore().findFriend(Number(message.sendId))
   if (friend && !friend.deleted && friend.remarkNickName) message.sendNickName = friend.remarkNickName
 }
 
-export async function handleGroupMessage(message: any): Promise<void> {
+export async function handleGroupMessage(message: LiveMessage): Promise<void> {
   const chatStore = useChatStore()
   const groupStore = useGroupStore()
   message.selfSend = message.sendId === myId()
   const groupId = Number(message.groupId)
   const key = groupKey(groupId)
   applyRemark(message)
-  const type = Number(message.type)
+  const type = message.type
   switch (type) {
     case MESSAGE_TYPE.READED:
       await chatStore.resetUnreadCount(key)
@@ -133,15 +134,15 @@ export async function handleGroupMessage(message: any): Promise<void> {
       await chatStore.raiseMaxMessageId(key, message.id)
       return
     case MESSAGE_TYPE.GROUP_NEW:
-      await groupStore.addGroup(contentOf(message))
+      await groupStore.addGroup(contentAs(message, isGroupPatch, '群聊'))
       return
     case MESSAGE_TYPE.GROUP_DEL:
       await groupStore.removeGroup(groupId)
       return
     case MESSAGE_TYPE.GROUP_TOP_MESSAGE: {
       // an empty content unpins
-      const pinned = message.content ? contentOf(message) : null
-      await groupStore.updateTopMessage(groupId, pinned || null)
+      const pinned = message.content ? contentAs(message, isPinnedMessage, '置顶消息') : null
+      await groupStore.updateTopMessage(groupId, pinned)
       return
     }
     case MESSAGE_TYPE.GROUP_DND: {
@@ -179,13 +180,13 @@ async function signOutBy(reason: 'banned' | 'unreg', text: string): Promise<void
   await exit(false, reason)
 }
 
-export async function handleSystemMessage(message: any): Promise<void> {
-  switch (Number(message.type)) {
+export async function handleSystemMessage(message: LiveSystemMessage): Promise<void> {
+  switch (message.type) {
     case MESSAGE_TYPE.READED:
       await useChatStore().resetUnreadCount(SYSTEM_KEY)
       return
     case MESSAGE_TYPE.USER_BANNED:
-      await signOutBy('banned', t('app.userBanned') + (message.content ?? ''))
+      await signOutBy('banned', t('app.userBanned') + message.content)
       return
     case MESSAGE_TYPE.USER_UNREG:
       await signOutBy('unreg', t('app.userUnreg'))

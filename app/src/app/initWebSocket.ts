@@ -1,12 +1,12 @@
 // Wiring of the link into the application: login, frames, close.
-import { WS_CMD } from '@quillo/protocol'
+import { isGroupMessageRecord, isPrivateMessageRecord, isSystemMessageRecord, WS_CMD } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { addDiag, flushDiag } from '../common/diag.ts'
 import { getLoginInfo } from '../common/request.ts'
 import { getWsUrl } from '../common/endpoints.ts'
 import { wsApi } from '../common/wssocket.ts'
-import { db } from '../db/index.ts'
+import { db, type LiveMessage, type LiveSystemMessage } from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useConfigStore } from '../store/configStore.ts'
 import { useUserStore } from '../store/userStore.ts'
@@ -39,7 +39,7 @@ function onLinkLogin(): void {
   }
 }
 
-function onLinkMessage(cmd: number, data: any): void {
+function onLinkMessage(cmd: number, data: unknown): void {
   switch (cmd) {
     case WS_CMD.FORCE_LOGOUT:
       platform()
@@ -48,28 +48,55 @@ function onLinkMessage(cmd: number, data: any): void {
       exit(false, 'kick').catch(logFailure('退出失败'))
       return
     case WS_CMD.PRIVATE_MESSAGE:
+      if (isPrivateMessageRecord(data)) dispatchMessage(PRIVATE, data)
+      else dropFrame(cmd, data)
+      return
     case WS_CMD.GROUP_MESSAGE:
+      if (isGroupMessageRecord(data)) dispatchMessage(GROUP, data)
+      else dropFrame(cmd, data)
+      return
     case WS_CMD.SYSTEM_MESSAGE:
-      dispatchMessage(cmd, data)
+      if (isSystemMessageRecord(data)) dispatchMessage(SYSTEM, data)
+      else dropFrame(cmd, data)
       return
     default:
       return
   }
 }
 
-const LIVE_HANDLERS = {
-  [WS_CMD.PRIVATE_MESSAGE]: { buffer: () => appState.privateMessagesBuffer, handle: handlePrivateMessage, failure: '处理私聊消息失败' },
-  [WS_CMD.GROUP_MESSAGE]: { buffer: () => appState.groupMessagesBuffer, handle: handleGroupMessage, failure: '处理群聊消息失败' },
-  [WS_CMD.SYSTEM_MESSAGE]: { buffer: () => appState.systemMessagesBuffer, handle: handleSystemMessage, failure: '处理系统消息失败' },
+/** a frame whose data is not the record its command names: nothing to handle */
+function dropFrame(cmd: number, data: unknown): void {
+  console.log('消息格式错误，已丢弃', cmd, data)
+}
+
+interface LiveKind<M> {
+  buffer: () => M[]
+  handle: (m: M) => Promise<void>
+  failure: string
+}
+
+const PRIVATE: LiveKind<LiveMessage> = {
+  buffer: () => appState.privateMessagesBuffer,
+  handle: handlePrivateMessage,
+  failure: '处理私聊消息失败',
+}
+const GROUP: LiveKind<LiveMessage> = {
+  buffer: () => appState.groupMessagesBuffer,
+  handle: handleGroupMessage,
+  failure: '处理群聊消息失败',
+}
+const SYSTEM: LiveKind<LiveSystemMessage> = {
+  buffer: () => appState.systemMessagesBuffer,
+  handle: handleSystemMessage,
+  failure: '处理系统消息失败',
 }
 
 /** the user whose live messages wait in the buffers */
 let bufferedFor: number | null = null
 
-function dispatchMessage(cmd: 3 | 4 | 5, data: any): void {
+function dispatchMessage<M>(kind: LiveKind<M>, data: M): void {
   // frames that still come in while a sign-out closes the link belong to no one any more
   if (appState.isExit) return
-  const kind = LIVE_HANDLERS[cmd]
   // while a pull runs, live messages wait so that they never overtake the pulled ones
   if (useChatStore().loading) {
     bufferedFor = db.userId

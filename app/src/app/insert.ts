@@ -11,6 +11,7 @@ import { SYSTEM_KEY } from '../utils/convKey.ts'
 import { isNormal } from '../utils/msgType.ts'
 import { refreshChatBadge } from '../utils/badge.ts'
 import { nextSnowflakeId } from '../utils/snowflake.ts'
+import type { LiveMessage, LiveSystemMessage } from '../db/types.ts'
 import { createNotifyMessage, playAudioTip } from './notify.ts'
 
 export interface FriendInfo {
@@ -44,18 +45,18 @@ export function loadGroupInfo(id: number): GroupInfo {
   return { id: Number(id), showGroupName: t('common.unknownGroup'), headImageThumb: '' }
 }
 
-function tellUser(title: string, isDnd: boolean, message: any): void {
+function tellUser(title: string, isDnd: boolean, message: LiveMessage): void {
   if (isDnd || useChatStore().loading || message.selfSend) return
   if (!isNormal(message.type) || message.status === MESSAGE_STATUS.READED) return
   createNotifyMessage(title, message)
   playAudioTip()
 }
 
-function announceIfActive(key: string, message: any): void {
+function announceIfActive(key: string, message: LiveMessage): void {
   if (useChatStore().isActive(key)) platform().events.emit('newMessage', message)
 }
 
-export async function insertPrivateMessage(friend: FriendInfo, message: any): Promise<void> {
+export async function insertPrivateMessage(friend: FriendInfo, message: LiveMessage): Promise<void> {
   const chatStore = useChatStore()
   const chat = friendChat(friend)
   await chatStore.openChat(chat)
@@ -65,7 +66,7 @@ export async function insertPrivateMessage(friend: FriendInfo, message: any): Pr
   tellUser(friend.showNickName, !!friend.isDnd, message)
 }
 
-export async function insertGroupMessage(group: GroupInfo, message: any): Promise<void> {
+export async function insertGroupMessage(group: GroupInfo, message: LiveMessage): Promise<void> {
   const chatStore = useChatStore()
   const chat = groupChat(group)
   await chatStore.openChat(chat)
@@ -76,7 +77,7 @@ export async function insertGroupMessage(group: GroupInfo, message: any): Promis
 }
 
 /** system messages raise no notification and no sound */
-export async function insertSystemMessage(message: any): Promise<void> {
+export async function insertSystemMessage(message: LiveSystemMessage): Promise<void> {
   const chatStore = useChatStore()
   message.localId = nextSnowflakeId()
   await chatStore.openChat(systemChat())

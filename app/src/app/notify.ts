@@ -9,6 +9,7 @@ import { useConfigStore } from '../store/configStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
 import { useUserStore } from '../store/userStore.ts'
 import { appState } from './state.ts'
+import type { PreviewSource } from '../utils/msgUtil.ts'
 import { createNotifyContent } from './notifyContent.ts'
 
 const TIP_SOUND = '/static/audio/tip.mp3'
@@ -44,16 +45,19 @@ export function initPush(): void {
   push.onClick((msg: PushMessage) => onClickNotifyMessage(msg.payload))
 }
 
-function parsePayload(payload: unknown): Record<string, any> | null {
-  if (typeof payload === 'string') {
-    try {
-      const parsed = JSON.parse(payload)
-      return parsed && typeof parsed === 'object' ? parsed : null
-    } catch {
-      return null
-    }
+type Payload = Record<string, unknown>
+
+function asPayload(value: unknown): Payload | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Payload) : null
+}
+
+function parsePayload(payload: unknown): Payload | null {
+  if (typeof payload !== 'string') return asPayload(payload)
+  try {
+    return asPayload(JSON.parse(payload))
+  } catch {
+    return null
   }
-  return payload && typeof payload === 'object' ? (payload as Record<string, any>) : null
 }
 
 function isType(value: unknown, name: 'FRIEND_REQ_APPLY' | 'SYSTEM_MESSAGE'): boolean {
@@ -67,36 +71,37 @@ export function onClickNotifyMessage(payload: unknown): void {
   else if (isType(data.type, 'SYSTEM_MESSAGE')) onSystemMessageNotify(data)
 }
 
-export function onFriendRequestApplyNotify(data: Record<string, any>): void {
+export function onFriendRequestApplyNotify(data: Payload): void {
   if (!useConfigStore().appInit) {
     // a signed-out app never comes up again by itself: stop waiting
     if (appState.isExit) return
     setTimeout(() => onFriendRequestApplyNotify(data), RETRY_MS)
     return
   }
-  let request: { id?: unknown; sendId?: unknown }
-  try {
-    request = typeof data.content === 'string' ? JSON.parse(data.content) : data.content
-  } catch (e) {
-    console.log('好友申请通知内容无法解析', e)
+  const request = parsePayload(data.content)
+  if (!request) {
+    console.log('好友申请通知内容无法解析', data.content)
     return
   }
-  if (!request) return
   const sendId = Number(request.sendId)
   if (useFriendStore().isInSendRequest(sendId)) {
     const url = `/pages/common/user-info?id=${encodeURIComponent(String(sendId))}&requestId=${encodeURIComponent(String(request.id))}`
-    platform().nav.navigateTo({ url }).catch((e) => console.log('打开用户信息失败', e))
+    platform()
+      .nav.navigateTo({ url })
+      .catch((e) => console.log('打开用户信息失败', e))
   } else {
     platform().ui.showToast({ title: t('app.requestProcessed'), icon: 'none' })
   }
 }
 
-export function onSystemMessageNotify(data: Record<string, any>): void {
+export function onSystemMessageNotify(data: Payload): void {
   const url = `/pages/chat/chat-system-content?id=${encodeURIComponent(String(data.id ?? ''))}&title=${encodeURIComponent(String(data.title ?? ''))}`
-  platform().nav.navigateTo({ url }).catch((e) => console.log('打开系统消息失败', e))
+  platform()
+    .nav.navigateTo({ url })
+    .catch((e) => console.log('打开系统消息失败', e))
 }
 
-export function createNotifyMessage(title: string, message: any): void {
+export function createNotifyMessage(title: string, message: PreviewSource): void {
   if (!appState.isPushModule || !appState.isInBackGroup) return
   const p = platform()
   if (p.system.info().platform === 'ios') return

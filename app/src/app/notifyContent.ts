@@ -1,9 +1,9 @@
 // The text of a tray notification for an incoming message.
 import { MESSAGE_TYPE } from '@quillo/protocol'
 import { t } from '../locale/index.ts'
-import { previewContent } from '../utils/msgUtil.ts'
+import { previewContent, type PreviewSource } from '../utils/msgUtil.ts'
 
-export function createNotifyContent(message: any): string {
+export function createNotifyContent(message: PreviewSource | null | undefined): string {
   // the preview already names pictures, videos and voice; a file's notification leaves out its name
   switch (message?.type) {
     case MESSAGE_TYPE.FILE:

@@ -1,11 +1,12 @@
 // The offline pull that each login of the link starts: three loaders in parallel, the folding
 // of each kind, then the live messages held back meanwhile, strictly after the pulled ones.
 import { toRaw } from 'vue'
+import { isGroupMessageRecord, isPrivateMessageRecord, isSystemMessageRecord } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
 import { addDiag } from '../common/diag.ts'
 import { http, isNetworkError } from '../common/request.ts'
-import { db, type IncomingMessage } from '../db/index.ts'
+import { db, type LiveMessage, type LiveSystemMessage } from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { CONVERSATION_TYPE } from '../utils/enums.ts'
 import { appState, bgFlag } from './state.ts'
@@ -20,40 +21,49 @@ export const OFFLINE_BATCH_SIZE = 500
 
 // ---------- loaders ----------
 
-type Page = IncomingMessage[]
-
 /**
  * The server answers in bounded batches: ask again from the last cursor while a full batch
- * came back (and the cursor moved, so a confused answer cannot loop forever).
+ * came back (and the cursor moved, so a confused answer cannot loop forever). A record that is
+ * not what the protocol says is left out: folding it could only fail the pull, and every later
+ * pull would meet it again.
  */
-async function loadAll(
+async function loadAll<M>(
   path: string,
   param: string,
   cursor: number,
-  cursorOf: (m: IncomingMessage) => unknown,
+  accept: (v: unknown) => v is M,
+  cursorOf: (m: M) => number | undefined,
   timeout?: number,
-): Promise<Page> {
-  const all: Page = []
+): Promise<M[]> {
+  const all: M[] = []
   let from = Number(cursor) || 0
   for (;;) {
-    const page = (await http<Page>({ url: `${path}?${param}=${from}`, method: 'GET', timeout })) ?? []
+    const page = await http<unknown>({ url: `${path}?${param}=${from}`, method: 'GET', timeout })
     if (!Array.isArray(page) || page.length === 0) return all
-    for (const m of page) all.push(m)
     let next = from
-    for (const m of page) next = Math.max(next, Number(cursorOf(m)) || 0)
+    for (const record of page) {
+      if (!accept(record)) {
+        console.log('离线消息格式错误，已跳过', record)
+        continue
+      }
+      all.push(record)
+      next = Math.max(next, cursorOf(record) ?? 0)
+    }
     if (page.length < OFFLINE_BATCH_SIZE || next <= from) return all
     from = next
   }
 }
 
-export function pullPrivateOfflineMessage(minId: number): Promise<Page> {
-  return loadAll('/message/private/loadOfflineMessage', 'minId', minId, (m) => m.id, LARGE_TIMEOUT_MS)
+export function pullPrivateOfflineMessage(minId: number): Promise<LiveMessage[]> {
+  const path = '/message/private/loadOfflineMessage'
+  return loadAll(path, 'minId', minId, isPrivateMessageRecord, (m) => m.id, LARGE_TIMEOUT_MS)
 }
-export function pullGroupOfflineMessage(minId: number): Promise<Page> {
-  return loadAll('/message/group/loadOfflineMessage', 'minId', minId, (m) => m.id, LARGE_TIMEOUT_MS)
+export function pullGroupOfflineMessage(minId: number): Promise<LiveMessage[]> {
+  const path = '/message/group/loadOfflineMessage'
+  return loadAll(path, 'minId', minId, isGroupMessageRecord, (m) => m.id, LARGE_TIMEOUT_MS)
 }
-export function pullSystemOfflineMessage(minSeqNo: number): Promise<Page> {
-  return loadAll('/message/system/loadOfflineMessage', 'minSeqNo', minSeqNo, (m) => m.seqNo)
+export function pullSystemOfflineMessage(minSeqNo: number): Promise<LiveSystemMessage[]> {
+  return loadAll('/message/system/loadOfflineMessage', 'minSeqNo', minSeqNo, isSystemMessageRecord, (m) => m.seqNo)
 }
 
 // ---------- live handling that started before a pull ----------
@@ -76,32 +86,39 @@ async function settleLiveHandling(): Promise<void> {
 
 // ---------- the pull ----------
 
+/** handles and waits for each message of a buffer; false when the pull ended meanwhile */
+async function drain<M extends object>(
+  buffer: M[],
+  handle: (m: M) => Promise<void>,
+  failure: string,
+  ended: () => boolean,
+): Promise<boolean> {
+  while (buffer.length) {
+    if (ended()) return false
+    // the buffers are reactive for the pages; the handlers want the plain message
+    const m = toRaw(buffer.shift()!)
+    try {
+      await handle(m)
+    } catch (e) {
+      // one broken message must not hold back the rest
+      console.log(failure, e)
+    }
+  }
+  return true
+}
+
 /** each buffered message handled and waited for: private first, then group, then system */
 async function replayBuffers(ended: () => boolean): Promise<void> {
-  const kinds: [any[], (m: any) => Promise<void>, string][] = [
-    [appState.privateMessagesBuffer, handlePrivateMessage, '处理私聊消息失败'],
-    [appState.groupMessagesBuffer, handleGroupMessage, '处理群聊消息失败'],
-    [appState.systemMessagesBuffer, handleSystemMessage, '处理系统消息失败'],
-  ]
+  const { privateMessagesBuffer: privates, groupMessagesBuffer: groups, systemMessagesBuffer: systems } = appState
   // messages that arrive during the replay are buffered too, and handled in the next round
-  while (kinds.some(([buffer]) => buffer.length)) {
-    for (const [buffer, handle, failure] of kinds) {
-      while (buffer.length) {
-        if (ended()) return
-        // the buffers are reactive for the pages; the handlers want the plain message
-        const m = toRaw(buffer.shift())
-        try {
-          await handle(m)
-        } catch (e) {
-          // one broken message must not hold back the rest
-          console.log(failure, e)
-        }
-      }
-    }
+  while (privates.length || groups.length || systems.length) {
+    if (!(await drain(privates, handlePrivateMessage, '处理私聊消息失败', ended))) return
+    if (!(await drain(groups, handleGroupMessage, '处理群聊消息失败', ended))) return
+    if (!(await drain(systems, handleSystemMessage, '处理系统消息失败', ended))) return
   }
 }
 
-function countOf(...lists: Page[]): number {
+function countOf(...lists: unknown[][]): number {
   return lists.reduce((n, l) => n + l.length, 0)
 }
 

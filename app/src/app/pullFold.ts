@@ -1,7 +1,15 @@
 // Folding pulled messages into their conversations by hand: one pass per kind, a conversation
 // read from the database at most once, one database write and one append per kind.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
-import { getDb, type ChatMessage, type Conversation, type Db, type IncomingMessage } from '../db/index.ts'
+import {
+  getDb,
+  type ChatMessage,
+  type Conversation,
+  type Db,
+  type IncomingMessage,
+  type LiveMessage,
+  type LiveSystemMessage,
+} from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useUserStore } from '../store/userStore.ts'
 import {
@@ -117,9 +125,9 @@ function clearAtMarks(conv: Conversation): void {
   conv.lastAtMessageId = -1
 }
 
-async function foldOne(b: Batch, m: IncomingMessage, targetId: number): Promise<void> {
+async function foldOne(b: Batch, pulled: LiveMessage, targetId: number): Promise<void> {
   const key = buildConversationKey(b.kind, targetId)
-  m.convKey = key
+  const m: IncomingMessage = Object.assign(pulled, { convKey: key })
   const conv = await conversationOf(b, key, targetId)
   raiseIds(conv, m)
   switch (m.type) {
@@ -175,7 +183,7 @@ async function finish(b: Batch): Promise<void> {
 
 // A fold reads conversations from the database and hands them to the store at the end: a pin,
 // a read or a message in between would be overwritten, so the store waits for it.
-export async function handlePrivateOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
+export async function handlePrivateOfflineMessage(list: LiveMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
   await useChatStore().exclusive(async () => {
     const b = newBatch(CONVERSATION_TYPE.PRIVATE)
@@ -188,7 +196,7 @@ export async function handlePrivateOfflineMessage(list: IncomingMessage[] | null
   })
 }
 
-export async function handleGroupOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
+export async function handleGroupOfflineMessage(list: LiveMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
   await useChatStore().exclusive(async () => {
     const b = newBatch(CONVERSATION_TYPE.GROUP)
@@ -200,14 +208,15 @@ export async function handleGroupOfflineMessage(list: IncomingMessage[] | null |
   })
 }
 
-export async function handleSystemOfflineMessage(list: IncomingMessage[] | null | undefined): Promise<void> {
+export async function handleSystemOfflineMessage(list: LiveSystemMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
   await useChatStore().exclusive(async () => {
     const db = getDb()
     const conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChat())
-    for (const m of list) {
-      m.localId = nextSnowflakeId()
-      m.convKey = SYSTEM_KEY
+    const filed: IncomingMessage[] = []
+    for (const pulled of list) {
+      const m = Object.assign(pulled, { localId: nextSnowflakeId(), convKey: SYSTEM_KEY })
+      filed.push(m)
       conv.lastContent = previewContent(m)
       if (m.sendTime) {
         conv.lastSendTime = m.sendTime
@@ -220,7 +229,7 @@ export async function handleSystemOfflineMessage(list: IncomingMessage[] | null 
       }
       if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount = (conv.unreadCount ?? 0) + 1
     }
-    await db.saveConversationAndMessage([conv], list)
+    await db.saveConversationAndMessage([conv], filed)
     useChatStore().append([conv])
   })
 }

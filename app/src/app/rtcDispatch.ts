@@ -2,6 +2,7 @@
 // follows late enough for the page just opened to be listening.
 import { MESSAGE_TYPE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
+import type { LiveMessage } from '../db/types.ts'
 import { createNotifyMessage } from './notify.ts'
 import { loadFriendInfo, loadGroupInfo } from './insert.ts'
 
@@ -21,10 +22,10 @@ function openPage(url: string): void {
     .catch((e) => console.log('打开通话页面失败', e))
 }
 
-export function dispatchPrivateCall(peer: number, message: any): void {
+export function dispatchPrivateCall(peer: number, message: LiveMessage): void {
   const friend = loadFriendInfo(peer)
   let delay = EVENT_DELAY_MS
-  const type = Number(message.type)
+  const type = message.type
   const invite = type === MESSAGE_TYPE.RTC_SETUP_VOICE || type === MESSAGE_TYPE.RTC_SETUP_VIDEO
   if (invite && topRoute() !== PRIVATE_CALL_PAGE) {
     const mode = type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice'
@@ -36,12 +37,13 @@ export function dispatchPrivateCall(peer: number, message: any): void {
   setTimeout(() => platform().events.emit('WS_RTC_PRIVATE', message), delay)
 }
 
-export function dispatchGroupCall(message: any): void {
-  const group = loadGroupInfo(message.groupId)
+export function dispatchGroupCall(message: LiveMessage): void {
+  const groupId = Number(message.groupId)
+  const group = loadGroupInfo(groupId)
   let delay = EVENT_DELAY_MS
-  if (Number(message.type) === MESSAGE_TYPE.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
-    const userInfos = encodeURIComponent(typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? ''))
-    openPage(`/${GROUP_CALL_PAGE}?groupId=${message.groupId}&isHost=false&inviterId=${message.sendId}&userInfos=${userInfos}`)
+  if (message.type === MESSAGE_TYPE.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
+    const userInfos = encodeURIComponent(message.content)
+    openPage(`/${GROUP_CALL_PAGE}?groupId=${groupId}&isHost=false&inviterId=${message.sendId}&userInfos=${userInfos}`)
     createNotifyMessage(group.showGroupName, message)
     delay = EVENT_DELAY_AFTER_OPEN_MS
   }

@@ -1,6 +1,7 @@
 // The application object's state: one per process, in memory only.
 import { reactive } from 'vue'
 import type { AudioPlayer } from '../platform/index.ts'
+import type { LiveMessage, LiveSystemMessage } from '../db/types.ts'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -19,9 +20,9 @@ export interface AppState {
   pullRetryCount: number
   lastDiagConnStart: number
   isPushModule: boolean
-  privateMessagesBuffer: any[]
-  groupMessagesBuffer: any[]
-  systemMessagesBuffer: any[]
+  privateMessagesBuffer: LiveMessage[]
+  groupMessagesBuffer: LiveMessage[]
+  systemMessagesBuffer: LiveSystemMessage[]
 }
 
 function initialState(): AppState {

@@ -272,7 +272,7 @@ function onAnswer<T>(
 }
 
 /** The `$http` request function: gives the envelope's `data`. */
-export async function http<T = any>(opts: HttpOptions): Promise<T> {
+export async function http<T = unknown>(opts: HttpOptions): Promise<T> {
   await loadRuntimeFacts()
   return send<T>(opts)
 }

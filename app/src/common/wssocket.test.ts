@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WsFrame } from '@quillo/protocol'
 import { setPlatform } from '../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts'
 import { createWsApi, type LinkCloseEvent, type WsApi } from './wssocket.ts'
@@ -7,15 +8,14 @@ const URL = 'ws://127.0.0.1/im'
 
 let p: FakePlatform
 let link: WsApi
+type LoginFrame = WsFrame<{ accessToken: string; devId: string }>
+
 let closes: LinkCloseEvent[]
 let messages: [number, unknown][]
 let logins: number
 
 function heartbeats(): number {
-  return p.socket.server.sockets.reduce(
-    (n, s) => n + s.frames.filter((f: any) => f.cmd === 1).length,
-    0,
-  )
+  return p.socket.server.sockets.reduce((n, s) => n + s.frames.filter((f) => (f as WsFrame).cmd === 1).length, 0)
 }
 
 /** connect, open and answer the login: a live link */
@@ -53,7 +53,7 @@ describe('login', () => {
     const server = p.socket.server.last()!
     expect(server.frames).toEqual([])
     server.accept()
-    const login = server.frames[0] as any
+    const login = server.frames[0] as LoginFrame
     expect(login.cmd).toBe(0)
     expect(login.data.accessToken).toBe('tok-a')
     expect(login.data.devId).toMatch(/^[0-9a-f]{32}$/)
@@ -64,7 +64,7 @@ describe('login', () => {
     other.connect(URL, 'tok-b')
     const s2 = p.socket.server.last()!
     s2.accept()
-    expect((s2.frames[0] as any).data.devId).toBe(login.data.devId)
+    expect(s2.frames[0]).toMatchObject({ data: { devId: login.data.devId } })
   })
 
   it('reports the login answer once, and connInfo gives its age only after it', () => {
@@ -84,7 +84,7 @@ describe('login', () => {
     link.reconnect(URL, 'newer')
     const s2 = p.socket.server.last()!
     s2.accept()
-    expect((s2.frames[0] as any).data.accessToken).toBe('newer')
+    expect(s2.frames[0]).toMatchObject({ cmd: 0, data: { accessToken: 'newer' } })
   })
 })
 
@@ -204,7 +204,7 @@ describe('socket creation failure', () => {
     const server = p.socket.server.last()!
     expect(server.url).toBe(URL)
     server.accept()
-    expect((server.frames[0] as any).data.accessToken).toBe('tok')
+    expect(server.frames[0]).toMatchObject({ cmd: 0, data: { accessToken: 'tok' } })
     expect(closes).toEqual([])
   })
 

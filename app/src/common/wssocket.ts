@@ -1,6 +1,6 @@
 // The one WebSocket link to the messaging server. It logs in, keeps a heartbeat and hands
 // every other frame to the application; recovery after a close is the application's job.
-import { WS_CLOSE, WS_CMD } from '@quillo/protocol'
+import { parseWsFrame, WS_CLOSE, WS_CMD } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import type { SocketTask } from '../platform/index.ts'
 
@@ -11,7 +11,8 @@ export interface LinkCloseEvent {
   error?: unknown
 }
 export type ConnectCallback = () => void
-export type MessageCallback = (cmd: number, data: any) => void
+/** `data` as the frame held it: the receiver checks it against the command's record */
+export type MessageCallback = (cmd: number, data: unknown) => void
 export type CloseCallback = (event: LinkCloseEvent) => void
 
 export interface Heartbeat {
@@ -160,14 +161,9 @@ export function createWsApi(): WsApi {
     task.onMessage((text) => {
       if (!isCurrent()) return
       lastFrameTime = Date.now()
-      let frame: { cmd?: unknown; data?: unknown }
-      try {
-        frame = JSON.parse(text)
-      } catch {
-        return
-      }
-      if (!frame || typeof frame !== 'object') return
-      const cmd = Number(frame.cmd)
+      const frame = parseWsFrame(text)
+      if (!frame) return
+      const cmd = frame.cmd
       if (cmd === WS_CMD.LOGIN) {
         loginTime = Date.now()
         heartbeat.start()

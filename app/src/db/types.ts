@@ -1,7 +1,18 @@
-import type { ConversationRecord, FriendRecord, GroupRecord, MessageRecord } from '@quillo/protocol'
+import type {
+  ConversationRecord,
+  FriendRecord,
+  GroupRecord,
+  MessageRecord,
+  Received,
+  SystemMessageRecord,
+} from '@quillo/protocol'
 
-interface MessageFields extends Omit<MessageRecord, 'localId' | 'sendId'> {
-  convKey: string
+/** a private or group message as the link or the offline pull delivered it, checked against the protocol */
+export type LiveMessage = Received<MessageRecord> & { selfSend?: boolean }
+/** a system message as delivered; the client gives it a localId */
+export type LiveSystemMessage = Received<SystemMessageRecord> & { localId?: string; convKey?: string }
+
+interface MessageBody extends Omit<MessageRecord, 'localId' | 'sendId'> {
   sendId?: number
   selfSend?: boolean
   /** removed by the user: kept so that a later pull cannot bring it back */
@@ -10,6 +21,17 @@ interface MessageFields extends Omit<MessageRecord, 'localId' | 'sendId'> {
   title?: string
   intro?: string
   coverUrl?: string
+}
+
+interface MessageFields extends MessageBody {
+  convKey: string
+}
+
+/** a message before it is filed under a conversation: the store gives it the key */
+export interface UnfiledMessage extends MessageBody {
+  localId?: string
+  convKey?: string
+  [extra: string]: unknown
 }
 
 /** a message as the stores and the local database hold it (private, group or system) */

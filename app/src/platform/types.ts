@@ -91,7 +91,8 @@ export interface StatusBarStyle {
 }
 
 // ---------- events ----------
-export type Handler = (...args: any[]) => void
+/** a listener names what it expects of the event's arguments; the bus hands on what was emitted */
+export type Handler = (...args: never[]) => void
 export interface Events {
   emit(name: string, ...args: unknown[]): void
   on(name: string, fn: Handler): void

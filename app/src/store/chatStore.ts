@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { getDb, type ChatMessage, type Conversation, type IncomingMessage } from '../db/index.ts'
+import { getDb, type ChatMessage, type Conversation, type IncomingMessage, type UnfiledMessage } from '../db/index.ts'
 import {
   appendTimeTipMessage as withTimeTips,
   applyMessage,
@@ -116,7 +116,7 @@ export const useChatStore = defineStore('chatStore', () => {
    * Adds a message to its conversation, or merges it with the copy already held (same localId or id).
    * Only a new message changes the summary, by the rules the offline pull applies.
    */
-  async function insertMessage(key: string, message: IncomingMessage): Promise<ChatMessage> {
+  async function insertMessage(key: string, message: UnfiledMessage): Promise<ChatMessage> {
     return locked(key, async () => {
       const me = useUserStore().userInfo.id
       const m: IncomingMessage = { ...message, convKey: key }

@@ -1,12 +1,45 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { REQUEST_STATUS, type FriendRequestRecord } from '@quillo/protocol'
+import { REQUEST_STATUS, type FriendRecord, type FriendRequestRecord, type RecordPatch } from '@quillo/protocol'
 import { http } from '../common/request.ts'
 import { getDb, type Friend } from '../db/index.ts'
 import { persist } from './persist.ts'
 import { useUserStore } from './userStore.ts'
 
 export type FriendRequest = FriendRequestRecord & { [extra: string]: unknown }
+/** a friend or request as a notice names it: the id, and the fields it carries */
+export type FriendPatch = RecordPatch<FriendRecord>
+export type FriendRequestPatch = RecordPatch<FriendRequestRecord>
+
+// what a friend or request not seen before holds where a notice leaves a field out
+function emptyFriend(id: number): Friend {
+  return {
+    id,
+    nickName: '',
+    showNickName: '',
+    remarkNickName: '',
+    headImage: '',
+    companyName: '',
+    isDnd: false,
+    isTop: false,
+    online: false,
+    deleted: false,
+  }
+}
+function emptyRequest(id: number): FriendRequest {
+  return {
+    id,
+    sendId: 0,
+    sendNickName: '',
+    sendHeadImage: '',
+    recvId: 0,
+    recvNickName: '',
+    recvHeadImage: '',
+    remark: '',
+    status: REQUEST_STATUS.PENDING,
+    applyTime: 0,
+  }
+}
 
 /** a FRIEND_ONLINE notice: the friend and what is online */
 export interface OnlineStatus {
@@ -55,8 +88,8 @@ export const useFriendStore = defineStore('friendStore', () => {
     await persist((db) => db.replaceFriends(list.map((f) => ({ ...f }))))
   }
 
-  async function addFriend(friend: Friend): Promise<void> {
-    const f = { ...findFriend(friend.id), ...friend, deleted: false }
+  async function addFriend(friend: FriendPatch): Promise<void> {
+    const f: Friend = { ...emptyFriend(friend.id), ...findFriend(friend.id), ...friend, deleted: false }
     const i = friends.value.findIndex((x) => x.id === f.id)
     if (i >= 0) friends.value[i] = f
     else friends.value.push(f)
@@ -105,10 +138,11 @@ export const useFriendStore = defineStore('friendStore', () => {
   async function loadRequest(): Promise<void> {
     requests.value = (await http<FriendRequest[]>({ url: '/friend/request/list', method: 'GET' })) ?? []
   }
-  function addRequest(request: FriendRequest): void {
+  function addRequest(request: FriendRequestPatch): void {
     const i = requests.value.findIndex((r) => r.id === request.id)
-    if (i >= 0) requests.value[i] = request
-    else requests.value.unshift(request)
+    const r: FriendRequest = { ...emptyRequest(request.id), ...requests.value[i], ...request }
+    if (i >= 0) requests.value[i] = r
+    else requests.value.unshift(r)
   }
   function removeRequest(id: number): void {
     requests.value = requests.value.filter((r) => r.id !== Number(id))

@@ -1,9 +1,32 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import type { GroupMemberRecord, MessageRecord } from '@quillo/protocol'
+import type { GroupMemberRecord, GroupRecord, MessageRecord, RecordPatch } from '@quillo/protocol'
 import { http } from '../common/request.ts'
 import { getDb, type Group } from '../db/index.ts'
 import { persist } from './persist.ts'
+
+/** a group as a notice names it: the id, and the fields it carries */
+export type GroupPatch = RecordPatch<GroupRecord>
+
+// what a group not seen before holds where a notice leaves a field out
+function emptyGroup(id: number): Group {
+  return {
+    id,
+    name: '',
+    showGroupName: '',
+    remarkGroupName: '',
+    headImage: '',
+    headImageThumb: '',
+    ownerId: 0,
+    notice: '',
+    isDnd: false,
+    isTop: false,
+    isAllMuted: false,
+    isMuted: false,
+    quit: false,
+    isBanned: false,
+  }
+}
 
 function checkId(id: unknown): number {
   const n = Number(id)
@@ -41,8 +64,8 @@ export const useGroupStore = defineStore('groupStore', () => {
     await persist((db) => db.replaceGroups(JSON.parse(JSON.stringify(groups.value)) as Group[]))
   }
 
-  async function addGroup(group: Group): Promise<void> {
-    const g = { ...findGroup(group.id), ...group, quit: false }
+  async function addGroup(group: GroupPatch): Promise<void> {
+    const g: Group = { ...emptyGroup(group.id), ...findGroup(group.id), ...group, quit: false }
     const i = groups.value.findIndex((x) => x.id === g.id)
     if (i >= 0) groups.value[i] = g
     else groups.value.unshift(g)
@@ -73,7 +96,8 @@ export const useGroupStore = defineStore('groupStore', () => {
 
   const setDnd = (id: number, value: boolean) => updateGroup({ id: Number(id), isDnd: !!value })
   const setTop = (id: number, value: boolean) => updateGroup({ id: Number(id), isTop: !!value })
-  const setAllMuted = (id: number, value: unknown) => updateGroup({ id: Number(id), isAllMuted: flagOf(value, 'isAllMuted') })
+  const setAllMuted = (id: number, value: unknown) =>
+    updateGroup({ id: Number(id), isAllMuted: flagOf(value, 'isAllMuted') })
   const setMuted = (id: number, value: unknown) => updateGroup({ id: Number(id), isMuted: flagOf(value, 'isMuted') })
 
   /** the pinned message, or none to unpin */
@@ -92,7 +116,20 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   return {
-    groups, findGroup, loadGroup, pullGroups, addGroup, removeGroup, updateGroup, refreshMember,
-    setDnd, setTop, setAllMuted, setMuted, updateTopMessage, setRtcInfo, clear,
+    groups,
+    findGroup,
+    loadGroup,
+    pullGroups,
+    addGroup,
+    removeGroup,
+    updateGroup,
+    refreshMember,
+    setDnd,
+    setTop,
+    setAllMuted,
+    setMuted,
+    updateTopMessage,
+    setRtcInfo,
+    clear,
   }
 })

@@ -2,7 +2,12 @@
 // request layer answered by a route table, and a fresh application state.
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../../src/platform/index.ts'
-import { createFakePlatform, type FakeHttpRequest, type FakePlatform } from '../../src/platform/fake/index.ts'
+import {
+  createFakePlatform,
+  type FakeAnswer,
+  type FakeHttpRequest,
+  type FakePlatform,
+} from '../../src/platform/fake/index.ts'
 import { db, mountDb, resetDbForTests } from '../../src/db/index.ts'
 import { resetRequestState, saveLoginInfo } from '../../src/common/request.ts'
 import { resetAppState } from '../../src/app/state.ts'
@@ -34,7 +39,10 @@ export async function signedInApp(me = ME): Promise<Harness> {
   resetRequestState()
   p.storage.set('base_url', BASE)
   p.storage.set('ws_url', WS)
-  saveLoginInfo({ accessToken: 'at', refreshToken: 'rt', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 } as any, true)
+  saveLoginInfo(
+    { accessToken: 'at', refreshToken: 'rt', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 },
+    true,
+  )
   await mountDb()
   await db.open(me)
   setActivePinia(createPinia())
@@ -46,7 +54,9 @@ export async function signedInApp(me = ME): Promise<Harness> {
     const route = routes[`${req.method} ${pathOf(req)}`]
     if (!route) return { statusCode: 404, data: 'no route' }
     const answer = await route(req, url.searchParams)
-    return answer && typeof answer === 'object' && ('statusCode' in answer || 'errMsg' in answer) ? (answer as any) : ok(answer)
+    // a route gives the data of an envelope, or a whole answer (a status, a failure) of its own
+    const whole = answer && typeof answer === 'object' && ('statusCode' in answer || 'errMsg' in answer)
+    return whole ? (answer as FakeAnswer) : ok(answer)
   })
   return {
     p,

@@ -5,13 +5,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { createPinia, setActivePinia } from 'pinia'
-import { TERMINAL_TYPE, WS_CMD } from '@quillo/protocol'
+import { parseWsFrame, TERMINAL_TYPE, WS_CMD, type WsFrame } from '@quillo/protocol'
 import type { LoginInfo } from '@quillo/protocol'
 import type { QuilloServer } from '../../../server/src/app.ts'
 import { PASSWORD, startTempServer } from './tempServer.ts'
 import { setPlatform } from '../../src/platform/index.ts'
-import type { Platform, SocketTask } from '../../src/platform/index.ts'
-import { createNodePlatform } from '../../src/platform/node/index.ts'
+import type { SocketTask } from '../../src/platform/index.ts'
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts'
 import { wrapWebSocket, type WebSocketLike } from '../../src/platform/common/socket.ts'
 import { http, resetRequestState, saveLoginInfo } from '../../src/common/request.ts'
 import { wireApp } from '../../src/App.ts'
@@ -40,7 +40,7 @@ export interface FaultySockets {
   fail(): void
 }
 
-function faultySockets(p: Platform): FaultySockets {
+function faultySockets(p: NodePlatform): FaultySockets {
   let current: { ws: WebSocket; deaf: boolean; errorFns: ((e: unknown) => void)[] } | null = null
   p.socket = {
     connect(url: string): SocketTask {
@@ -77,9 +77,9 @@ function faultySockets(p: Platform): FaultySockets {
 export interface Peer {
   userId: number
   token: string
-  api<T = any>(method: string, url: string, body?: unknown): Promise<T>
+  api<T = unknown>(method: string, url: string, body?: unknown): Promise<T>
   /** frames pushed to this peer's socket */
-  frames: { cmd: number; data: any }[]
+  frames: WsFrame<unknown>[]
   connect(): Promise<void>
   close(): void
 }
@@ -87,12 +87,12 @@ export interface Peer {
 export interface Live {
   server: QuilloServer
   dataDir: string
-  p: Platform
+  p: NodePlatform
   faults: FaultySockets
   /** signs the app in as a user does: login, then the application object's init */
   signIn(userName: string): Promise<number>
   peer(userName: string, terminal?: number): Promise<Peer>
-  adminRun(body: Record<string, string>): Promise<any>
+  adminRun(body: Record<string, string>): Promise<unknown>
   stop(): Promise<void>
 }
 
@@ -128,7 +128,11 @@ export async function startLive(): Promise<Live> {
     p,
     faults,
     async signIn(userName) {
-      const info = await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: TERMINAL_TYPE.APP, userName, password: PASSWORD } })
+      const info = await http<LoginInfo>({
+        url: '/login',
+        method: 'POST',
+        data: { terminal: TERMINAL_TYPE.APP, userName, password: PASSWORD },
+      })
       saveLoginInfo(info, true)
       await init()
       await until(() => useConfigStore().appInit && !useChatStore().loading, 'the first pull')
@@ -147,14 +151,16 @@ export async function startLive(): Promise<Live> {
           ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/im')
           const socket = ws
           socket.on('message', (raw) => {
-            const frame = JSON.parse(raw.toString())
-            if (frame.cmd !== WS_CMD.LOGIN && frame.cmd !== WS_CMD.HEARTBEAT) peer.frames.push(frame)
+            const frame = parseWsFrame(raw.toString())
+            if (frame && frame.cmd !== WS_CMD.LOGIN && frame.cmd !== WS_CMD.HEARTBEAT) peer.frames.push(frame)
           })
           await new Promise<void>((resolve, reject) => {
             socket.once('open', () => resolve())
             socket.once('error', reject)
           })
-          socket.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: info.accessToken, devId: `peer-${userName}` } }))
+          socket.send(
+            JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: info.accessToken, devId: `peer-${userName}` } }),
+          )
           await new Promise<void>((resolve) => socket.once('message', () => resolve()))
         },
         close() {

@@ -1,13 +1,18 @@
 // The app-wide event bus.
 import type { Events, Handler } from '../types.ts'
 
+// the one place arguments meet a listener: whatever the emitter gave, as the listener declared it
+function call(fn: Handler, args: unknown[]): void {
+  ;(fn as (...a: unknown[]) => void)(...args)
+}
+
 export function createEvents(): Events {
   const listeners = new Map<string, { fn: Handler; original: Handler }[]>()
   return {
     emit(name, ...args) {
       for (const l of [...(listeners.get(name) ?? [])]) {
         try {
-          l.fn(...args)
+          call(l.fn, args)
         } catch (e) {
           // one broken listener must not keep the event from the others
           console.error(`[events] listener of "${name}" failed`, e)
@@ -27,7 +32,7 @@ export function createEvents(): Events {
           const cur = listeners.get(name)
           const at = cur?.indexOf(entry) ?? -1
           if (at >= 0) cur!.splice(at, 1)
-          fn(...args)
+          call(fn, args)
         },
       }
       list.push(entry)

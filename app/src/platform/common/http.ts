@@ -111,13 +111,13 @@ export async function withTimeout<T>(ms: number, fn: (signal: AbortSignal) => Pr
 export interface FetchHttpOptions {
   fetch?: typeof fetch
   /** multipart upload; the browser replaces it with one that reports progress */
-  upload?: (req: UploadRequest) => Promise<HttpResponse<any>>
+  upload?: (req: UploadRequest) => Promise<HttpResponse<unknown>>
 }
 
 export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
   const doFetch = (input: string, init: RequestInit) => (opts.fetch ?? globalThis.fetch)(input, init)
 
-  async function fetchUpload(req: UploadRequest): Promise<HttpResponse<any>> {
+  async function fetchUpload(req: UploadRequest): Promise<HttpResponse<unknown>> {
     const form = new FormData()
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
     form.append(req.name, req.file, req.fileName ?? 'file')

@@ -6,7 +6,10 @@ export interface WebSocketLike {
   binaryType: string
   send(data: string): void
   close(code?: number, reason?: string): void
-  addEventListener(type: 'open' | 'message' | 'close' | 'error', fn: (ev: any) => void): void
+  addEventListener(type: 'open', fn: () => void): void
+  addEventListener(type: 'message', fn: (ev: { data: unknown }) => void): void
+  addEventListener(type: 'close', fn: (ev: { code?: number; reason?: string }) => void): void
+  addEventListener(type: 'error', fn: (ev: unknown) => void): void
 }
 
 /** codes a client may put on the wire: 1000 and the 3000-4999 range */

@@ -5,7 +5,7 @@ import type { Platform, RouteDef, SocketTask } from '../types.ts'
 import { createEvents } from '../common/events.ts'
 import { createFetchHttp } from '../common/http.ts'
 import { createMemorySqlite } from '../common/memorySqlite.ts'
-import { createRecordingUi } from '../common/recordingUi.ts'
+import { createRecordingUi, type RecordingUi } from '../common/recordingUi.ts'
 import { wrapWebSocket, type WebSocketLike } from '../common/socket.ts'
 import { createJsonStorage, mapStringStore } from '../common/storage.ts'
 import { createPinyin, createQrCode } from '../common/textTools.ts'
@@ -13,7 +13,12 @@ import { createMemoryNav } from '../nav/memoryNav.ts'
 import { createFakeAudio, createFakePush, createFakeRuntime } from '../fake/runtime.ts'
 import { createFakeSystem } from '../fake/system.ts'
 
-export function createNodePlatform(opts: { routes?: RouteDef[] } = {}): Platform {
+export interface NodePlatform extends Platform {
+  /** what the app showed: toasts, modals, ... */
+  ui: RecordingUi
+}
+
+export function createNodePlatform(opts: { routes?: RouteDef[] } = {}): NodePlatform {
   const ui = createRecordingUi()
   return {
     nav: createMemoryNav(opts.routes, { exitHint: () => ui.showExitHint() }),

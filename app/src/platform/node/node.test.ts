@@ -76,13 +76,21 @@ afterAll(async () => {
   await new Promise((r) => server.close(r))
 })
 
+/** what the test server's /json answers */
+interface Echo {
+  method: string
+  query: Record<string, string>
+  body: string
+  type: string | null
+}
+
 describe('node http', () => {
   it('sends GET data as query and other data as a JSON body, and parses JSON answers', async () => {
     const { http } = createNodePlatform()
-    const get = await http.request<any>({ url: `${base}/json?x=1`, data: { id: 5, name: '张 三' } })
+    const get = await http.request<Echo>({ url: `${base}/json?x=1`, data: { id: 5, name: '张 三' } })
     expect(get.statusCode).toBe(200)
     expect(get.data.query).toEqual({ x: '1', id: '5', name: '张 三' })
-    const put = await http.request<any>({ url: `${base}/json`, method: 'PUT', data: { a: [1] } })
+    const put = await http.request<Echo>({ url: `${base}/json`, method: 'PUT', data: { a: [1] } })
     expect(put.data).toMatchObject({ method: 'PUT', body: '{"a":[1]}', type: 'application/json' })
   })
 
@@ -121,7 +129,7 @@ describe('node http', () => {
 
   it('uploads a multipart form and downloads with progress', async () => {
     const { http } = createNodePlatform()
-    const up = await http.upload<any>({
+    const up = await http.upload<unknown>({
       url: `${base}/upload`,
       name: 'file',
       fileName: 'a.txt',

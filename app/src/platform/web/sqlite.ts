@@ -4,7 +4,7 @@ import { createSerialDb } from '../common/sqlite.ts'
 import type { SqliteReply, SqliteRequest, SqliteResults } from './sqlite-protocol.ts'
 
 type Op = SqliteRequest['op']
-type Pending = { resolve: (v: any) => void; reject: (e: Error) => void }
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void }
 // the request without its id, for each op
 type Body<O extends Op> = Omit<Extract<SqliteRequest, { op: O }>, 'id'>
 
@@ -41,7 +41,8 @@ export function createWebSqlite(makeWorker?: () => Worker): Sqlite {
   function call<O extends Op>(body: Body<O>): Promise<SqliteResults[O]> {
     return new Promise((resolve, reject) => {
       const id = nextId++
-      pending.set(id, { resolve, reject })
+      // the worker answers each id with the result of its op
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
       getWorker().postMessage({ ...body, id })
     })
   }
