@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
 import type { Conversation } from '../db/types.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore, type FriendRequest } from '../store/friendStore.ts'
@@ -74,22 +75,28 @@ describe('once watched, the badges follow every change of the stores', () => {
     expect([badgeState.chat, badgeState.friend]).toEqual([4, 0])
   })
 
-  it('follows unread counts, do-not-disturb and requests, and stops when told', () => {
+  it('follows unread counts, do-not-disturb and requests, and stops when told', async () => {
     stop = watchBadges()
     const chat = useChatStore()
     const friends = useFriendStore()
     chat.append([conv(2, 3), conv(3, 2)])
+    await nextTick()
     expect(badgeState.chat).toBe(5)
     chat.append([conv(3, 2, true)])
+    await nextTick()
     expect(badgeState.chat).toBe(3)
     chat.append([conv(2, 0)])
+    await nextTick()
     expect(badgeState.chat).toBe(0)
     friends.addRequest(request(1, 5, ME))
+    await nextTick()
     expect([badgeState.chat, badgeState.friend]).toEqual([1, 1])
     friends.removeRequest(1)
+    await nextTick()
     expect([badgeState.chat, badgeState.friend]).toEqual([0, 0])
     stop()
     friends.addRequest(request(2, 6, ME))
+    await nextTick()
     expect(badgeState.friend).toBe(0)
   })
 })

@@ -49,7 +49,8 @@ export function refreshFriendBadge(): number {
 
 /**
  * Refreshes both badges whenever a count they are made of changes, whoever changed it (a page,
- * the pipeline, the offline pull). Started once the stores exist; gives the function that stops it.
+ * the pipeline, the offline pull), once per tick however many changed. Started once the stores
+ * exist; gives the function that stops it.
  */
 export function watchBadges(): () => void {
   return watch(
@@ -58,7 +59,7 @@ export function watchBadges(): () => void {
       refreshChatBadge()
       refreshFriendBadge()
     },
-    { flush: 'sync', immediate: true },
+    { immediate: true },
   )
 }
 
