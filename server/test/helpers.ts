@@ -7,12 +7,16 @@ import WebSocket from 'ws'
 import { buildServer, type QuilloServer } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
 
+/** what the tests read out of answers and frames of every shape, field by field */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the assertions check the shape
+export type Loose = any
+
 export interface TestServer {
   server: QuilloServer
   dataDir: string
   /** the server's clock; move it to meet expired tokens */
   clock: { now: number; advanceSeconds(s: number): void }
-  api<T = any>(
+  api<T = Loose>(
     method: string,
     url: string,
     opts?: { body?: unknown; headers?: Record<string, string> },
@@ -120,7 +124,7 @@ export class TestSocket {
   }
 
   /** The next frame; fails the wait if the socket closes first. */
-  async next(): Promise<{ cmd: number; data: any }> {
+  async next(): Promise<{ cmd: number; data: Loose }> {
     return this.until(() => {
       if (this.frames.length > 0) return this.frames.shift()
       if (this.closeEvent)

@@ -1,5 +1,5 @@
 import { MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
-import { TestSocket, type TestServer } from './helpers.ts'
+import { TestSocket, type Loose, type TestServer } from './helpers.ts'
 
 let nextLocalId = 1000n
 
@@ -53,11 +53,11 @@ export async function expectNothingQueued(socket: TestSocket): Promise<void> {
   if (frame.cmd !== 1) throw new Error(`expected no frame, got ${JSON.stringify(frame)}`)
 }
 
-const isPresence = (frame: { cmd: number; data: any }) =>
+const isPresence = (frame: { cmd: number; data: Loose }) =>
   frame.cmd === 3 && frame.data?.type === MESSAGE_TYPE.FRIEND_ONLINE
 
 /** The next frame that is not a friend's presence notice (those come whenever friends connect). */
-export async function nextFrame(socket: TestSocket): Promise<{ cmd: number; data: any }> {
+export async function nextFrame(socket: TestSocket): Promise<{ cmd: number; data: Loose }> {
   for (;;) {
     const frame = await socket.next()
     if (!isPresence(frame)) return frame

@@ -3,12 +3,14 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { Kysely, SqliteDialect } from 'kysely'
 import { expect } from 'vitest'
 import { migratePet, petRoutes, type PetServiceOptions } from '../src/pet/index.ts'
+import type { Loose } from './helpers.ts'
+import type { UntypedDb } from '../src/db/untyped.ts'
 
-export type HmAnswer = { code: number; msg: string; data: any }
+export type HmAnswer = { code: number; msg: string; data: Loose }
 
 export interface PetService {
   app: FastifyInstance
-  db: Kysely<any>
+  db: UntypedDb
   /** a request under /api/hm; every answer of the service is HTTP 200 */
   call(method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<HmAnswer>
   /** a new account's token */
@@ -17,7 +19,7 @@ export interface PetService {
   close(): Promise<void>
 }
 
-export function memoryDb(): Kysely<any> {
+export function memoryDb(): UntypedDb {
   return new Kysely({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
 }
 

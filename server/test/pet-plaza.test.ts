@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PUBLISH_PER_DAY } from '../src/pet/rules.ts'
 import { feed, pet, startPetService, type PetService } from './pet-helpers.ts'
+import type { UntypedDb } from '../src/db/untyped.ts'
 
 let service: PetService
-let db: Kysely<any>
+let db: UntypedDb
 const clock = { now: 0 }
 
 beforeEach(async () => {

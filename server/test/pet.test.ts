@@ -1,14 +1,15 @@
 import crypto from 'node:crypto'
 import Fastify from 'fastify'
-import { Migrator, type Kysely } from 'kysely'
+import { Migrator } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LoginThrottle } from '../src/auth/login-throttle.ts'
 import { migratePet, petRoutes, type PetServiceOptions } from '../src/pet/index.ts'
 import { petMigrations } from '../src/pet/migrations.ts'
 import { feed, memoryDb, pet, startPetService, type PetService } from './pet-helpers.ts'
+import type { UntypedDb } from '../src/db/untyped.ts'
 
 let service: PetService
-let db: Kysely<any>
+let db: UntypedDb
 
 beforeEach(async () => {
   service = await startPetService()
@@ -289,7 +290,7 @@ describe('feed records', () => {
     expect(typeof posted.data.createdAt).toBe('number')
     await call('POST', '/chongwu/feed', feed('第二句', 'lazy'), token)
     const list = (await call('GET', '/chongwu/feed?limit=50', undefined, token)).data
-    expect(list.map((r: any) => r.content)).toEqual(['第二句', '第一句'])
+    expect(list.map((r: { content: string }) => r.content)).toEqual(['第二句', '第一句'])
   })
 
   it.each([
@@ -316,7 +317,7 @@ describe('feed records', () => {
     for (let i = 0; i < 55; i++) await call('POST', '/chongwu/feed', feed('第' + i + '句'), token)
     expect((await call('GET', '/chongwu/feed', undefined, token)).data).toHaveLength(50)
     const three = (await call('GET', '/chongwu/feed?limit=3', undefined, token)).data
-    expect(three.map((r: any) => r.content)).toEqual(['第54句', '第53句', '第52句'])
+    expect(three.map((r: { content: string }) => r.content)).toEqual(['第54句', '第53句', '第52句'])
     for (const limit of ['0', '201', 'abc']) {
       expect((await call('GET', '/chongwu/feed?limit=' + limit, undefined, token)).code).toBe(422)
     }
@@ -324,7 +325,7 @@ describe('feed records', () => {
 })
 
 /** a database with the pet tables as the named first migrations left them */
-async function migratedUpTo(...names: string[]): Promise<Kysely<any>> {
+async function migratedUpTo(...names: string[]): Promise<UntypedDb> {
   const fresh = memoryDb()
   const first = new Migrator({
     db: fresh,

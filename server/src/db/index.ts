@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations as ownMigrations } from './migrations/index.ts'
+import type { UntypedDb } from './untyped.ts'
 
 export type Db = Kysely<Database>
 
@@ -31,7 +32,7 @@ export function atomically<T>(db: Db, work: (trx: Transaction<Database>) => Prom
 
 // Own table names, so another module may run a Migrator of its own on the same file.
 export async function migrateToLatest(
-  db: Kysely<any>,
+  db: UntypedDb,
   migrations: Record<string, Migration> = ownMigrations,
 ): Promise<void> {
   const migrator = new Migrator({

@@ -1,7 +1,6 @@
 // The pet service under /hm: its own accounts, one pet per account, feed records, moods and
 // the plaza.
 import type { FastifyError, FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { PasswordThrottle } from '../auth/password-check.ts'
 import { registerPetAuthRoutes } from './auth-routes.ts'
 import { registerChongwuRoutes } from './chongwu-routes.ts'
@@ -10,6 +9,7 @@ import { installPetGuard } from './guard.ts'
 import { registerMoodRoutes } from './mood-routes.ts'
 import { registerPlazaRoutes } from './plaza-routes.ts'
 import type { PetDb } from './repository.ts'
+import type { UntypedDb } from '../db/untyped.ts'
 
 export { derivedUserId } from './auth-routes.ts'
 export { HM_CODE } from './envelope.ts'
@@ -19,7 +19,7 @@ export { migratePet } from './migrations.ts'
 export const PET_BODY_LIMIT = 16 * 1024
 
 export interface PetServiceOptions {
-  db: Kysely<any>
+  db: UntypedDb
   /** slows down password guessing per user name; the app derives these passwords, so they matter */
   throttle?: PasswordThrottle
   /** the clock, in ms */

@@ -1,8 +1,9 @@
-import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { Migrator, sql, type Migration } from 'kysely'
 import { BASE_FORM } from './rules.ts'
+import type { UntypedDb } from '../db/untyped.ts'
 
 const m0001: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: UntypedDb) {
     await db.schema
       .createTable('hm_account')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -64,7 +65,7 @@ const m0001: Migration = {
 
 // a device keeps its token for good, so tokens are dropped by last use, not by age
 const m0002: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: UntypedDb) {
     await db.schema
       .alterTable('hm_token')
       .addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0))
@@ -79,7 +80,7 @@ const m0002: Migration = {
 
 // one mood a day per account, the day being the device's local date
 const m0003: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: UntypedDb) {
     await db.schema
       .createTable('hm_mood')
       .addColumn('account_id', 'integer', (c) => c.notNull().references('hm_account.id').onDelete('cascade'))
@@ -95,7 +96,7 @@ const m0003: Migration = {
 // Posts show the publisher's form at publish time. What it was for the posts made before is not
 // known; the base form claims nothing, where the pet's form of today may be one reached later.
 const m0004: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: UntypedDb) {
     await db.schema
       .alterTable('hm_plaza_post')
       .addColumn('form', 'text', (c) => c.notNull().defaultTo(BASE_FORM))
@@ -117,7 +118,7 @@ export const petMigrations: Record<string, Migration> = {
 }
 
 /** brings the pet tables up to date; safe to run at every start */
-export async function migratePet(db: Kysely<any>): Promise<void> {
+export async function migratePet(db: UntypedDb): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => petMigrations },

@@ -4,7 +4,8 @@ import type { Query } from '../types.ts'
 import type { StackEntry } from './stack.ts'
 
 export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'backPress' | 'ready'
-export type HookFn = (...args: any[]) => unknown
+/** each kind takes its own arguments (a load gets the query); `fire` passes what it was given */
+export type HookFn = (...args: never[]) => unknown
 
 export interface PageContext {
   readonly route: string
@@ -52,7 +53,7 @@ export function createLivePage(entry: StackEntry, component: Component): LivePag
       const results: unknown[] = []
       for (const fn of [...hooks[kind]]) {
         try {
-          results.push(fn(...args))
+          results.push((fn as (...a: unknown[]) => unknown)(...args))
         } catch (e) {
           console.error(`[nav] ${kind} hook of ${entry.route} failed`, e)
         }

@@ -1,9 +1,10 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
+import type { UntypedDb } from '../untyped.ts'
 
 // Tables of messages added later use AUTOINCREMENT ids, one table per kind (private,
 // group, system seqNo), so ids only grow and offline loaders can read "after the cursor".
 export const init: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: UntypedDb) {
     await db.schema
       .createTable('provider')
       .addColumn('code', 'text', (c) => c.primaryKey())
@@ -87,7 +88,7 @@ export const init: Migration = {
       .execute()
     await db.schema.createIndex('diag_record_user').on('diag_record').columns(['user_key', 'id']).execute()
   },
-  async down(db: Kysely<any>) {
+  async down(db: UntypedDb) {
     for (const table of ['diag_record', 'friend', 'auth_token', 'user', 'provider']) {
       await db.schema.dropTable(table).execute()
     }

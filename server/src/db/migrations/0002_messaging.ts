@@ -1,9 +1,10 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
+import type { UntypedDb } from '../untyped.ts'
 
 // One table per message kind with AUTOINCREMENT ids: ids never go back or get reused, so the
 // offline loaders can answer "everything after the cursor" in id order.
 export const messaging: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: UntypedDb) {
     await db.schema
       .createTable('blacklist')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -140,7 +141,7 @@ export const messaging: Migration = {
       .addColumn('max_seq_no', 'integer', (c) => c.notNull())
       .execute()
   },
-  async down(db: Kysely<any>) {
+  async down(db: UntypedDb) {
     for (const table of [
       'system_read',
       'system_message',
