@@ -172,3 +172,34 @@ describe('reloads and links keep the place', () => {
     await ctx.close()
   })
 })
+
+describe('files and pages the browser asks for', () => {
+  it('answers a missing file with 404 and only a page address with the app', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.goto(srv.url + '/pages/app/calendar/calendar')
+    const answers = await page.evaluate(async () => {
+      const asks = [
+        '/static/audio/tip.mp3',
+        '/static/audio/missing.mp3',
+        '/assets/missing.js',
+        '/favicon.png',
+        '/pages/chat/chat',
+      ]
+      return Promise.all(
+        asks.map(async (url) => {
+          const res = await fetch(url, { headers: { accept: url.startsWith('/pages/') ? 'text/html' : '*/*' } })
+          return `${url} ${res.status} ${(res.headers.get('content-type') ?? '').split(';')[0]}`
+        }),
+      )
+    })
+    assert.deepEqual(answers, [
+      '/static/audio/tip.mp3 200 audio/mpeg',
+      '/static/audio/missing.mp3 404 application/json',
+      '/assets/missing.js 404 application/json',
+      '/favicon.png 404 application/json',
+      '/pages/chat/chat 200 text/html',
+    ])
+    await ctx.close()
+  })
+})
