@@ -1,5 +1,6 @@
 // The pet service answers `code`, `msg`, `data` with HTTP 200, so the app can read every
 // refusal's text.
+import type { HmEnvelope } from '@quillo/protocol'
 import type { FastifyError } from 'fastify'
 
 /** body codes besides 200; the app only tells 200 from the rest and shows `msg` */
@@ -14,12 +15,6 @@ export const HM_CODE = {
   TOO_MANY: 429,
   ERROR: 500,
 } as const
-
-export interface HmEnvelope {
-  code: number
-  msg: string
-  data: unknown
-}
 
 export function envelope(code: number, msg: string, data: unknown = null): HmEnvelope {
   return { code, msg, data }
