@@ -1,7 +1,7 @@
-// What the service accepts: the feed types and forms the app knows, and the bounds of each field.
-export const FEED_TYPE_KEYS = ['crazy', 'lazy', 'emo', 'sharp'] as const
-export const FORM_NAMES = ['小废球', '尖叫毛球', '躺平海豹', '雨天蘑菇', '毒舌小猫'] as const
-export const BASE_FORM = FORM_NAMES[0]
+// What the service accepts: the bounds of each field, beside the vocabulary it shares with the app.
+import { PET_FORM_NAMES } from '@quillo/protocol'
+
+export const BASE_FORM = PET_FORM_NAMES[0]
 
 export const CONTENT_MAX = 100
 export const FEED_LIMIT_DEFAULT = 50
@@ -23,7 +23,7 @@ export function parseUnlockedForms(text: string): string[] | null {
     return null
   }
   if (!Array.isArray(list)) return null
-  const known = new Set<string>(FORM_NAMES)
+  const known = new Set<string>(PET_FORM_NAMES)
   if (!list.every((n) => typeof n === 'string' && known.has(n))) return null
   return new Set(list).size === list.length ? (list as string[]) : null
 }
@@ -36,11 +36,9 @@ export function cleanContent(raw: string): string | null {
 
 /** The form the pet page shows: the last unlocked one in table order. */
 export function displayForm(unlocked: readonly string[]): string {
-  return [...FORM_NAMES].reverse().find((name) => unlocked.includes(name)) ?? BASE_FORM
+  return [...PET_FORM_NAMES].reverse().find((name) => unlocked.includes(name)) ?? BASE_FORM
 }
 
-// Stored on disk: changing a key needs a migration of the stored moods.
-export const MOOD_KEYS = ['happy', 'calm', 'tired', 'sad', 'angry', 'crazy'] as const
 /** days a mood query may cover, both ends counted: a leap year */
 export const MOOD_SPAN_MAX_DAYS = 366
 

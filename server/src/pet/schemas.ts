@@ -1,16 +1,9 @@
 // JSON schemas of the pet routes. Unknown fields are dropped; the rules that a schema cannot
 // say (trimmed length, the form list inside a JSON text) are checked in the handlers.
-import {
-  FEED_LIMIT_DEFAULT,
-  FEED_LIMIT_MAX,
-  FEED_TYPE_KEYS,
-  FORM_NAMES,
-  MOOD_KEYS,
-  PLAZA_LIMIT_DEFAULT,
-  PLAZA_LIMIT_MAX,
-} from './rules.ts'
+import { MOOD_KEYS, PET_FEED_TYPE_KEYS, PET_FORM_NAMES } from '@quillo/protocol'
+import { FEED_LIMIT_DEFAULT, FEED_LIMIT_MAX, PLAZA_LIMIT_DEFAULT, PLAZA_LIMIT_MAX } from './rules.ts'
 
-const feedType = { type: 'string', enum: [...FEED_TYPE_KEYS] } as const
+const feedType = { type: 'string', enum: [...PET_FEED_TYPE_KEYS] } as const
 const label = { type: 'string', minLength: 1, maxLength: 20 } as const
 const count = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const
 // raw text may carry surrounding blanks that the handler trims away
@@ -60,7 +53,7 @@ export const petBody = {
   properties: {
     level: { type: 'integer', minimum: 1, maximum: 1_000_000 },
     exp: { type: 'integer', minimum: 0, maximum: 99 },
-    currentForm: { type: 'string', enum: [...FORM_NAMES] },
+    currentForm: { type: 'string', enum: [...PET_FORM_NAMES] },
     crazy: count(100),
     lazy: count(100),
     emo: count(100),
