@@ -67,6 +67,6 @@ export function utcDayKey(ms: number): string {
 export function isTodaySomewhere(key: string, now: number): boolean {
   const day = dayKeyToUtc(key)
   if (day === null) return false
-  const today = dayKeyToUtc(utcDayKey(now)) as number
+  const today = Math.floor(now / DAY_MS) * DAY_MS
   return Math.abs(day - today) <= DAY_MS
 }
