@@ -15,6 +15,7 @@ import {
   nextMonth,
   monthLabel,
   prevMonth,
+  shownStatName,
   shownTypeName,
   todayFeedCount,
   weekDays,
@@ -181,6 +182,12 @@ describe('navigation and labels', () => {
     expect([shownTypeName('废话'), shownTypeName('发疯'), shownTypeName('外星')]).toEqual(['废话', '发疯', '外星'])
     i18n.global.locale.value = 'en'
     expect([shownTypeName('废话'), shownTypeName('外星')]).toEqual(['Nonsense', '外星'])
+  })
+
+  it("shows a record's stat name in the current locale, and one of no known type as it is", () => {
+    expect([shownStatName('摆烂值'), shownStatName('外星值')]).toEqual(['摆烂值', '外星值'])
+    i18n.global.locale.value = 'en'
+    expect([shownStatName('摆烂值'), shownStatName('外星值')]).toEqual(['Lazy pts', '外星值'])
   })
 
   it.each([

@@ -1,6 +1,6 @@
 // The feed calendar's computations: day keys of feed records, the month grid, the month's
 // statistics and the streak. Every day here is the device's local day.
-import { currentLocale, hasText, t } from '../../../locale/index.ts'
+import { currentLocale, t } from '../../../locale/index.ts'
 import {
   hoursMinutes,
   localKeyDaysBefore,
@@ -9,7 +9,16 @@ import {
   localTodayKey,
   parseFeedTime,
 } from '../pet/date-keys.ts'
-import { displayForm, FEED_TYPES, PET_FORMS, type FeedRecord, type PetForm, type PetRecord } from '../pet/pet-model.ts'
+import {
+  displayForm,
+  FEED_TYPES,
+  formByName,
+  PET_FORMS,
+  type FeedRecord,
+  type PetForm,
+  type PetRecord,
+} from '../pet/pet-model.ts'
+import { statLabel, typeLabel } from '../pet/pet-texts.ts'
 
 export const GRID_CELLS = 42
 /** the name a record without type name or type counts under; shown translated */
@@ -197,10 +206,6 @@ export function feedTime(time: unknown): string {
   return d ? hoursMinutes(d) : ''
 }
 
-function textOr(key: string, fallback: string): string {
-  return hasText(key) ? t(key) : fallback
-}
-
 /**
  * A feed type name as the records carry it (`typeName`, else `type`, else "废话"), shown in the
  * current locale. Chinese shows the stored name itself; a name of none of the four types stays.
@@ -209,14 +214,13 @@ export function shownTypeName(name: string): string {
   if (currentLocale() === 'zh') return name
   if (name === UNNAMED_FEED) return t('calendar.unnamedFeed')
   const type = FEED_TYPES.find((f) => f.key === name || f.label === name)
-  return type ? textOr(`petPage.type.${type.key}.label`, name) : name
+  return type ? typeLabel(type.key) : name
 }
 
-/** a record's `statName` ("发疯值") in the current locale */
+/** a record's `statName` ("发疯值") in the current locale; a name of none of the four types stays */
 export function shownStatName(statName: string): string {
-  if (currentLocale() === 'zh') return statName
   const type = FEED_TYPES.find((f) => f.statLabel === statName)
-  return type ? textOr(`petPage.type.${type.key}.stat`, statName) : statName
+  return type ? statLabel(type.key) : statName
 }
 
 function unlockedNames(value: unknown): string[] | null {
@@ -238,9 +242,5 @@ function unlockedNames(value: unknown): string[] | null {
 export function calendarPetForm(pet: Partial<PetRecord>): PetForm {
   const unlocked = unlockedNames(pet.unlockedForms)
   if (unlocked) return displayForm({ unlockedForms: unlocked })
-  return PET_FORMS.find((f) => f.name === pet.currentForm) ?? PET_FORMS[0]
-}
-
-export function shownFormName(form: PetForm): string {
-  return currentLocale() === 'zh' ? form.name : textOr(`petPage.form.${form.id}.name`, form.name)
+  return formByName(pet.currentForm) ?? PET_FORMS[0]
 }
