@@ -1,5 +1,6 @@
 // The incoming pipeline on the fake platform with the real stores and database.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { db, type LiveMessage } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
@@ -10,6 +11,7 @@ import {
   handleSystemMessage,
 } from '../src/app/handlers.ts'
 import { useChatStore } from '../src/store/chatStore.ts'
+import { badgeState, watchBadges } from '../src/utils/badge.ts'
 import { useFriendStore, type FriendPatch } from '../src/store/friendStore.ts'
 import { useGroupStore, type GroupPatch } from '../src/store/groupStore.ts'
 import { ME, signedInApp, type Harness } from './helpers/appHarness.ts'
@@ -100,6 +102,22 @@ describe('displayable messages', () => {
     await handlePrivateMessage(msg())
     expect(h.p.push.created).toEqual([])
     expect(conv(`1-${PEER}`).unreadCount).toBe(1)
+  })
+
+  it('the chat badge follows live messages once the badges are watched, a do-not-disturb group aside', async () => {
+    const stop = watchBadges()
+    try {
+      await joinGroup({ isDnd: true })
+      await handlePrivateMessage(msg())
+      await handleGroupMessage(gmsg())
+      await nextTick()
+      expect(badgeState.chat).toBe(1)
+      await handlePrivateMessage(msg())
+      await nextTick()
+      expect(badgeState.chat).toBe(2)
+    } finally {
+      stop()
+    }
   })
 
   it('a group message from a friend with a remark shows the remark as sender', async () => {

@@ -9,7 +9,6 @@ import { useGroupStore } from '../store/groupStore.ts'
 import { friendChat, groupChat, systemChat } from '../utils/chatTarget.ts'
 import { SYSTEM_KEY } from '../utils/convKey.ts'
 import { isNormal } from '../utils/msgType.ts'
-import { refreshChatBadge } from '../utils/badge.ts'
 import { nextSnowflakeId } from '../utils/snowflake.ts'
 import type { LiveMessage, LiveSystemMessage } from '../db/types.ts'
 import { createNotifyMessage, playAudioTip } from './notify.ts'
@@ -61,7 +60,6 @@ export async function insertPrivateMessage(friend: FriendInfo, message: LiveMess
   const chat = friendChat(friend)
   await chatStore.openChat(chat)
   await chatStore.insertMessage(chat.key, message)
-  refreshChatBadge()
   announceIfActive(chat.key, message)
   tellUser(friend.showNickName, !!friend.isDnd, message)
 }
@@ -71,7 +69,6 @@ export async function insertGroupMessage(group: GroupInfo, message: LiveMessage)
   const chat = groupChat(group)
   await chatStore.openChat(chat)
   await chatStore.insertMessage(chat.key, message)
-  refreshChatBadge()
   announceIfActive(chat.key, message)
   tellUser(group.showGroupName, !!group.isDnd, message)
 }
@@ -82,5 +79,4 @@ export async function insertSystemMessage(message: LiveSystemMessage): Promise<v
   message.localId = nextSnowflakeId()
   await chatStore.openChat(systemChat())
   await chatStore.insertMessage(SYSTEM_KEY, message)
-  refreshChatBadge()
 }

@@ -1,6 +1,6 @@
 // The badges shown outside the pages: unread messages with requests to me on the chat tab,
 // requests to me for the friend list. They are counted from the stores, which know nothing of
-// them; the refresh functions are the one way the shown numbers change.
+// them.
 import { reactive, watch } from 'vue'
 import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
@@ -55,9 +55,9 @@ export function refreshFriendBadge(): number {
 export function watchBadges(): () => void {
   return watch(
     () => [chatBadgeCount(), friendBadgeCount()],
-    () => {
-      refreshChatBadge()
-      refreshFriendBadge()
+    ([chat, friend]) => {
+      badgeState.chat = chat
+      badgeState.friend = friend
     },
     { immediate: true },
   )
