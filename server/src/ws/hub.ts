@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { WS_CMD, type WsFrame } from '@quillo/protocol'
+import { parseWsFrame, WS_CMD, type WsFrame } from '@quillo/protocol'
 import type { WebSocket, RawData } from 'ws'
 import type { AccessCheck, AuthInfo } from '../auth/tokens.ts'
 
@@ -223,19 +223,12 @@ export class Hub {
     }
   }
 
-  private parse(raw: RawData, isBinary: boolean): WsFrame | undefined {
-    if (isBinary) return undefined
+  private parse(raw: RawData, isBinary: boolean): WsFrame | null {
+    if (isBinary) return null
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength
-    if (size > this.maxFrameBytes) return undefined
+    if (size > this.maxFrameBytes) return null
     const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw)
-    let value: unknown
-    try {
-      value = JSON.parse(bytes.toString('utf8'))
-    } catch {
-      return undefined
-    }
-    if (!value || typeof value !== 'object' || !Number.isInteger((value as WsFrame).cmd)) return undefined
-    return value as WsFrame
+    return parseWsFrame(bytes.toString('utf8'))
   }
 
   private send(socket: WebSocket, cmd: number, data: unknown): boolean {
