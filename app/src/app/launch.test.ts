@@ -1,11 +1,11 @@
 // Where a launch lands when the app was opened on a page's address (a reload, a link), on the
 // fake platform with the real route table. The web stack opens the page's home first; the tests
-// open it the same way before the launch runs.
+// open it by the same rule before the launch runs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts'
-import { pageUrl } from '../platform/nav/stack.ts'
+import { firstOpenedUrl, pageUrl } from '../platform/nav/stack.ts'
 import { resetRequestState } from '../common/request.ts'
 import { TAB_FLAGS_KEY } from '../store/configStore.ts'
 import { routes } from '../pages.ts'
@@ -52,7 +52,7 @@ async function start({ url, signedIn = true, cached = ALL_TABS, server = ALL_TAB
     return ok(null)
   })
   const def = routes.find((r) => url && r.path === url.slice(1).split('?')[0])
-  const first = def ? (def.home && def.access !== 'any' ? '/' + def.home : url!) : '/' + routes[0].path
+  const first = def ? firstOpenedUrl(def, url!) : '/' + routes[0].path
   await p.nav.reLaunch({ url: first })
   await runLaunchInit()
 }

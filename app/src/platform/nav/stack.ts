@@ -85,6 +85,14 @@ export function splitUrl(url: string, currentRoute?: string): { route: string; q
   return { route: path.replace(/^\/+/, '').replace(/\/+$/, ''), query }
 }
 
+/**
+ * The address a start on a page's address opens first: its home, unless it has none or is open
+ * to everybody; the app puts the page on top once it may.
+ */
+export function firstOpenedUrl(def: RouteDef, url: string): string {
+  return def.home && def.access !== 'any' ? '/' + def.home : url
+}
+
 export class NavStack {
   private readonly table = new Map<string, RouteDef>()
   private nextId = 1

@@ -4,7 +4,7 @@ import { markRaw, nextTick, shallowRef, type Component, type ShallowRef } from '
 import type { BackOutcome, Nav, NavOptions, PageInstance, RouteDef, System, Ui } from '../types.ts'
 import { createLivePage, type LivePage } from '../nav/context.ts'
 import { closeTopOverlay, createExitGuard } from '../nav/back.ts'
-import { NavStack, pageUrl, parseQuery, type StackChange, type StackEntry } from '../nav/stack.ts'
+import { NavStack, firstOpenedUrl, pageUrl, parseQuery, type StackChange, type StackEntry } from '../nav/stack.ts'
 
 export interface NavView {
   /** every live page (kept tabs and the stack), in drawing order */
@@ -238,16 +238,13 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     })
   }
 
-  // a page opened on its address starts on its home; the app puts the page on top once it may
   const startDef = start ? core.findRoute(start.route) : undefined
   const first =
-    startDef?.home && startDef.access !== 'any'
-      ? '/' + startDef.home
-      : start
-        ? '/' + start.route + location.search
-        : core.firstRoute
-          ? '/' + core.firstRoute.path.replace(/^\/+/, '')
-          : undefined
+    start && startDef
+      ? firstOpenedUrl(startDef, '/' + start.route + location.search)
+      : core.firstRoute
+        ? '/' + core.firstRoute.path.replace(/^\/+/, '')
+        : undefined
   if (first) {
     ;(nav as { ready: Promise<void> }).ready = nav.reLaunch({ url: first }).catch((e) => {
       console.error('[nav] first page failed to open', e)
