@@ -15,7 +15,7 @@ const SESSION_KEYS = ['loginInfo', HM_TOKEN_KEY, HM_USER_KEY, HM_BIND_KEY] as co
 /**
  * Device-wide keys of earlier versions that held one user's moods and breathing mark for whoever
  * signed in next. Nobody reads them any more, and nobody can tell whose they were: the pages that
- * wrote them drop them when they show.
+ * wrote them drop them when they open.
  */
 export const LEGACY_SHARED_KEYS: readonly string[] = ['cw_mood_entries', 'cw_mood_meta', 'cw_breathe_done']
 

@@ -58,6 +58,8 @@ function petService(req: FakeHttpRequest): FakeAnswer | Promise<FakeAnswer> {
 function mountPage() {
   const { Host, live } = pageHost(CalendarPage, { route: 'pages/app/calendar/calendar', tab: true })
   const wrapper = mount(Host, { global: { plugins: [i18n], stubs: { 'xb-tabbar': true } }, attachTo: document.body })
+  // as the page stack does: a page loads once, before its first show
+  live.fire('load', {})
   return { wrapper, show: () => live.fire('show') }
 }
 
