@@ -1,7 +1,7 @@
 // The page the app was opened on (a reload, a link) and where it lands: on top of its tab once
 // signed in; a page that needs a sign-in is kept for after it.
 import { platform, type RouteDef } from '../platform/index.ts'
-import { stringifyQuery } from '../platform/nav/stack.ts'
+import { splitUrl, stringifyQuery } from '../platform/nav/stack.ts'
 import { routes } from '../pages.ts'
 import { TABS, firstVisibleTabPath, type HideFlags } from '../common/tabs.ts'
 import { LOGIN_PAGE } from './exit.ts'
@@ -60,8 +60,7 @@ export function signedInPlace(page: AskedPage | null, flags: TabFlags): Place | 
 export async function openPlace(place: Place): Promise<void> {
   const nav = platform().nav
   const pages = nav.getCurrentPages()
-  const tabRoute = place.tab.slice(1).split('?')[0]
-  if (pages.length !== 1 || pages[0].route !== tabRoute) await nav.reLaunch({ url: place.tab })
+  if (pages.length !== 1 || pages[0].route !== splitUrl(place.tab).route) await nav.reLaunch({ url: place.tab })
   if (place.page) await nav.navigateTo({ url: place.page })
 }
 
