@@ -23,13 +23,6 @@ import type { LiveMessage, LiveSystemMessage } from '../db/types.ts'
 import { contentAs, contentOf, hasId, isOnlineStatus, isPinnedMessage, isRequestNotice, readUpTo } from './notices.ts'
 
 export { createNotifyContent } from './notifyContent.ts'
-export {
-  insertGroupMessage,
-  insertPrivateMessage,
-  insertSystemMessage,
-  loadFriendInfo,
-  loadGroupInfo,
-} from './insert.ts'
 
 function myId(): number | undefined {
   return useUserStore().userInfo?.id
