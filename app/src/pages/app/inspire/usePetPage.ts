@@ -80,7 +80,6 @@ export function usePetPage(options: PetPageOptions = {}) {
   const selectedType = ref<FeedTypeKey>('crazy')
   const guidedPlaceholder = ref('')
   const feedInputFocus = ref(false)
-  const totalFeeds = ref(0)
   const showAchievements = ref(false)
   const showNextFormPopup = ref(false)
   const showEvolvePopup = ref(false)
@@ -98,6 +97,7 @@ export function usePetPage(options: PetPageOptions = {}) {
 
   const hiddenByConfig = computed(() => store !== null && (!store.tabFlagsKnown || store.hideInspire))
   const topStatIcon = computed(() => topIconOf(pet.value))
+  const totalFeeds = computed(() => totalFeedsOf(pet.value))
   // the clock is read again on every show: the tab stays alive past midnight
   const now = ref(clock())
   const dailyRoast = computed(() => roastOf(now.value))
@@ -189,7 +189,6 @@ export function usePetPage(options: PetPageOptions = {}) {
         feedsBeforeLoad = []
         pet.value = loaded
         petKnown = true
-        totalFeeds.value = totalFeedsOf(pet.value)
         if (replayed) savePet()
       } else {
         await client.savePet(pet.value)
@@ -235,7 +234,6 @@ export function usePetPage(options: PetPageOptions = {}) {
     localFeeds += 1
     if (!petKnown) feedsBeforeLoad.push({ content, type: selectedType.value, at })
     records.value = prependRecord(records.value, outcome.record)
-    totalFeeds.value = totalFeedsOf(pet.value)
     feedText.value = ''
     guidedPlaceholder.value = ''
     savePet()
@@ -343,7 +341,6 @@ export function usePetPage(options: PetPageOptions = {}) {
     selectedType,
     guidedPlaceholder,
     feedInputFocus,
-    totalFeeds,
     showAchievements,
     showNextFormPopup,
     showEvolvePopup,
@@ -357,6 +354,7 @@ export function usePetPage(options: PetPageOptions = {}) {
     loadRunning,
     // computed
     hiddenByConfig,
+    totalFeeds,
     topStatIcon,
     dailyRoast,
     currentForm,
