@@ -90,7 +90,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Signs a demo user in over the API, as the login page would, and returns the login information. */
-export async function apiLogin(baseUrl: string, userName: string, password = 'Quillo26'): Promise<Record<string, unknown>> {
+export async function apiLogin(
+  baseUrl: string,
+  userName: string,
+  password = 'Quillo26',
+): Promise<Record<string, unknown>> {
   const res = await fetch(`${baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -117,6 +121,13 @@ export async function inApp<T>(page: Page, fn: string, arg?: unknown): Promise<T
 /** Waits until the launch has closed the splash screen, so that screenshots show the page. */
 export async function splashGone(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('splash'), undefined, { timeout })
+}
+
+/** Waits for dialogs, sheets and toasts to finish moving, so that screenshots show them at rest. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
 }
 
 /** A returning user: the login information is in storage before the app starts. */

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
   launchBrowser,
   phoneContext,
+  settled,
   shot,
   splashGone,
   startServer,
@@ -56,13 +57,6 @@ async function freshPage(opts: { locale?: string; storage?: Record<string, unkno
     )
   }
   return { ctx, page: await ctx.newPage() }
-}
-
-/** Waits for dialogs and toasts to finish moving, so that screenshots show them at rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {

@@ -6,6 +6,7 @@ import {
   inApp,
   launchBrowser,
   phoneContext,
+  settled,
   shot,
   signedInPage,
   splashGone,
@@ -28,13 +29,6 @@ after(async () => {
 
 const WAIT = { timeout: 15000 }
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search
-
-/** Waits for overlays and toasts to finish moving, so that screenshots show them at rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-}
 
 async function noToast(page: Page): Promise<void> {
   await page.waitForFunction(
