@@ -140,9 +140,7 @@ describe('pet companion in the browser', () => {
     await page.locator('[data-test=book-search-clear]').click()
     assert.equal(await page.locator('[data-test=feed-record]').count(), 13)
 
-    await page.waitForFunction(() => true)
-    for (let i = 0; i < 100 && posts() < 13; i++) await page.waitForTimeout(100)
-    assert.equal(posts(), 13)
+    await waitForFeedPosts(posts, 13)
     await page.locator('[data-test=publish]').first().click()
     await toastShows(page, '已发布到广场')
     await page.locator('.book__published').first().waitFor(WAIT)
@@ -186,7 +184,7 @@ describe('pet companion in the browser', () => {
     const posts = countFeedPosts(page)
     await feedOnce(page, '今天的我是一只会说话的土豆')
     await feedOnce(page, '想辞职去海边卖椰子')
-    for (let i = 0; i < 100 && posts() < 2; i++) await page.waitForTimeout(100)
+    await waitForFeedPosts(posts, 2)
 
     await page.locator('.inspire .xb-tabbar [data-tab=calendar]').click()
     await page.waitForURL(/\/pages\/app\/calendar\/calendar/, WAIT)
