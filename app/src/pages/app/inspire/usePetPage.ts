@@ -32,7 +32,7 @@ import {
   type PetForm,
   type PetRecord,
 } from '../pet/pet-model.ts'
-import { createPetClient, hmFailureText, type PetServiceClient } from '../pet/pet-client.ts'
+import { createPetClient, hmFailureText, isEmptyData, type PetServiceClient } from '../pet/pet-client.ts'
 import { dailyRoast as roastOf, petText, typeLabel } from '../pet/pet-texts.ts'
 
 export type InnerTab = 'feed' | 'pet' | 'book'
@@ -62,10 +62,6 @@ function readStore(): ConfigStore | null {
     console.warn('配置仓库不可用', e)
     return null
   }
-}
-
-function isEmpty(data: unknown): boolean {
-  return data === undefined || data === null || data === ''
 }
 
 export function usePetPage(options: PetPageOptions = {}) {
@@ -182,7 +178,7 @@ export function usePetPage(options: PetPageOptions = {}) {
     try {
       const data = await client.getPet()
       if (petKnown && fedMeanwhile()) return
-      if (!isEmpty(data)) {
+      if (!isEmptyData(data)) {
         const loaded = mergeLoadedPet(data, clock())
         const replayed = feedsBeforeLoad.length > 0
         for (const f of feedsBeforeLoad) feed(loaded, f.content, f.type, f.at)

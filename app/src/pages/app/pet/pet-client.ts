@@ -180,7 +180,8 @@ export function parsePlazaPage(data: unknown): PlazaPage {
   return { list, hasMore: d.hasMore === true }
 }
 
-function isEmptyData(data: unknown): boolean {
+/** the service answered without data: no pet yet, no account, nothing to list */
+export function isEmptyData(data: unknown): boolean {
   return data === undefined || data === null || data === ''
 }
 
