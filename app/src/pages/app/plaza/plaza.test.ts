@@ -45,6 +45,8 @@ afterEach(() => {
 async function openPlaza(): Promise<VueWrapper> {
   const { Host, live } = pageHost(PlazaPage, { route: 'pages/app/plaza/plaza' })
   wrapper = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
+  // as the page stack does: a page loads once, then shows
+  live.fire('load', {})
   live.fire('show')
   await flushPromises()
   return wrapper
