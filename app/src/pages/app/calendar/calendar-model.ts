@@ -3,7 +3,7 @@
 import { currentLocale, t } from '../../../locale/index.ts'
 import {
   hoursMinutes,
-  localKeyDaysBefore,
+  localDaysInARow,
   localDateKey,
   localKeyOf,
   localTodayKey,
@@ -158,9 +158,7 @@ export function todayFeedCount(
 
 /** fed days up to today; a day without feeds today gives 0 */
 export function calcStreak(feedMap: FeedMap, now: number = Date.now()): number {
-  let streak = 0
-  while ((feedMap[localKeyDaysBefore(now, streak)]?.length ?? 0) > 0) streak += 1
-  return streak
+  return localDaysInARow((d) => (feedMap[d]?.length ?? 0) > 0, now)
 }
 
 export function prevMonth({ year, month }: YearMonth): YearMonth {

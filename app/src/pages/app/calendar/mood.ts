@@ -1,7 +1,7 @@
 // Moods of the calendar: one a local day, kept in the user's pet-service account. The summary the
 // pet page's achievements read is worked out here from what the service answered.
 import type { MoodMeta } from '../pet/achievements.ts'
-import { localKeyDaysBefore, localKeyOf, localTodayKey } from '../pet/date-keys.ts'
+import { localDaysInARow, localKeyDaysBefore, localKeyOf, localTodayKey } from '../pet/date-keys.ts'
 
 // Sent to and stored by the pet service: changing a key needs a migration there.
 export const MOOD_KEYS = ['happy', 'calm', 'tired', 'sad', 'angry', 'crazy'] as const
@@ -105,9 +105,7 @@ export function todayMood(map: MoodMap, now: number = Date.now()): MoodEntry | n
 
 /** days with a mood, going back from today; today missing gives 0 */
 export function consecutiveMoodDays(map: MoodMap, now: number = Date.now()): number {
-  let days = 0
-  while (map[localKeyDaysBefore(now, days)]) days += 1
-  return days
+  return localDaysInARow((d) => map[d] !== undefined, now)
 }
 
 /** the achievements' summary: the run up to today and the moods of the window, in order of first use */

@@ -1,7 +1,7 @@
 // Achievements of the pet page and the inputs they are computed from.
 import type { Storage } from '../../../platform/index.ts'
 import { userStorage } from '../../../common/userStorage.ts'
-import { localDateKey, localKeyDaysBefore, parseFeedTime } from './date-keys.ts'
+import { localDateKey, localDaysInARow, parseFeedTime } from './date-keys.ts'
 import type { FeedRecord } from './pet-model.ts'
 
 /** kept in the signed-in user's own storage (`userStorage()`), never in the device's */
@@ -215,7 +215,5 @@ export function consecutiveFeedDays(
     if (d) days.add(localDateKey(d))
   }
   if (lastFeedDate) days.add(lastFeedDate)
-  let count = 0
-  while (days.has(localKeyDaysBefore(now, count))) count += 1
-  return count
+  return localDaysInARow((d) => days.has(d), now)
 }

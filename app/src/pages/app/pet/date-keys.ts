@@ -29,6 +29,13 @@ export function localKeyDaysBefore(now: number, daysBack: number): string {
   return localKeyOf(d.getFullYear(), d.getMonth() + 1, d.getDate() - daysBack)
 }
 
+/** local days in a row, going back from the day of `now`, whose key `has` holds for; 0 without today */
+export function localDaysInARow(has: (dateKey: string) => boolean, now: number): number {
+  let days = 0
+  while (has(localKeyDaysBefore(now, days))) days += 1
+  return days
+}
+
 /**
  * A feed time as the service or the device wrote it: milliseconds, "YYYY-MM-DD HH:MM:SS" (local)
  * or ISO-8601. Null when missing or unreadable.
