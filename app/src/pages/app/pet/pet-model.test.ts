@@ -10,8 +10,6 @@ import {
   mergeLoadedPet,
   nextForm,
   nextFormGap,
-  nextFormStatLabel,
-  nextFormTypeLabel,
   prependRecord,
   rollOverDay,
   topStatIcon,
@@ -117,7 +115,13 @@ describe('feed', () => {
       statName: 'emo值',
       statDelta: 6,
     })
-    expect(p).toMatchObject({ emo: 6, lastFeedType: 'emo', todayFeedCount: 3, totalFeedCount: 41, lastFeedDate: '2026-06-05' })
+    expect(p).toMatchObject({
+      emo: 6,
+      lastFeedType: 'emo',
+      todayFeedCount: 3,
+      totalFeedCount: 41,
+      lastFeedDate: '2026-06-05',
+    })
   })
 
   it('counts missing counters and stats from 0 and treats an unknown type as crazy', () => {
@@ -178,25 +182,39 @@ describe('next form', () => {
     ['a fresh pet, ties broken by the last feed type crazy', {}, '尖叫毛球', 100],
     ['a fresh pet whose last feed was emo', { lastFeedType: 'emo' }, '雨天蘑菇', 100],
     ['one lazy feed (93 against 100)', { lazy: 7, lastFeedType: 'lazy' }, '躺平海豹', 93],
-    ['one crazy and one lazy feed: no tie, smallest gap wins', { crazy: 8, lazy: 7, lastFeedType: 'lazy' }, '尖叫毛球', 92],
-    ['tied smallest gaps without the last type among them', { lazy: 50, emo: 50, lastFeedType: 'crazy' }, '躺平海豹', 50],
-    ['crazy unlocked, lazy and sharp tied, last feed sharp', { unlockedForms: ['小废球', '尖叫毛球'], lazy: 20, sharp: 20, lastFeedType: 'sharp' }, '毒舌小猫', 80],
+    [
+      'one crazy and one lazy feed: no tie, smallest gap wins',
+      { crazy: 8, lazy: 7, lastFeedType: 'lazy' },
+      '尖叫毛球',
+      92,
+    ],
+    [
+      'tied smallest gaps without the last type among them',
+      { lazy: 50, emo: 50, lastFeedType: 'crazy' },
+      '躺平海豹',
+      50,
+    ],
+    [
+      'crazy unlocked, lazy and sharp tied, last feed sharp',
+      { unlockedForms: ['小废球', '尖叫毛球'], lazy: 20, sharp: 20, lastFeedType: 'sharp' },
+      '毒舌小猫',
+      80,
+    ],
   ] as const)('%s', (_name, over, name, gap) => {
     const p = pet(over as Partial<PetRecord>)
     expect(nextForm(p)?.name).toBe(name)
     expect(nextFormGap(p)).toBe(gap)
   })
 
-  it('labels the stat and type of the next form', () => {
+  it('needs the stat of its unlock type', () => {
     const p = pet({ crazy: 92 })
-    expect([nextFormStatLabel(p), nextFormTypeLabel(p), nextFormGap(p)]).toEqual(['发疯值', '发疯', 8])
+    expect([nextForm(p)?.unlockType, nextFormGap(p)]).toEqual(['crazy', 8])
   })
 
-  it('is none, with gap 0 and empty labels, when every form is unlocked', () => {
+  it('is none, with gap 0, when every form is unlocked', () => {
     const p = pet({ unlockedForms: [...ALL_FORMS], crazy: 10 })
     expect(nextForm(p)).toBeNull()
     expect(nextFormGap(p)).toBe(0)
-    expect([nextFormStatLabel(p), nextFormTypeLabel(p)]).toEqual(['', ''])
   })
 })
 

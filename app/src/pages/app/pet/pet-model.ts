@@ -206,19 +206,6 @@ export function nextFormGap(pet: Partial<PetRecord>): number {
   return form ? Math.max(0, unlockGap(pet, form)) : 0
 }
 
-function nextFormType(pet: Partial<PetRecord>): FeedType | null {
-  const form = nextForm(pet)
-  return form && form.unlockType !== 'base' ? getType(form.unlockType) : null
-}
-
-export function nextFormStatLabel(pet: Partial<PetRecord>): string {
-  return nextFormType(pet)?.statLabel ?? ''
-}
-
-export function nextFormTypeLabel(pet: Partial<PetRecord>): string {
-  return nextFormType(pet)?.label ?? ''
-}
-
 export function topStatIcon(pet: Partial<PetRecord>): string {
   let top = FEED_TYPES[0]
   for (const t of FEED_TYPES) if (statOf(pet, t.key) > statOf(pet, top.key)) top = t
