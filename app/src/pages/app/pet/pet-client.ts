@@ -10,7 +10,6 @@ import { HM_CALENDAR_FEED_LIMIT, HM_PAGE_FEED_LIMIT, HM_PASSWORD_PREFIX, HM_TIME
 import { BASE_FORM_NAME } from './pet-model.ts'
 import type { FeedRecord, PetRecord } from './pet-model.ts'
 
-export { HM_BIND_KEY, HM_TOKEN_KEY, HM_USER_KEY }
 export const GUEST_NICKNAME = '废柴铲屎官'
 
 export interface PetIdentity {
