@@ -1,10 +1,11 @@
 // Moods of the calendar: one a local day, kept in the user's pet-service account. The summary the
 // pet page's achievements read is worked out here from what the service answered.
+import { MOOD_KEYS } from '@quillo/protocol'
 import type { MoodMeta } from '../pet/achievements.ts'
 import { localDaysInARow, localKeyDaysBefore, localKeyOf, localTodayKey } from '../pet/date-keys.ts'
 
-// Sent to and stored by the pet service: changing a key needs a migration there.
-export const MOOD_KEYS = ['happy', 'calm', 'tired', 'sad', 'angry', 'crazy'] as const
+// the service checks and stores these keys, so both sides read them from one list
+export { MOOD_KEYS }
 export type MoodKey = (typeof MOOD_KEYS)[number]
 
 export interface MoodType {

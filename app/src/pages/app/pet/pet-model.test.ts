@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { PET_FEED_TYPE_KEYS, PET_FORM_NAMES } from '@quillo/protocol'
 import {
+  FEED_TYPES,
   PET_FORMS,
   PetLoadError,
   defaultPet,
@@ -33,6 +35,13 @@ function feedTimes(p: PetRecord, type: FeedTypeKey, times: number) {
   for (let i = 0; i < times; i++) last = feed(p, '废话' + i, type, NOW)
   return last!
 }
+
+describe('tables', () => {
+  it('hold the feed types and forms the pet service checks, in its order', () => {
+    expect(FEED_TYPES.map((t) => t.key)).toEqual(PET_FEED_TYPE_KEYS)
+    expect(PET_FORMS.map((f) => f.name)).toEqual(PET_FORM_NAMES)
+  })
+})
 
 describe('defaultPet', () => {
   it('starts at level 1 with the base form and the UTC day of now', () => {

@@ -1,8 +1,10 @@
 // The pet and its feeding rules. Pure and synchronous: the page holds the pet, the pet client
 // stores it. Every operation that reads the time takes `now` (ms) so tests can fix the clock.
+import type { PET_FEED_TYPE_KEYS } from '@quillo/protocol'
 import { todayKey } from './date-keys.ts'
 
-export type FeedTypeKey = 'crazy' | 'lazy' | 'emo' | 'sharp'
+/** the service checks and stores these keys */
+export type FeedTypeKey = (typeof PET_FEED_TYPE_KEYS)[number]
 
 export interface FeedType {
   key: FeedTypeKey
