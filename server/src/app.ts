@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import websocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installGuard, markRoutesPublic } from './auth/guard.ts'
-import { LoginThrottle } from './auth/login-throttle.ts'
+import { createLoginThrottle } from './auth/login-throttle.ts'
 import { TokenService } from './auth/tokens.ts'
 import { resolveConfig, type Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemoData } from './db/seed.ts'
 import { installErrorHandling } from './http/envelope.ts'
+import { inputOptions, installJsonBodyParser } from './http/input.ts'
 import { registerAppServing } from './http/static-app.ts'
 import { migratePet, petRoutes } from './pet/index.ts'
 import { registerLoginRoutes } from './routes/login.ts'
@@ -25,7 +26,7 @@ import { AdminAccess } from './admin/access.ts'
 import { registerAdminRoutes } from './admin/route.ts'
 import { installFriendPresence } from './messaging/presence.ts'
 import { loadSecrets } from './secrets.ts'
-import { Hub } from './ws/hub.ts'
+import { Hub, WS_MAX_PAYLOAD } from './ws/hub.ts'
 import { registerWsRoute } from './ws/route.ts'
 
 export interface QuilloServer {
@@ -38,8 +39,6 @@ export interface QuilloServer {
   /** the WebSocket hub, for in-process callers and tests */
   hub: Hub
 }
-
-const MAX_WS_PAYLOAD = 1024 * 1024
 
 function publicHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
@@ -85,7 +84,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     db,
     tokens,
     hub,
-    throttle: new LoginThrottle(config.loginDelayMs, config.loginDelayMaxMs, config.now),
+    throttle: createLoginThrottle(config),
     publicUrl: () => publicUrl,
   }
 
@@ -97,23 +96,12 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
+    ...inputOptions,
   })
-  // a POST/DELETE with a JSON content type but no body is common from clients: treat it as {}
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body)
-    if (text.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      const error = new Error('invalid JSON body') as Error & { statusCode: number }
-      error.statusCode = 400
-      done(error, undefined)
-    }
-  })
+  installJsonBodyParser(app)
   installErrorHandling(app)
   installGuard(app, tokens)
-  await app.register(websocket, { options: { maxPayload: MAX_WS_PAYLOAD } })
+  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
 
   registerWsRoute(app, hub)
   const admin = new AdminAccess(config.dataDir)
@@ -131,7 +119,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
       markRoutesPublic(pet)
       await petRoutes(pet, {
         db,
-        throttle: new LoginThrottle(config.loginDelayMs, config.loginDelayMaxMs, config.now),
+        throttle: createLoginThrottle(config),
         now: config.now,
         messagingUserOf: async (token) => {
           const check = await tokens.checkAccess(token)

@@ -1,3 +1,5 @@
+import type { Config } from '../config.ts'
+
 interface Entry {
   failures: number
   /** attempts that took a turn and have not reported yet */
@@ -85,4 +87,9 @@ export class LoginThrottle {
   recordSuccess(userName: string): void {
     this.entries.delete(this.key(userName))
   }
+}
+
+/** The throttle a service's password sign-in uses, from the settings. */
+export function createLoginThrottle(config: Pick<Config, 'loginDelayMs' | 'loginDelayMaxMs' | 'now'>): LoginThrottle {
+  return new LoginThrottle(config.loginDelayMs, config.loginDelayMaxMs, config.now)
 }

@@ -3,6 +3,9 @@ import { parseWsFrame, WS_CMD, type WsFrame } from '@quillo/protocol'
 import type { WebSocket, RawData } from 'ws'
 import type { AccessCheck, AuthInfo } from '../auth/tokens.ts'
 
+/** The socket layer refuses larger frames outright. */
+export const WS_MAX_PAYLOAD = 1024 * 1024
+
 /** Close codes this server sends. */
 export const SERVER_CLOSE = {
   KICKED: 4002,
