@@ -38,6 +38,8 @@ export interface Config {
   loginDelayMs: number
   /** QUILLO_LOGIN_DELAY_MAX_MS */
   loginDelayMaxMs: number
+  /** QUILLO_LOGIN_SOURCE_FAILURES: failed sign-ins one address may make per quarter hour; 0 = no limit */
+  loginSourceFailures: number
   /** QUILLO_DIAG_MAX_PER_USER: diagnostics records kept per uploader */
   diagMaxPerUser: number
   /** QUILLO_WS_IDLE_MS: a socket silent this long is closed */
@@ -61,6 +63,7 @@ export function defaultConfig(): Config {
     rtcMaxChannel: 9,
     loginDelayMs: 500,
     loginDelayMaxMs: 8000,
+    loginSourceFailures: 30,
     diagMaxPerUser: 300,
     wsIdleMs: 90_000,
     now: Date.now,
@@ -117,6 +120,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Con
     rtcMaxChannel: intSetting(env, 'QUILLO_RTC_MAX_CHANNEL', 1),
     loginDelayMs: intSetting(env, 'QUILLO_LOGIN_DELAY_MS', 0),
     loginDelayMaxMs: intSetting(env, 'QUILLO_LOGIN_DELAY_MAX_MS', 0),
+    loginSourceFailures: intSetting(env, 'QUILLO_LOGIN_SOURCE_FAILURES', 0),
     diagMaxPerUser: intSetting(env, 'QUILLO_DIAG_MAX_PER_USER', 1),
     wsIdleMs: intSetting(env, 'QUILLO_WS_IDLE_MS', 1000),
   }
