@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -44,6 +45,18 @@ export interface Config {
   diagMaxPerUser: number
   /** QUILLO_WS_IDLE_MS: a socket silent this long is closed */
   wsIdleMs: number
+  /** QUILLO_HEADERS_TIMEOUT_MS: most time to receive a request's headers */
+  headersTimeoutMs: number
+  /** QUILLO_REQUEST_TIMEOUT_MS: most time to receive a whole request, body included */
+  requestTimeoutMs: number
+  /** QUILLO_SOCKET_IDLE_MS: an HTTP connection silent this long is cut, mid-request too */
+  socketIdleMs: number
+  /** QUILLO_KEEP_ALIVE_MS: how long a connection waits for its next request */
+  keepAliveMs: number
+  /** QUILLO_MAX_CONNECTIONS_PER_SOURCE: open connections one address may hold; 0 = no bound */
+  maxConnectionsPerSource: number
+  /** QUILLO_TRUST_PROXY: addresses or subnets of reverse proxies whose forwarded client address is believed */
+  trustProxy: string[]
   /** the clock (ms); tests replace it to meet expired tokens without waiting */
   now: () => number
 }
@@ -66,6 +79,12 @@ export function defaultConfig(): Config {
     loginSourceFailures: 30,
     diagMaxPerUser: 300,
     wsIdleMs: 90_000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    socketIdleMs: 30_000,
+    keepAliveMs: 5_000,
+    maxConnectionsPerSource: 64,
+    trustProxy: [],
     now: Date.now,
   }
 }
@@ -75,6 +94,9 @@ export function resolveConfig(partial: Partial<Config> = {}): Config {
   const config = { ...defaultConfig(), ...defined } as Config
   if (!config.demoPassword) throw new Error('QUILLO_DEMO_PASSWORD must not be empty')
   if (config.accessTtl <= 0 || config.refreshTtl <= 0) throw new Error('token lifetimes must be positive')
+  // the HTTP server refuses to start otherwise
+  if (config.headersTimeoutMs > config.requestTimeoutMs)
+    throw new Error('QUILLO_HEADERS_TIMEOUT_MS must not exceed QUILLO_REQUEST_TIMEOUT_MS')
   return config
 }
 
@@ -101,6 +123,22 @@ function iceServersSetting(env: NodeJS.ProcessEnv): IceServer[] | undefined {
   return parsed as IceServer[]
 }
 
+/** "10.0.0.2, 10.1.0.0/16": checked here so that a typo stops the start instead of trusting nobody */
+function trustProxySetting(env: NodeJS.ProcessEnv): string[] | undefined {
+  const raw = env.QUILLO_TRUST_PROXY?.trim()
+  if (!raw) return undefined
+  const entries = raw.split(',').map((e) => e.trim())
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const family = net.isIP(address)
+    const width = family === 4 ? 32 : 128
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width)
+    if (family === 0 || !validBits || extra !== undefined)
+      throw new Error(`QUILLO_TRUST_PROXY must list IP addresses or subnets (a.b.c.d/n), got "${entry}"`)
+  }
+  return entries
+}
+
 /** Settings from the environment; anything unset keeps its default. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Config> {
   const logLevel = env.QUILLO_LOG_LEVEL as LogLevel | undefined
@@ -123,5 +161,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Con
     loginSourceFailures: intSetting(env, 'QUILLO_LOGIN_SOURCE_FAILURES', 0),
     diagMaxPerUser: intSetting(env, 'QUILLO_DIAG_MAX_PER_USER', 1),
     wsIdleMs: intSetting(env, 'QUILLO_WS_IDLE_MS', 1000),
+    headersTimeoutMs: intSetting(env, 'QUILLO_HEADERS_TIMEOUT_MS', 1000),
+    requestTimeoutMs: intSetting(env, 'QUILLO_REQUEST_TIMEOUT_MS', 1000),
+    socketIdleMs: intSetting(env, 'QUILLO_SOCKET_IDLE_MS', 1000),
+    keepAliveMs: intSetting(env, 'QUILLO_KEEP_ALIVE_MS', 1000),
+    maxConnectionsPerSource: intSetting(env, 'QUILLO_MAX_CONNECTIONS_PER_SOURCE', 0),
+    trustProxy: trustProxySetting(env),
   }
 }

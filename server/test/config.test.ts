@@ -12,6 +12,8 @@ describe('settings', () => {
       publicUrl: '',
       demoPassword: 'Quillo26',
       logLevel: 'warn',
+      // nobody's forwarded address is believed unless the operator names the proxy
+      trustProxy: [],
     })
     expect(config.dataDir).toMatch(/data$/)
   })
@@ -26,6 +28,12 @@ describe('settings', () => {
         QUILLO_REFRESH_TTL: '50',
         QUILLO_DEMO_PASSWORD: 'Demo2026',
         QUILLO_ICE_SERVERS: '[{"urls":"stun:127.0.0.1:3478"}]',
+        QUILLO_HEADERS_TIMEOUT_MS: '2000',
+        QUILLO_REQUEST_TIMEOUT_MS: '4000',
+        QUILLO_SOCKET_IDLE_MS: '3000',
+        QUILLO_KEEP_ALIVE_MS: '1000',
+        QUILLO_MAX_CONNECTIONS_PER_SOURCE: '0',
+        QUILLO_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16,::1',
       }),
     )
     expect(config).toMatchObject({
@@ -36,6 +44,12 @@ describe('settings', () => {
       refreshTtl: 50,
       demoPassword: 'Demo2026',
       iceServers: [{ urls: 'stun:127.0.0.1:3478' }],
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 4000,
+      socketIdleMs: 3000,
+      keepAliveMs: 1000,
+      maxConnectionsPerSource: 0,
+      trustProxy: ['10.0.0.2', '10.1.0.0/16', '::1'],
     })
   })
 
@@ -44,6 +58,11 @@ describe('settings', () => {
     { QUILLO_ACCESS_TTL: '0' },
     { QUILLO_ICE_SERVERS: '{not json' },
     { QUILLO_LOG_LEVEL: 'loud' },
+    { QUILLO_REQUEST_TIMEOUT_MS: '10' },
+    { QUILLO_HEADERS_TIMEOUT_MS: '20000', QUILLO_REQUEST_TIMEOUT_MS: '5000' },
+    { QUILLO_TRUST_PROXY: 'true' },
+    { QUILLO_TRUST_PROXY: '10.0.0.0/33' },
+    { QUILLO_TRUST_PROXY: '10.0.0.1,proxy.example' },
   ])('refuses to start on a bad value: %o', (env) => {
     expect(() => resolveConfig(configFromEnv(env))).toThrow(/QUILLO_|lifetimes/)
   })
