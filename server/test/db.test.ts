@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { addFriendship, listFriendRows, toFriendRecord } from '../src/db/repositories/friends.ts'
@@ -56,5 +59,39 @@ describe('database', () => {
     await addFriendship(db, 1, 2, 5)
     const [row] = await listFriendRows(db, 1)
     expect(row.friend).toMatchObject({ friend_id: 2, deleted: 0, updated_at: 5 })
+  })
+})
+
+describe('the database files', () => {
+  const modes = (dir: string) =>
+    Object.fromEntries(
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith('quillo.db'))
+        .map((f) => [f, (fs.statSync(path.join(dir, f)).mode & 0o777).toString(8)]),
+    )
+
+  it.each([
+    { name: 'a new data folder', before: () => {} },
+    {
+      name: 'files an older start left readable by all',
+      before: (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'quillo.db'), '', { mode: 0o644 })
+        fs.writeFileSync(path.join(dir, 'quillo.db-wal'), '', { mode: 0o644 })
+      },
+    },
+  ])('are readable by the owner only, write-ahead log included: $name', async ({ before }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-dbmode-'))
+    try {
+      before(dir)
+      db = openDatabase(dir)
+      await migrateToLatest(db)
+      await seedDemoData(db, { demoPassword: 'Quillo26', now: 1 })
+      expect(modes(dir)).toEqual({ 'quillo.db': '600', 'quillo.db-wal': '600', 'quillo.db-shm': '600' })
+    } finally {
+      await db?.destroy()
+      db = undefined
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -8,12 +8,28 @@ import type { UntypedDb } from './untyped.ts'
 
 export type Db = Kysely<Database>
 
+/**
+ * The database holds password and token digests: the file is the owner's alone. SQLite gives its
+ * -wal and -shm files the database file's mode; the ones an older start left are set here too.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
+  }
+}
+
 /** Opens (creating when missing) the database file in the data folder; ':memory:' for tests. */
 export function openDatabase(dataDir: string | ':memory:'): Db {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     file = path.join(dataDir, 'quillo.db')
+    ownerOnly(file)
   }
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
