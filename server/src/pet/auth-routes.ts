@@ -50,7 +50,7 @@ export function registerPetAuthRoutes(app: FastifyInstance, ctx: PetContext): vo
       const username = normaliseUserName(request.body.username)
       if (!(await ownsName(request, username))) return NOT_OWNER()
       const check = await checkPassword(
-        { userName: username, password: request.body.password },
+        { userName: username, password: request.body.password, source: request.ip },
         (name) => repo.findAccountByName(db, name),
         ctx.throttle,
       )

@@ -23,7 +23,11 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: AppContext): void
     { config: { public: true }, schema: { body: loginBody, response: envelopeSchema(loginInfoSchema) } },
     async (request) => {
       const { userName, password, terminal } = request.body
-      const check = await checkPassword({ userName, password }, (name) => findUserByName(ctx.db, name), ctx.throttle)
+      const check = await checkPassword(
+        { userName, password, source: request.ip },
+        (name) => findUserByName(ctx.db, name),
+        ctx.throttle,
+      )
       if (check.status === 'throttled') throw new Refusal(BODY_CODE.TOO_MANY, 'tooManyAttempts')
       if (check.status === 'wrong') throw new Refusal(BODY_CODE.REFUSED, 'wrongCredentials')
       const user = check.account
