@@ -137,26 +137,68 @@ describe('the guard on protected routes', () => {
 })
 
 describe('token refresh', () => {
-  it('rotates: the old pair dies and a replayed refresh token revokes the whole sign-in', async () => {
-    const first = await ts.login()
-    const second = (await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: first.refreshToken } })).body
-      .data
-    expect(second.refreshToken).not.toBe(first.refreshToken)
-    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: first.accessToken } })).body.code).toBe(400)
+  const self = (accessToken: string) => ts.api('GET', '/api/user/self', { headers: { accessToken } })
+  const refresh = (refreshToken: string) => ts.api('PUT', '/api/refreshToken', { headers: { refreshToken } })
 
-    const replay = await ts.api('PUT', '/api/refreshToken', {
-      headers: { refreshToken: first.refreshToken },
-      body: undefined,
-    })
+  it('rotates: the old pair dies, and the old refresh token used after the grace window revokes the sign-in', async () => {
+    const first = await ts.login()
+    const second = (await refresh(first.refreshToken)).body.data
+    expect(second.refreshToken).not.toBe(first.refreshToken)
+    expect((await self(first.accessToken)).body.code).toBe(400)
+    const socket = await TestSocket.signedIn(ts.server.url, second.accessToken)
+
+    ts.clock.advanceSeconds(11)
+    const replay = await refresh(first.refreshToken)
     expect(replay.body.code).toBe(400)
     expect(replay.body.message).toBe('登录信息已过期，请重新登录')
-    // whoever held the stolen token got the newer pair too: it is gone as well
-    expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: second.accessToken } })).body.code).toBe(
-      400,
-    )
-    expect(
-      (await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: second.refreshToken } })).body.code,
-    ).toBe(400)
+    // whoever held the stolen token got the newer pair too: it is gone as well, socket included
+    expect((await socket.closed()).code).toBe(4002)
+    expect((await self(second.accessToken)).body.code).toBe(400)
+    expect((await refresh(second.refreshToken)).body.code).toBe(400)
+  })
+
+  it('answers parallel refreshes with one token with one working pair, until the grace window is over', async () => {
+    const first = await ts.login()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => refresh(first.refreshToken)))
+    expect(answers.map((a) => a.body.code)).toEqual(answers.map(() => 200))
+    const pair = answers[0].body.data
+    for (const a of answers) expect(a.body.data).toEqual(pair)
+    expect(pair.refreshToken).not.toBe(first.refreshToken)
+    expect((await self(pair.accessToken)).body.code).toBe(200)
+
+    // a retry whose first answer was lost, a few seconds later
+    ts.clock.advanceSeconds(8)
+    expect((await refresh(first.refreshToken)).body.data).toEqual(pair)
+    ts.clock.advanceSeconds(3)
+    expect((await refresh(first.refreshToken)).body.code).toBe(400)
+    expect((await self(pair.accessToken)).body.code).toBe(400)
+    expect((await refresh(pair.refreshToken)).body.code).toBe(400)
+  })
+
+  it('keeps refreshing from the pair the parallel refreshes shared', async () => {
+    const first = await ts.login()
+    const [pair] = await Promise.all([1, 2, 3].map(async () => (await refresh(first.refreshToken)).body.data))
+    const next = await refresh(pair.refreshToken)
+    expect(next.body.code).toBe(200)
+    expect(next.body.data.refreshToken).not.toBe(pair.refreshToken)
+    expect((await self(next.body.data.accessToken)).body.code).toBe(200)
+  })
+
+  it.each([
+    {
+      name: 'rotated itself',
+      change: async (pair: { refreshToken: string }) => (await refresh(pair.refreshToken)).body.data.accessToken,
+    },
+    { name: 'ended by a new sign-in on the terminal', change: async () => (await ts.login('TT01', 1)).accessToken },
+  ])('hands out no pair within the window once it was $name', async ({ change }) => {
+    const first = await ts.login('TT01', 1)
+    const pair = (await refresh(first.refreshToken)).body.data
+    const liveAccess = await change(pair)
+    const retry = await refresh(first.refreshToken)
+    expect(retry.body.code).toBe(400)
+    expect(retry.body.data).toBeNull()
+    // the sign-in that took over is not harmed by the late retry
+    expect((await self(liveAccess)).body.code).toBe(200)
   })
 
   it('answers the login information of the same user', async () => {
@@ -214,6 +256,7 @@ describe('token refresh', () => {
     const phone = await ts.login('TT01', 1)
     const web = await ts.login('TT01', 0)
     await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: phone.refreshToken } })
+    ts.clock.advanceSeconds(11)
     await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: phone.refreshToken } })
     expect((await ts.api('GET', '/api/user/self', { headers: { accessToken: web.accessToken } })).body.code).toBe(200)
   })

@@ -24,13 +24,35 @@ export interface TokenServiceOptions {
   accessTtl: number
   refreshTtl: number
   now: () => number
+  /** how long a refresh token, once rotated, still answers the pair it was rotated into (ms) */
+  refreshGraceMs?: number
+  /** rotations remembered for that window at most */
+  maxRotations?: number
+}
+
+/** A rotation of one refresh token: running, or done within the grace window. */
+interface Rotation {
+  startedAt: number
+  outcome: Promise<RefreshOutcome>
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/
 
 /** Random opaque tokens; only their keyed SHA-256 digests are stored. */
 export class TokenService {
-  constructor(private readonly opts: TokenServiceOptions) {}
+  /**
+   * Keyed by the old refresh token's digest. Apps refresh from several requests at once, and
+   * a retry may follow an answer lost on the way: those share one rotation instead of counting
+   * as a replay. The new pair lives here, in memory only, for the grace window.
+   */
+  private readonly rotations = new Map<string, Rotation>()
+  private readonly graceMs: number
+  private readonly maxRotations: number
+
+  constructor(private readonly opts: TokenServiceOptions) {
+    this.graceMs = opts.refreshGraceMs ?? 10_000
+    this.maxRotations = opts.maxRotations ?? 10_000
+  }
 
   private digest(token: string): string {
     return crypto.createHmac('sha256', this.opts.key).update(token).digest('base64url')
@@ -85,12 +107,51 @@ export class TokenService {
   }
 
   /**
-   * Rotates: the used pair dies, a new one of the same family is born. A refresh token that
-   * was already used means it leaked, so the whole family is revoked.
+   * Rotates: the used pair dies, a new one of the same family is born. The same refresh token
+   * again within the grace window answers that new pair while it is still the family's live
+   * one; later, it means the token leaked, so the whole family is revoked.
    */
   async refresh(token: unknown): Promise<RefreshOutcome> {
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { status: 'refused' }
-    const row = await tokens.findByRefreshDigest(this.opts.db, this.digest(token))
+    const digest = this.digest(token)
+    const now = this.opts.now()
+    this.forgetRotations(now)
+    const earlier = this.rotations.get(digest)
+    if (earlier) {
+      const outcome = await earlier.outcome
+      if (outcome.status !== 'ok') return outcome
+      return (await this.stillLive(outcome.loginInfo.refreshToken)) ? outcome : { status: 'refused' }
+    }
+    const rotation: Rotation = { startedAt: now, outcome: this.rotate(digest) }
+    this.rotations.set(digest, rotation)
+    if (this.rotations.size > this.maxRotations) {
+      const oldest = this.rotations.keys().next().value
+      if (oldest !== undefined) this.rotations.delete(oldest)
+    }
+    // only a rotation that happened is shared: after a failure the token may be tried again
+    const drop = () => {
+      if (this.rotations.get(digest) === rotation) this.rotations.delete(digest)
+    }
+    rotation.outcome.then((o) => o.status === 'ok' || drop(), drop)
+    return rotation.outcome
+  }
+
+  /** Drops the rotations older than the window; the Map's first key is always the oldest. */
+  private forgetRotations(now: number): void {
+    for (const [digest, rotation] of this.rotations) {
+      if (now - rotation.startedAt <= this.graceMs) break
+      this.rotations.delete(digest)
+    }
+  }
+
+  /** false once the pair was rotated itself, revoked, expired or its account closed */
+  private async stillLive(refreshToken: string): Promise<boolean> {
+    const row = await tokens.findByRefreshDigest(this.opts.db, this.digest(refreshToken))
+    return !!row && row.revoked === 0 && row.account_open && row.refresh_expires_at > this.opts.now()
+  }
+
+  private async rotate(digest: string): Promise<RefreshOutcome> {
+    const row = await tokens.findByRefreshDigest(this.opts.db, digest)
     if (!row) return { status: 'refused' }
     const revoked = { userId: row.user_id, family: row.family }
     if (row.revoked === 1) {
