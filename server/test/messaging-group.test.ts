@@ -86,18 +86,34 @@ describe('sending a group message', () => {
     await expectNothingQueued(readerWeb)
   })
 
-  it('gives back the stored message when the same localId comes again, and refuses it reused for another', async () => {
-    const id = localId()
-    const first = await send(owner, { localId: id })
-    expect((await send(owner, { localId: id })).body.data).toEqual(first.body.data)
-    for (const change of [{ content: 'other' }, { groupId: groupId + 1 }, { type: MESSAGE_TYPE.IMAGE, content: '{}' }])
-      expect((await send(owner, { localId: id, ...change })).body).toMatchObject({
-        code: 500,
-        message: '消息编号重复，请重新发送',
-      })
-    const stored = ts.sql().prepare('select count(*) as n from group_message where local_id = ?').get(id)
-    expect(stored).toEqual({ n: 1 })
-  })
+  it.each([
+    { name: 'a text', content: 'hi all', kept: 'hi all' },
+    // the retry must compare as what was stored
+    {
+      name: 'a text with lone surrogates',
+      content: 'half \uD83D of a pair \uDE00',
+      kept: 'half \uFFFD of a pair \uFFFD',
+    },
+  ])(
+    'gives back the stored message when the same localId comes again, and refuses it reused for another, for $name',
+    async ({ content, kept }) => {
+      const id = localId()
+      const first = await send(owner, { localId: id, content })
+      expect(first.body.data.content).toBe(kept)
+      expect((await send(owner, { localId: id, content })).body).toEqual(first.body)
+      for (const change of [
+        { content: 'other' },
+        { groupId: groupId + 1 },
+        { type: MESSAGE_TYPE.IMAGE, content: '{}' },
+      ])
+        expect((await send(owner, { localId: id, ...change })).body).toMatchObject({
+          code: 500,
+          message: '消息编号重复，请重新发送',
+        })
+      const stored = ts.sql().prepare('select count(*) as n from group_message where local_id = ?').get(id)
+      expect(stored).toEqual({ n: 1 })
+    },
+  )
 
   it('takes a forward, which carries no localId, as a new message each time', async () => {
     const first = await send(owner, { localId: undefined, content: 'passed on' })

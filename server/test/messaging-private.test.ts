@@ -62,11 +62,20 @@ describe('sending a private message', () => {
     await expectNothingQueued(senderHere)
   })
 
-  it('gives back the stored message when the same localId comes again', async () => {
-    const body = text(tt02.id)
+  it.each([
+    { name: 'a text', content: 'hello', kept: 'hello' },
+    // the retry must compare as what was stored
+    {
+      name: 'a text with lone surrogates',
+      content: 'half \uD83D of a pair \uDE00',
+      kept: 'half \uFFFD of a pair \uFFFD',
+    },
+  ])('gives back the stored message when the same localId comes again, for $name', async ({ content, kept }) => {
+    const body = text(tt02.id, content)
     const first = await send(tt01, body)
     const again = await send(tt01, { ...body })
-    expect(again.body.data).toEqual(first.body.data)
+    expect(again.body).toEqual(first.body)
+    expect(first.body.data.content).toBe(kept)
     const count = ts.sql().prepare('select count(*) as n from private_message where local_id = ?').get(body.localId)
     expect(count).toEqual({ n: 1 })
   })
