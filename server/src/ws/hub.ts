@@ -3,8 +3,11 @@ import { parseWsFrame, WS_CMD, type WsFrame } from '@quillo/protocol'
 import type { WebSocket, RawData } from 'ws'
 import type { AccessCheck, AuthInfo } from '../auth/tokens.ts'
 
-/** The socket layer refuses larger frames outright. */
-export const WS_MAX_PAYLOAD = 1024 * 1024
+/**
+ * ws closes the socket with 1009 on a larger frame before buffering it. The app sends only login
+ * and heartbeat frames, well under a kilobyte; this leaves room without letting a peer park megabytes.
+ */
+export const WS_MAX_PAYLOAD = 64 * 1024
 
 /** Close codes this server sends. */
 export const SERVER_CLOSE = {
@@ -13,7 +16,13 @@ export const SERVER_CLOSE = {
   LOGIN_TIMEOUT: 4004,
   IDLE: 4005,
   SHUTDOWN: 1001,
+  /** too many frames, or too many sockets waiting for login from one source */
+  POLICY: 1008,
+  TOO_BIG: 1009,
 } as const
+
+/** How long a socket closed for misbehaving may take to finish the close before it is cut. */
+const CLOSE_GRACE_MS = 1000
 
 /** A close reason may hold at most 123 bytes of UTF-8; longer ones make ws throw. */
 export function closeReason(text: string): string {
@@ -42,13 +51,44 @@ export interface PushOptions {
   exceptTerminal?: number
 }
 
+/** The part of a pino/Fastify logger the hub writes to. */
+export interface HubLog {
+  debug(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+}
+
+/** Who is on the other end; the route passes request.ip and request.log. */
+export interface Peer {
+  /** sockets awaiting login are bounded per source */
+  source?: string
+  log?: HubLog
+}
+
+export interface HubStats {
+  /** frames that were binary, not JSON, without an integer cmd, too large, or broken at the socket level */
+  malformedFrames: number
+  /** sockets closed for sending frames faster than the rate limit */
+  rateLimited: number
+  /** sockets refused because their source already had too many awaiting login */
+  pendingRefused: number
+}
+
+const quietLog: HubLog = { debug: () => {}, warn: () => {} }
+
 /** `online`: whether the user still has any session after the change */
 export type PresenceListener = (userId: number, online: boolean) => void
 
 export interface HubOptions {
   checkAccess: (token: unknown) => Promise<AccessCheck>
-  /** larger frames are dropped unread */
+  /** a signed-in socket sending a larger frame is closed with 1009 */
   maxFrameBytes?: number
+  /** the same before login: a login frame is small */
+  maxLoginFrameBytes?: number
+  /** sockets from one source that may await login at once; more are closed with 1008 */
+  maxPendingPerSource?: number
+  /** frames a socket may send in a burst, and per second after it; past that it is closed with 1008 */
+  frameBurst?: number
+  framesPerSecond?: number
   /** a socket that has not logged in by then is closed */
   loginTimeoutMs?: number
   /** a logged-in socket silent this long is closed (the app beats every 20-30 s) */
@@ -64,15 +104,25 @@ export interface HubOptions {
 export class Hub {
   private readonly users = new Map<number, Map<number, Session>>()
   private readonly pending = new Set<WebSocket>()
+  private readonly pendingBySource = new Map<string, number>()
+  private readonly counters: HubStats = { malformedFrames: 0, rateLimited: 0, pendingRefused: 0 }
   private readonly listeners = new Set<PresenceListener>()
   private readonly sweepTimer: NodeJS.Timeout
   private readonly maxFrameBytes: number
+  private readonly maxLoginFrameBytes: number
+  private readonly maxPendingPerSource: number
+  private readonly frameBurst: number
+  private readonly framesPerSecond: number
   private readonly loginTimeoutMs: number
   private readonly idleMs: number
   private readonly maxBufferedBytes: number
 
   constructor(private readonly opts: HubOptions) {
-    this.maxFrameBytes = opts.maxFrameBytes ?? 64 * 1024
+    this.maxFrameBytes = opts.maxFrameBytes ?? WS_MAX_PAYLOAD
+    this.maxLoginFrameBytes = opts.maxLoginFrameBytes ?? 4 * 1024
+    this.maxPendingPerSource = opts.maxPendingPerSource ?? 16
+    this.frameBurst = opts.frameBurst ?? 50
+    this.framesPerSecond = opts.framesPerSecond ?? 20
     this.maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024
     this.loginTimeoutMs = opts.loginTimeoutMs ?? 30_000
     this.idleMs = opts.idleMs ?? 90_000
@@ -81,20 +131,60 @@ export class Hub {
   }
 
   /** Takes a freshly opened socket; it must send cmd 0 with an access token first. */
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, peer: Peer = {}): void {
+    const log = peer.log ?? quietLog
+    const source = peer.source ?? ''
+    socket.on('error', (err: Error & { code?: string }) => {
+      // ws has already sent the close frame (1002/1007/1009); the peer's bytes are its fault, not ours
+      if (err.code?.startsWith('WS_ERR_')) this.malformed(log, err.code)
+      else log.warn({ source, err: err.message }, 'socket error')
+    })
+    const waiting = this.pendingBySource.get(source) ?? 0
+    if (waiting >= this.maxPendingPerSource) {
+      this.counters.pendingRefused++
+      log.debug({ source }, 'too many sockets awaiting login')
+      this.shut(socket, SERVER_CLOSE.POLICY, 'too many sockets')
+      return
+    }
+    this.pendingBySource.set(source, waiting + 1)
     this.pending.add(socket)
+    let stillPending = true
+    const leavePending = () => {
+      if (!stillPending) return
+      stillPending = false
+      this.pending.delete(socket)
+      const left = (this.pendingBySource.get(source) ?? 1) - 1
+      if (left > 0) this.pendingBySource.set(source, left)
+      else this.pendingBySource.delete(source)
+    }
+
     let session: Session | undefined
     let loggingIn = false
+    let tokens = this.frameBurst
+    let refilledAt = Date.now()
     const loginTimer = setTimeout(() => {
       if (!session) socket.close(SERVER_CLOSE.LOGIN_TIMEOUT, 'login timeout')
     }, this.loginTimeoutMs)
     loginTimer.unref()
 
     socket.on('message', (raw: RawData, isBinary: boolean) => {
-      const frame = this.parse(raw, isBinary)
+      // ws still hands over frames that were on their way while the socket closes
+      if (socket.readyState !== socket.OPEN) return
+      const now = Date.now()
+      tokens = Math.min(this.frameBurst, tokens + ((now - refilledAt) * this.framesPerSecond) / 1000)
+      refilledAt = now
+      if (tokens < 1) {
+        this.counters.rateLimited++
+        log.debug({ source, userId: session?.userId }, 'socket sends too many frames')
+        this.shut(socket, SERVER_CLOSE.POLICY, 'too many frames')
+        return
+      }
+      tokens -= 1
+
+      const frame = this.parse(raw, isBinary, session ? this.maxFrameBytes : this.maxLoginFrameBytes, log, socket)
       if (!frame) return
       if (session) {
-        session.lastFrameAt = Date.now()
+        session.lastFrameAt = now
         if (frame.cmd === WS_CMD.HEARTBEAT) this.send(session.socket, WS_CMD.HEARTBEAT, {})
         return
       }
@@ -111,6 +201,7 @@ export class Hub {
           }
           clearTimeout(loginTimer)
           const devId = typeof data.devId === 'string' ? data.devId.slice(0, 128) : ''
+          leavePending()
           session = this.register(socket, check.auth, devId)
           this.send(socket, WS_CMD.LOGIN, { sessionId: session.id })
         })
@@ -119,11 +210,14 @@ export class Hub {
 
     socket.on('close', () => {
       clearTimeout(loginTimer)
-      this.pending.delete(socket)
+      leavePending()
       if (session) this.unregister(session)
     })
-    // an error is always followed by close; without a listener it would be thrown
-    socket.on('error', () => {})
+  }
+
+  /** Counters since start, for operators and tests. */
+  stats(): HubStats {
+    return { ...this.counters }
   }
 
   /** Sends {cmd, data} to every session of the user; returns how many got it. */
@@ -183,7 +277,6 @@ export class Hub {
   }
 
   private register(socket: WebSocket, auth: AuthInfo, devId: string): Session {
-    this.pending.delete(socket)
     const { userId, terminal, family } = auth
     const session: Session = {
       id: crypto.randomUUID(),
@@ -226,12 +319,31 @@ export class Hub {
     }
   }
 
-  private parse(raw: RawData, isBinary: boolean): WsFrame | null {
-    if (isBinary) return null
+  private parse(raw: RawData, isBinary: boolean, maxBytes: number, log: HubLog, socket: WebSocket): WsFrame | null {
+    if (isBinary) return this.malformed(log, 'binary')
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength
-    if (size > this.maxFrameBytes) return null
+    if (size > maxBytes) {
+      this.shut(socket, SERVER_CLOSE.TOO_BIG, 'frame too large')
+      return this.malformed(log, 'too large')
+    }
     const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw)
-    return parseWsFrame(bytes.toString('utf8'))
+    return parseWsFrame(bytes.toString('utf8')) ?? this.malformed(log, 'not a frame')
+  }
+
+  /** One line per bad frame at debug, no stack: a peer sending garbage must not fill the log. */
+  private malformed(log: HubLog, reason: string): null {
+    this.counters.malformedFrames++
+    log.debug({ reason }, 'malformed socket frame')
+    return null
+  }
+
+  /** Closes a misbehaving socket without reading more from it, and cuts it if the close does not finish. */
+  private shut(socket: WebSocket, code: number, reason: string): void {
+    socket.close(code, reason)
+    socket.pause()
+    const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS)
+    cut.unref()
+    socket.once('close', () => clearTimeout(cut))
   }
 
   private send(socket: WebSocket, cmd: number, data: unknown): boolean {
