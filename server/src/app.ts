@@ -8,6 +8,8 @@ import { resolveConfig, type Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemoData } from './db/seed.ts'
+import { DEFAULT_BODY_LIMIT } from './http/body-limits.ts'
+import { limitedServerFactory } from './http/connection-limits.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { inputOptions, installJsonBodyParser } from './http/input.ts'
 import { registerAppServing } from './http/static-app.ts'
@@ -95,7 +97,17 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
       serializers: { req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }) },
     },
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    serverFactory: limitedServerFactory({
+      headersTimeoutMs: config.headersTimeoutMs,
+      requestTimeoutMs: config.requestTimeoutMs,
+      socketIdleMs: config.socketIdleMs,
+      keepAliveMs: config.keepAliveMs,
+      maxConnectionsPerSource: config.maxConnectionsPerSource,
+      trustedProxies: config.trustProxy,
+    }),
+    // request.ip is the forwarded client only behind a proxy the operator named
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     ...inputOptions,
   })
   installJsonBodyParser(app)

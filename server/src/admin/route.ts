@@ -1,6 +1,7 @@
 import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemMessageRecord } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { ADMIN_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { toSystemRecord } from '../messaging/records.ts'
 import type { AdminAccess } from './access.ts'
@@ -67,6 +68,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, acces
     '/admin/run',
     {
       config: { public: true },
+      bodyLimit: ADMIN_BODY_LIMIT,
       schema: {
         body: { type: 'object', additionalProperties: { type: 'string', maxLength: 16384 } },
       },

@@ -22,6 +22,7 @@ import {
   memberShowName,
 } from '../db/repositories/groups.ts'
 import type { GroupMessageRow } from '../db/schema-messaging.ts'
+import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { checkMaySpeak, mayRecall, requireMembership } from '../messaging/group-access.ts'
@@ -83,7 +84,7 @@ async function retryAnswer(ctx: AppContext, earlier: GroupMessageRow, body: Grou
 export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: GroupSendBody }>(
     '/message/group/send',
-    { schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
+    { bodyLimit: MESSAGE_SEND_BODY_LIMIT, schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
     async (request) => {
       const { userId, terminal } = authOf(request)
       const body = request.body

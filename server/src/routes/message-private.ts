@@ -17,6 +17,7 @@ import {
   type NewPrivateMessage,
 } from '../db/repositories/private-messages.ts'
 import type { PrivateMessageRow } from '../db/schema-messaging.ts'
+import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { toPrivateRecord } from '../messaging/records.ts'
@@ -67,7 +68,7 @@ async function retryAnswer(ctx: AppContext, earlier: PrivateMessageRow, body: Pr
 export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: PrivateSendBody }>(
     '/message/private/send',
-    { schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
+    { bodyLimit: MESSAGE_SEND_BODY_LIMIT, schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
     async (request) => {
       const { userId, terminal } = authOf(request)
       const body = request.body

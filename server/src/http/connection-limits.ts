@@ -1,0 +1,89 @@
+import http from 'node:http'
+import net from 'node:net'
+import type { FastifyServerFactory } from 'fastify'
+
+export interface ConnectionLimits {
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  socketIdleMs: number
+  keepAliveMs: number
+  /** 0 = no bound */
+  maxConnectionsPerSource: number
+  /** proxies carry many clients on their connections: they are not bound per source */
+  trustedProxies: readonly string[]
+}
+
+// 127.0.0.1 arriving on a dual-stack socket reads "::ffff:127.0.0.1"
+function sourceOf(socket: net.Socket): string {
+  const address = socket.remoteAddress ?? ''
+  return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address
+}
+
+function proxyList(entries: readonly string[]): net.BlockList {
+  const list = new net.BlockList()
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/')
+    const family = net.isIPv4(address) ? 'ipv4' : 'ipv6'
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, Number(bits), family)
+  }
+  return list
+}
+
+/**
+ * Counts open connections per source address and closes a new one past the bound at once, so
+ * one address cannot hold the server's memory with connections it never finishes.
+ */
+export function boundPerSource(
+  server: net.Server,
+  max: number,
+  trustedProxies: readonly string[] = [],
+  counts = new Map<string, number>(),
+): void {
+  if (max <= 0) return
+  const proxies = proxyList(trustedProxies)
+  server.on('connection', (socket: net.Socket) => {
+    const source = sourceOf(socket)
+    if (!source || proxies.check(source, net.isIPv4(source) ? 'ipv4' : 'ipv6')) return
+    const open = counts.get(source) ?? 0
+    if (open >= max) {
+      socket.destroy()
+      return
+    }
+    counts.set(source, open + 1)
+    socket.once('close', () => {
+      const left = (counts.get(source) ?? 1) - 1
+      if (left > 0) counts.set(source, left)
+      else counts.delete(source)
+    })
+  })
+}
+
+/**
+ * The HTTP server with every time-out set, for Fastify's `serverFactory`: a client that sends
+ * its headers or body slowly, or stops halfway, is cut instead of holding memory for good.
+ * Fastify makes one server per bound address (e.g. for "localhost"); they share the counts.
+ */
+export function limitedServerFactory(limits: ConnectionLimits): FastifyServerFactory {
+  const counts = new Map<string, number>()
+  return (handler) => {
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // how often the header and request time-outs are checked; Node's default is 30 s
+        connectionsCheckingInterval: Math.max(
+          50,
+          Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+        ),
+      },
+      handler,
+    )
+    // a silent socket is destroyed; ws clears this on a socket it takes over, so the link's own
+    // idle rule governs upgraded sockets
+    server.setTimeout(limits.socketIdleMs)
+    server.keepAliveTimeout = limits.keepAliveMs
+    boundPerSource(server, limits.maxConnectionsPerSource, limits.trustedProxies, counts)
+    return server
+  }
+}
