@@ -12,10 +12,11 @@ import { DEFAULT_BODY_LIMIT } from './http/body-limits.ts'
 import { limitedServerFactory } from './http/connection-limits.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { inputOptions, installJsonBodyParser } from './http/input.ts'
+import { installSecurityHeaders } from './http/security-headers.ts'
 import { registerAppServing } from './http/static-app.ts'
 import { migratePet, petRoutes } from './pet/index.ts'
 import { registerLoginRoutes } from './routes/login.ts'
-import { registerProviderRoutes } from './routes/provider.ts'
+import { providerUrls, registerProviderRoutes, wsUrlOf } from './routes/provider.ts'
 import { registerSystemRoutes } from './routes/system.ts'
 import { registerUserRoutes } from './routes/user.ts'
 import { registerPrivateMessageRoutes } from './routes/message-private.ts'
@@ -112,6 +113,9 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   })
   installJsonBodyParser(app)
   installErrorHandling(app)
+  // read once: provider addresses change only in the database, between starts
+  const otherHosts = await providerUrls(db)
+  installSecurityHeaders(app, () => (publicUrl ? [publicUrl, wsUrlOf(publicUrl), ...otherHosts] : otherHosts))
   installGuard(app, tokens)
   await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
 

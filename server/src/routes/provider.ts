@@ -1,8 +1,15 @@
 import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { Db } from '../db/index.ts'
 import { findProvider } from '../db/repositories/providers.ts'
 import { ok, refusalEnvelope } from '../http/envelope.ts'
+
+/** The addresses other than the public one that provider answers send the app to. */
+export async function providerUrls(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('provider').select(['base_url', 'ws_url']).execute()
+  return rows.flatMap((r) => [r.base_url, r.ws_url]).filter((u): u is string => !!u)
+}
 
 export function wsUrlOf(publicUrl: string): string {
   return publicUrl.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`) + '/im'
