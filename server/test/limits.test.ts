@@ -62,11 +62,24 @@ describe('a client that sends slowly or stops', () => {
         s.once('close', () => clearInterval(drip))
       },
     },
-  ])('is cut by the server: $name', async ({ settings, send }) => {
+    {
+      name: 'a sign-in that announces almost 1 MiB, answered at once',
+      settings: { ...patient, socketIdleMs: 300 },
+      send: (s: net.Socket) => s.write(signInHead(1024 * 1024 - 1) + '{"terminal":1,'),
+      answer: /^HTTP\/1\.1 200[^]*"message":"请求内容过大"/,
+    },
+    {
+      name: 'a kept-alive connection that sends no next request',
+      settings: { ...patient, keepAliveMs: 300 },
+      send: (s: net.Socket) => s.write('GET /api/provider/config?id=7777 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+      answer: /^HTTP\/1\.1 200[^]*keep-alive/i,
+    },
+  ])('is cut by the server: $name', async ({ settings, send, answer }) => {
     ts = await startTestServer(settings)
     const client = await rawClient(ts.server.url)
     send(client.socket)
     await client.closed
+    if (answer) expect(client.heard()).toMatch(answer)
     await expect.poll(() => openConnections(ts!), { timeout: 5000 }).toBe(0)
     // the server lives on for everyone else
     expect((await ts.api('GET', '/api/provider/config?id=7777')).body.code).toBe(200)
