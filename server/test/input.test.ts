@@ -133,6 +133,13 @@ describe('text at the boundary', () => {
     expect(normaliseInput([2 ** 53 + 2]).badNumberAt).toBe('/0')
   })
 
+  it('refuses a body that would poison the prototype, and still takes an empty one', async () => {
+    const text = { localId: localId(), recvId: tt02.id, type: MESSAGE_TYPE.TEXT, content: 'hi' }
+    const poisoned = JSON.stringify(text).replace('{', '{"__proto__":{"receipt":true},')
+    expect((await imCall('POST', '/message/private/send', poisoned)).body).toEqual(BAD_REQUEST)
+    expect((await imCall('PUT', '/user/setLocale?locale=en', '')).body.code).toBe(200)
+  })
+
   it('answers a path that does not decode, or a path part too long, in the envelope of its service', async () => {
     expect((await imCall('GET', '/user/find/%ED%A0%80')).body).toEqual(BAD_REQUEST)
     expect((await imCall('GET', `/user/find/${'1'.repeat(500)}`)).body).toEqual(BAD_REQUEST)

@@ -133,21 +133,25 @@ export const inputOptions = {
   },
 } satisfies FastifyServerOptions
 
-/** JSON bodies; a POST/DELETE with a JSON content type but no body is common from clients: treat it as {}. */
+/**
+ * JSON bodies through Fastify's own parser, which refuses prototype poisoning; a POST/DELETE with
+ * a JSON content type but no body is common from clients: treat it as {}.
+ */
 export function installJsonBodyParser(app: FastifyInstance): void {
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  // the default parser is the callback form
+  const parseJson = app.getDefaultJsonParser('error', 'error') as (
+    request: FastifyRequest,
+    body: string,
+    done: (error: Error | null, parsed?: unknown) => void,
+  ) => void
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      const error = new Error('invalid JSON body') as Error & { statusCode: number }
-      error.statusCode = 400
-      return done(error, undefined)
-    }
-    const { value, badNumberAt } = normaliseInput(parsed)
-    if (badNumberAt !== undefined) return done(unusableNumber(badNumberAt), undefined)
-    done(null, value)
+    parseJson(request, text, (error, parsed) => {
+      if (error) return done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined)
+      const { value, badNumberAt } = normaliseInput(parsed)
+      if (badNumberAt !== undefined) return done(unusableNumber(badNumberAt), undefined)
+      done(null, value)
+    })
   })
 }
