@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { Kysely, SqliteDialect } from 'kysely'
 import { expect } from 'vitest'
+import { inputOptions, installJsonBodyParser } from '../src/http/input.ts'
 import { migratePet, petRoutes, type PetServiceOptions } from '../src/pet/index.ts'
 import type { Loose } from './helpers.ts'
 import type { UntypedDb } from '../src/db/untyped.ts'
@@ -28,7 +29,9 @@ export async function startPetService(opts: Partial<PetServiceOptions> = {}): Pr
   const ownDb = opts.db === undefined
   const db = opts.db ?? memoryDb()
   if (ownDb) await migratePet(db)
-  const app = Fastify()
+  // the server's own input handling, so the service meets what it meets in production
+  const app = Fastify({ ...inputOptions })
+  installJsonBodyParser(app)
   await app.register(petRoutes, { prefix: '/api/hm', ...opts, db })
   await app.ready()
   const service: PetService = {
