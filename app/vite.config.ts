@@ -44,6 +44,20 @@ function staticFolder(): Plugin {
   }
 }
 
+// The icon font is inlined; its remote fallback would only meet the page's content policy, so
+// a build names no font outside the app.
+const localFontsOnly = {
+  postcssPlugin: 'quillo-local-fonts-only',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, visit: (decl: { value: string }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/).filter((s) => !/url\(\s*["']?(https?:)?\/\//.test(s))
+        decl.value = sources.join(',')
+      })
+    },
+  },
+}
+
 const backend = process.env.QUILLO_DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -53,6 +67,7 @@ export default defineConfig({
   plugins: [vue(), staticFolder()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  css: { postcss: { plugins: [localFontsOnly] } },
   build: {
     target: 'es2020',
     outDir: resolve(appDir, 'dist'),

@@ -26,9 +26,7 @@ export function contentSecurityPolicy(hosts: readonly string[] = []): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${media}`,
     `media-src ${media}`,
-    // Vant's icon font is inline, with a CDN copy named as a fallback that Chromium checks
-    // against the policy (and reports) though it never loads it
-    "font-src 'self' data: at.alicdn.com",
+    "font-src 'self' data:",
     // 'self' takes in ws: and wss: to the page's own host
     ['connect-src', "'self'", ...origins].join(' '),
     "worker-src 'self' blob:",
