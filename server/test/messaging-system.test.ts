@@ -186,5 +186,13 @@ describe('banning and deactivating through the admin command', () => {
     })
     expect(res.body.code).toBe(403)
     expect(ts.sql().prepare("select is_banned from user where user_name = 'TT02'").get()).toEqual({ is_banned: 0 })
+    // refused before the body: a malformed one meets the same answer, not a validation refusal
+    const raw = await ts.server.app.inject({
+      method: 'POST',
+      url: '/api/admin/run',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"command": [',
+    })
+    expect(raw.json().code).toBe(403)
   })
 })

@@ -69,12 +69,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, acces
     {
       config: { public: true },
       bodyLimit: ADMIN_BODY_LIMIT,
+      // before the body is read: a stranger must not make the server take 256 KiB
+      onRequest: async (request) => {
+        if (!access.matches(request.headers['x-admin-token'])) throw new Refusal(BODY_CODE.FORBIDDEN, 'adminDenied')
+      },
       schema: {
         body: { type: 'object', additionalProperties: { type: 'string', maxLength: 16384 } },
       },
     },
     async (request) => {
-      if (!access.matches(request.headers['x-admin-token'])) throw new Refusal(BODY_CODE.FORBIDDEN, 'adminDenied')
       try {
         return ok(await performAdmin(ctx, checkAdminRequest(request.body)))
       } catch (err) {
