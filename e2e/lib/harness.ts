@@ -2,6 +2,7 @@
 // data folder serving the built app, and Debian's Chromium at a phone-sized viewport.
 import { mkdtemp, mkdir, rm } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
+import { after, before } from 'node:test'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,6 +34,35 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     async stop() {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** What a page or element may take to appear in these tests. */
+export const WAIT = { timeout: 15000 }
+
+/** The server and the browser of one test file: started before its tests, stopped after them. */
+export function serverAndBrowser(): { readonly srv: TestServer; readonly browser: Browser } {
+  let srv: TestServer | undefined
+  let browser: Browser | undefined
+  before(async () => {
+    srv = await startServer()
+    browser = await launchBrowser()
+  })
+  after(async () => {
+    await browser?.close()
+    await srv?.stop()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the server and browser start before the tests')
+    return value
+  }
+  return {
+    get srv() {
+      return started(srv)
+    },
+    get browser() {
+      return started(browser)
     },
   }
 }

@@ -1,39 +1,19 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import {
-  inApp,
-  launchBrowser,
-  phoneContext,
-  repoRoot,
-  shot,
-  signedInPage,
-  splashGone,
-  startServer,
-  type TestServer,
-} from '../lib/harness.ts'
+import type { Page } from 'playwright-core'
+import { inApp, phoneContext, repoRoot, serverAndBrowser, shot, signedInPage, splashGone } from '../lib/harness.ts'
 
-let srv: TestServer
-let browser: Browser
-
-before(async () => {
-  srv = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await srv?.stop()
-})
+const live = serverAndBrowser()
 
 const tabLabels = (page: Page) => page.locator('.xb-tabbar .xb-tabbar__text').allInnerTexts()
 
 describe('app foundation in the browser', () => {
   it('a new installation ends on the login path', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(live.browser)
     const page = await ctx.newPage()
-    await page.goto(srv.url)
+    await page.goto(live.srv.url)
     // the splash shows the app's logo, the picture every other screen shows
     const logo = page.locator('#splash img.splash-logo')
     await logo.waitFor({ timeout: 5000 })
@@ -59,7 +39,7 @@ describe('app foundation in the browser', () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     // launch and init both ask for the configuration: hold every answer until released
-    const page = await signedInPage(browser, srv.url, 'TT01', async (p) => {
+    const page = await signedInPage(live.browser, live.srv.url, 'TT01', async (p) => {
       await p.route('**/api/system/config*', async (route) => {
         await held
         const res = await route.fetch()
@@ -69,7 +49,7 @@ describe('app foundation in the browser', () => {
       })
     })
     // the pet page stays blank until the flags are known, so open on a tab page that shows its bar at once
-    await page.goto(`${srv.url}/pages/mine/mine`)
+    await page.goto(`${live.srv.url}/pages/mine/mine`)
     await page.locator('.xb-tabbar').first().waitFor({ timeout: 15000 })
     assert.deepEqual(await tabLabels(page), ['我的'])
     await shot(page, 'foundation-tabs-before-config')
@@ -92,8 +72,8 @@ describe('app foundation in the browser', () => {
   })
 
   it('keeps a message written through the chat store across a reload', async () => {
-    const page = await signedInPage(browser, srv.url, 'TT02')
-    await page.goto(srv.url)
+    const page = await signedInPage(live.browser, live.srv.url, 'TT02')
+    await page.goto(live.srv.url)
     await page.waitForFunction(
       () => {
         const el = document.querySelector('#app') as any

@@ -1,28 +1,9 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  settled,
-  shot,
-  splashGone,
-  startServer,
-  watchErrors,
-  type TestServer,
-} from '../lib/harness.ts'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phoneContext, settled, serverAndBrowser, shot, splashGone, watchErrors } from '../lib/harness.ts'
 
-let srv: TestServer
-let browser: Browser
-
-before(async () => {
-  srv = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await srv?.stop()
-})
+const live = serverAndBrowser()
 
 const codeBoxes = (page: Page) => page.locator('.yi-code__box').allInnerTexts()
 
@@ -47,7 +28,7 @@ async function freshPage(opts: { locale?: string; storage?: Record<string, unkno
   ctx: BrowserContext
   page: Page
 }> {
-  const ctx = await phoneContext(browser, { locale: opts.locale })
+  const ctx = await phoneContext(live.browser, { locale: opts.locale })
   if (opts.storage) {
     await ctx.addInitScript(
       (entries) => {
@@ -69,7 +50,7 @@ describe('provider code and sign-in', () => {
   it('a new installation enters the demo code, signs in as a demo user and reaches the first visible tab', async () => {
     const { ctx, page } = await freshPage()
     const errors = watchErrors(page)
-    await page.goto(srv.url)
+    await page.goto(live.srv.url)
     await page.waitForURL(/\/pages\/login\/provider/, { timeout: 15000 })
     await splashGone(page)
     await page.getByText('请输入服务商ID').first().waitFor()
@@ -140,7 +121,7 @@ describe('provider code and sign-in', () => {
 
   it('a wrong code clears the boxes, shows the server message and stores nothing', async () => {
     const { ctx, page } = await freshPage()
-    await page.goto(srv.url)
+    await page.goto(live.srv.url)
     await page.waitForURL(/\/pages\/login\/provider/, { timeout: 15000 })
     await splashGone(page)
     const answer = page.waitForResponse((r) => r.url().includes('/provider/config'))
@@ -158,7 +139,7 @@ describe('provider code and sign-in', () => {
 
   it('the demo login page signs in with its pre-filled account and lands on the messages tab', async () => {
     const { ctx, page } = await freshPage({ storage: { provider_id: '7777', has_read_privacy: true, isAgree: true } })
-    await page.goto(srv.url)
+    await page.goto(live.srv.url)
     await page.waitForURL(/\/pages\/login\/login$/, { timeout: 15000 })
     await page.getByRole('button', { name: '演示模式登录' }).click()
     await page.waitForURL(/\/pages\/login\/login-in-demo/)
@@ -187,7 +168,7 @@ describe('login page in English', () => {
         locale: 'locale' in opts ? opts.locale : undefined,
         storage: { provider_id: '7777', ...opts.storage },
       })
-      await page.goto(srv.url)
+      await page.goto(live.srv.url)
       await page.waitForURL(/\/pages\/login\/login$/, { timeout: 15000 })
       await splashGone(page)
       const policy = page.locator('.popup-modal__body').filter({ hasText: 'User Agreement' })
@@ -218,7 +199,7 @@ describe('login pages at the narrow and wide phone widths', () => {
   for (const width of [360, 430]) {
     for (const locale of ['zh', 'en']) {
       it(`fit ${width} px in ${locale}`, async () => {
-        const ctx = await browser.newContext({
+        const ctx = await live.browser.newContext({
           viewport: { width, height: width === 360 ? 740 : 932 },
           deviceScaleFactor: 2,
           isMobile: true,
@@ -231,7 +212,7 @@ describe('login pages at the narrow and wide phone widths', () => {
           localStorage.setItem('app-locale', JSON.stringify(l))
         }, locale)
         const page = await ctx.newPage()
-        await page.goto(srv.url)
+        await page.goto(live.srv.url)
         await page.waitForURL(/\/pages\/login\/login$/, { timeout: 15000 })
         await splashGone(page)
         // nothing sticks out sideways and every control is inside the screen
@@ -274,7 +255,7 @@ describe('in-app web page', () => {
       void d.dismiss()
     })
     const address = 'javascript:window.top.__ran=true;alert(1)'
-    await page.goto(`${srv.url}/pages/common/external-link?url=${encodeURIComponent(address)}`)
+    await page.goto(`${live.srv.url}/pages/common/external-link?url=${encodeURIComponent(address)}`)
     await page.getByText('无法打开该链接').waitFor({ timeout: 10000 })
     await page.getByText('仅支持打开以 http:// 或 https:// 开头的网页地址').waitFor()
     await splashGone(page)
@@ -288,7 +269,7 @@ describe('in-app web page', () => {
 
   it('frames an agreement page with a way to open it outside', async () => {
     const { ctx, page } = await freshPage({ storage: { provider_id: '7777', has_read_privacy: true } })
-    await page.goto(srv.url)
+    await page.goto(live.srv.url)
     await page.waitForURL(/\/pages\/login\/login$/, { timeout: 15000 })
     await splashGone(page)
     const ticked = () => page.locator('.sign-in-form__agree .van-checkbox__icon--checked').count()

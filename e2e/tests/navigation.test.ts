@@ -1,33 +1,21 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import {
   apiLogin,
   inApp,
-  launchBrowser,
   phoneContext,
   settled,
+  serverAndBrowser,
   shot,
   signedInPage,
   splashGone,
-  startServer,
+  WAIT,
   watchErrors,
-  type TestServer,
 } from '../lib/harness.ts'
 
-let srv: TestServer
-let browser: Browser
+const live = serverAndBrowser()
 
-before(async () => {
-  srv = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await srv?.stop()
-})
-
-const WAIT = { timeout: 15000 }
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search
 
 async function noToast(page: Page): Promise<void> {
@@ -40,11 +28,11 @@ async function noToast(page: Page): Promise<void> {
 
 describe('the back button closes what is open before it leaves', () => {
   it('closes the calendar day sheet, hints on the tab root, and leaves the app on a second back', async () => {
-    const page = await signedInPage(browser, srv.url, 'TT04')
+    const page = await signedInPage(live.browser, live.srv.url, 'TT04')
     const errors = watchErrors(page)
     // a page before the app, for the last back to go to
-    await page.goto(`${srv.url}/static/docs/protocol.html`)
-    await page.goto(`${srv.url}/pages/app/calendar/calendar`)
+    await page.goto(`${live.srv.url}/static/docs/protocol.html`)
+    await page.goto(`${live.srv.url}/pages/app/calendar/calendar`)
     const today = page.locator('.calendar .cal__cell.is-today')
     await today.waitFor(WAIT)
     await splashGone(page)
@@ -75,13 +63,13 @@ describe('the back button closes what is open before it leaves', () => {
   })
 
   it('closes a platform modal and keeps the page under it', async () => {
-    const page = await signedInPage(browser, srv.url, 'TT06', async (p) => {
+    const page = await signedInPage(live.browser, live.srv.url, 'TT06', async (p) => {
       await p.addInitScript(() => {
         localStorage.setItem('provider_id', '"7777"')
         localStorage.setItem('has_read_privacy', 'true')
       })
     })
-    await page.goto(`${srv.url}/pages/mine/mine`)
+    await page.goto(`${live.srv.url}/pages/mine/mine`)
     await page.waitForFunction(
       () => {
         const g = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties
@@ -94,7 +82,7 @@ describe('the back button closes what is open before it leaves', () => {
     // a browser lets a page keep a back only once the user has used it
     await page.locator('.xb-tabbar [data-tab=mine]').click()
     // the same user signing in on another phone: this one is told and signed out
-    await apiLogin(srv.url, 'TT06')
+    await apiLogin(live.srv.url, 'TT06')
     const modal = page.locator('.van-dialog', { hasText: '您已在其他地方登录，将被强制下线' })
     await modal.waitFor(WAIT)
     await page.waitForURL(/\/pages\/login\/login$/, WAIT)
@@ -114,10 +102,10 @@ describe('the back button closes what is open before it leaves', () => {
 
 describe('reloads and links keep the place', () => {
   it('a reload of a page keeps it and its query, with the back going to its tab', async () => {
-    const page = await signedInPage(browser, srv.url, 'TT07')
+    const page = await signedInPage(live.browser, live.srv.url, 'TT07')
     const errors = watchErrors(page)
     const deep = '/pages/app/breathe/breathe?from=e2e'
-    await page.goto(srv.url + deep)
+    await page.goto(live.srv.url + deep)
     const circle = page.locator('.breathe [data-test=breathe-circle]')
     await circle.waitFor(WAIT)
     await splashGone(page)
@@ -139,7 +127,7 @@ describe('reloads and links keep the place', () => {
   })
 
   it('a link opened signed out asks for the sign-in, then lands on the page asked for', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(live.browser)
     await ctx.addInitScript(() => {
       if (localStorage.getItem('provider_id') === null) {
         localStorage.setItem('provider_id', '"7777"')
@@ -148,7 +136,7 @@ describe('reloads and links keep the place', () => {
     })
     const page = await ctx.newPage()
     const deep = '/pages/app/breathe/breathe?from=link'
-    await page.goto(srv.url + deep)
+    await page.goto(live.srv.url + deep)
     await page.waitForURL(/\/pages\/login\/login$/, WAIT)
     await splashGone(page)
     await shot(page, 'navigation-link-signed-out')
@@ -169,9 +157,9 @@ describe('reloads and links keep the place', () => {
 
 describe('files and pages the browser asks for', () => {
   it('answers a missing file with 404 and only a page address with the app', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(live.browser)
     const page = await ctx.newPage()
-    await page.goto(srv.url + '/pages/app/calendar/calendar')
+    await page.goto(live.srv.url + '/pages/app/calendar/calendar')
     const answers = await page.evaluate(async () => {
       const asks = [
         '/static/audio/tip.mp3',

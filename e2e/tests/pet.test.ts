@@ -1,31 +1,11 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  shot,
-  signedInPage,
-  splashGone,
-  startServer,
-  watchErrors,
-  type TestServer,
-} from '../lib/harness.ts'
+import type { Page } from 'playwright-core'
+import { serverAndBrowser, shot, signedInPage, splashGone, startServer, WAIT, watchErrors } from '../lib/harness.ts'
 
-let srv: TestServer
-let browser: Browser
+const live = serverAndBrowser()
 
-before(async () => {
-  srv = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await srv?.stop()
-})
-
-const WAIT = { timeout: 15000 }
-
-async function openPetPage(page: Page, url = srv.url): Promise<void> {
+async function openPetPage(page: Page, url = live.srv.url): Promise<void> {
   await page.goto(url)
   await page.locator('.inspire [data-test=feed-input]').waitFor(WAIT)
   await splashGone(page)
@@ -79,7 +59,7 @@ async function localToday(page: Page): Promise<string> {
 
 describe('pet companion in the browser', () => {
   it('raises the pet to its first evolution, and keeps pet and records across a reload and a new sign-in', async () => {
-    const page = await signedInPage(browser, srv.url, 'TT02')
+    const page = await signedInPage(live.browser, live.srv.url, 'TT02')
     const errors = watchErrors(page)
     const posts = countFeedPosts(page)
     await openPetPage(page)
@@ -164,7 +144,7 @@ describe('pet companion in the browser', () => {
     await page.context().close()
 
     // another browser profile, signed in afresh, finds the same pet on the service
-    const other = await signedInPage(browser, srv.url, 'TT02')
+    const other = await signedInPage(live.browser, live.srv.url, 'TT02')
     await openPetPage(other)
     await other.waitForFunction(
       () => document.querySelector('[data-test=record-count]')?.textContent === '13',
@@ -179,7 +159,7 @@ describe('pet companion in the browser', () => {
   })
 
   it("the calendar shows today's paw and a streak of 1", async () => {
-    const page = await signedInPage(browser, srv.url, 'TT04')
+    const page = await signedInPage(live.browser, live.srv.url, 'TT04')
     await openPetPage(page)
     const posts = countFeedPosts(page)
     await feedOnce(page, '今天的我是一只会说话的土豆')
@@ -221,7 +201,7 @@ describe('pet companion in the browser', () => {
   })
 
   it('the breathing page, found on the feed tab, counts down and marks the exercise done', async () => {
-    const page = await signedInPage(browser, srv.url, 'TT05')
+    const page = await signedInPage(live.browser, live.srv.url, 'TT05')
     await openPetPage(page)
     await page.locator('[data-test=open-breathe]').click()
     await page.waitForURL(/\/pages\/app\/breathe\/breathe/, WAIT)
@@ -259,7 +239,7 @@ describe('pet companion in the browser', () => {
     let serverNow = day(8)
     const own = await startServer({ now: () => serverNow })
     try {
-      const page = await signedInPage(browser, own.url, 'TT06', (p) => p.clock.install({ time: day(8) }))
+      const page = await signedInPage(live.browser, own.url, 'TT06', (p) => p.clock.install({ time: day(8) }))
       await openPetPage(page, own.url)
 
       for (const [d, mood] of [
@@ -300,7 +280,7 @@ describe('pet companion in the browser', () => {
 
   it('a published feed is on the plaza for everyone, with its form and type, and only its publisher removes it', async () => {
     const text = '周一的我是一块躺在沙发上的年糕'
-    const a = await signedInPage(browser, srv.url, 'TT07')
+    const a = await signedInPage(live.browser, live.srv.url, 'TT07')
     const errors = watchErrors(a)
     const posts = countFeedPosts(a)
     await openPetPage(a)
@@ -320,7 +300,7 @@ describe('pet companion in the browser', () => {
     await calmShot(a, 'plaza-390-zh')
 
     // another user, in English, finds it from the circle tab
-    const b = await signedInPage(browser, srv.url, 'TT08', inEnglish)
+    const b = await signedInPage(live.browser, live.srv.url, 'TT08', inEnglish)
     await openPetPage(b)
     await b.locator('.inspire .xb-tabbar [data-tab=circle]').click()
     await b.locator('[data-test=circle-plaza]').waitFor(WAIT)
@@ -355,7 +335,7 @@ describe('pet companion in the browser', () => {
   })
 
   it('reads in English, and a back closes the achievements panel before it leaves the page', async () => {
-    const page = await signedInPage(browser, srv.url, 'TT09', inEnglish)
+    const page = await signedInPage(live.browser, live.srv.url, 'TT09', inEnglish)
     const errors = watchErrors(page)
     const posts = countFeedPosts(page)
     await openPetPage(page)

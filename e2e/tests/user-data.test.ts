@@ -1,32 +1,11 @@
 // What the app keeps for a user stays with that user: two users sign in one after the other on the
 // same browser profile, and the first user's mood follows them to a new device.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  apiLogin,
-  launchBrowser,
-  phoneContext,
-  shot,
-  splashGone,
-  startServer,
-  watchErrors,
-  type TestServer,
-} from '../lib/harness.ts'
+import type { BrowserContext, Page } from 'playwright-core'
+import { apiLogin, phoneContext, serverAndBrowser, shot, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
 
-let srv: TestServer
-let browser: Browser
-
-before(async () => {
-  srv = await startServer()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await srv?.stop()
-})
-
-const WAIT = { timeout: 15000 }
+const live = serverAndBrowser()
 
 const TEXTS = {
   zh: { user: '用户名/手机号/邮箱', password: '密码', signIn: '立即登录', saved: '今天的心情记下了' },
@@ -36,7 +15,7 @@ type Lang = keyof typeof TEXTS
 
 /** A browser profile: one phone */
 async function deviceProfile(lang: Lang): Promise<BrowserContext> {
-  return phoneContext(browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
+  return phoneContext(live.browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
 }
 
 /** accepts the privacy prompt or the agreement question when one shows */
@@ -53,7 +32,7 @@ async function agreeIfAsked(page: Page): Promise<void> {
 
 async function signInThroughLoginPage(page: Page, lang: Lang, userName: string): Promise<void> {
   const t = TEXTS[lang]
-  if (!/\/pages\/login\/login$/.test(page.url())) await page.goto(srv.url)
+  if (!/\/pages\/login\/login$/.test(page.url())) await page.goto(live.srv.url)
   await page.waitForURL(/\/pages\/login\/(login|provider)$/, WAIT)
   await splashGone(page)
   if (page.url().endsWith('/pages/login/provider')) {
@@ -148,7 +127,7 @@ describe('user data on a shared device', () => {
 
     // signed out by the server: a sign-in of the same user on another phone ends this session,
     // and the app runs its exit
-    await apiLogin(srv.url, 'TT01')
+    await apiLogin(live.srv.url, 'TT01')
     await page.waitForURL(/\/pages\/login\/login$/, WAIT)
     const kicked = page.locator('.van-dialog', { hasText: '您已在其他地方登录' })
     await kicked.waitFor(WAIT)
