@@ -1,16 +1,29 @@
-// Runs every benchmark and prints each as a ratio against its plain baseline, measured side by
-// side in this one run (the median of a few runs each).
-import { benchFold } from './fold.bench.ts'
-import { benchSave } from './save.bench.ts'
-import { installApp } from './setup.ts'
+// Runs every *.bench.ts here (or those whose file name contains an argument) and prints each
+// figure beside its goal. Every figure is measured side by side with its baseline in this run.
+import { readdirSync } from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { formatFigure, met, type Bench, type Figure } from './lib/figure.ts'
 
-const console_log = console.log
+const here = import.meta.dirname
+const filters = process.argv.slice(2)
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => filters.length === 0 || filters.some((word) => f.includes(word)))
+  .sort()
+
+const print = console.log
 // the app's developer log lines would drown the results
 console.log = () => {}
 
-await installApp()
-const results = [await benchSave(), await benchFold()]
-for (const r of results) {
-  console_log(`${r.name}: ${r.ours.toFixed(0)} ms vs ${r.plain.toFixed(0)} ms, ratio ${(r.ours / r.plain).toFixed(2)} (ours / plain)`)
+const figures: Figure[] = []
+for (const file of files) {
+  const bench = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench }
+  for (const figure of await bench.default()) {
+    figures.push(figure)
+    print(formatFigure(figure))
+  }
 }
+const missed = figures.filter((f) => !met(f)).length
+print(`${figures.length - missed} of ${figures.length} goals met`)
 process.exit(0)

@@ -4,14 +4,16 @@ import { db, type ChatMessage } from '../app/src/db/index.ts'
 import { newConversation } from '../app/src/utils/chatSummary.ts'
 import { pulledPrivateBatch } from './messages.ts'
 import { plainInsert } from './fold.bench.ts'
-import { freshUser, median, plainDatabase, timed } from './setup.ts'
+import type { Figure } from './lib/figure.ts'
+import { freshUser, installApp, median, plainDatabase, timed } from './setup.ts'
 
 const MESSAGES = 10_000
 const CONVERSATIONS = 200
 const RUNS = 3
 const WARMUP = 1
 
-export async function benchSave(): Promise<{ name: string; ours: number; plain: number }> {
+export default async function benchSave(): Promise<Figure[]> {
+  await installApp()
   const ours: number[] = []
   const plain: number[] = []
   // the first round only warms both paths up and is not counted; the order alternates so that
@@ -42,5 +44,14 @@ export async function benchSave(): Promise<{ name: string; ours: number; plain: 
     ours.push(oursMs)
     plain.push(plainMs)
   }
-  return { name: `saveConversationAndMessage ${MESSAGES} msgs / ${CONVERSATIONS} convs vs plain insert`, ours: median(ours), plain: median(plain) }
+  const o = median(ours)
+  const p = median(plain)
+  return [
+    {
+      name: `saveConversationAndMessage, ${MESSAGES} msgs / ${CONVERSATIONS} convs (Node)`,
+      compares: `ours ${o.toFixed(0)} ms vs the same rows through run() ${p.toFixed(0)} ms`,
+      value: o / p,
+      goal: { op: '<=', limit: 1.5 },
+    },
+  ]
 }

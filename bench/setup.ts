@@ -8,8 +8,11 @@ import type { SqliteDb } from '../app/src/platform/types.ts'
 import { useUserStore } from '../app/src/store/userStore.ts'
 
 let nextUser = 1000
+let installed = false
 
 export async function installApp(): Promise<void> {
+  if (installed) return
+  installed = true
   setPlatform(createNodePlatform())
   setActivePinia(createPinia())
   await mountDb()
@@ -31,13 +34,4 @@ export async function plainDatabase(name: string): Promise<SqliteDb> {
   return h
 }
 
-export async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now()
-  await fn()
-  return performance.now() - start
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
+export { median, timed } from './lib/timing.ts'
