@@ -180,6 +180,11 @@ export interface SqliteDb {
   exec(sql: string): Promise<void>
   all<R = SqlRow>(sql: string, params?: SqlValue[]): Promise<R[]>
   run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>
+  /**
+   * One statement over each parameter list, in one call to the engine: every row or, when one
+   * fails, none of them. changes is the sum over the rows.
+   */
+  runMany(sql: string, rows: SqlValue[][]): Promise<{ changes: number; lastInsertRowid: number }>
   /** runs fn inside BEGIN/COMMIT; rolls back when it throws */
   transaction<T>(fn: (db: SqliteDb) => Promise<T>): Promise<T>
   close(): Promise<void>

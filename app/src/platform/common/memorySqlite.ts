@@ -1,22 +1,24 @@
 // In-memory databases on the same SQLite engine the browser uses, for Node tests.
 import type { Sqlite, SqliteDb } from '../types.ts'
 import { createSerialDb } from './sqlite.ts'
-import { allSql, execSql, runSql, type Oo1Api, type Oo1Db } from './sqliteEngine.ts'
+import { openConnection, type EngineConnection, type Oo1Api, type Oo1Db } from './sqliteEngine.ts'
 
-type Engine = Oo1Api & { oo1: { DB: new (name: string, mode?: string) => Oo1Db } }
+export type MemoryEngine = Oo1Api & { oo1: { DB: new (name: string, mode?: string) => Oo1Db } }
 
-let engine: Promise<Engine> | null = null
+let engine: Promise<MemoryEngine> | null = null
 
-function loadEngine(): Promise<Engine> {
-  engine ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default() as unknown as Promise<Engine>)
+/** the engine every in-memory database runs on, loaded once per process */
+export function memoryEngine(): Promise<MemoryEngine> {
+  engine ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default() as unknown as Promise<MemoryEngine>)
   return engine
 }
 
-function handleOver(api: Engine, db: Oo1Db, onClose: () => void): SqliteDb {
+function handleOver(conn: EngineConnection, onClose: () => void): SqliteDb {
   return createSerialDb({
-    exec: async (sql) => execSql(db, sql),
-    all: async (sql, params) => allSql(db, sql, params),
-    run: async (sql, params) => runSql(api, db, sql, params),
+    exec: async (sql) => conn.exec(sql),
+    all: async (sql, params) => conn.all(sql, params),
+    run: async (sql, params) => conn.run(sql, params),
+    runMany: async (sql, rows) => conn.runMany(sql, rows),
     close: async () => onClose(),
   })
 }
@@ -28,24 +30,40 @@ export interface MemorySqlite extends Sqlite {
   reset(): void
 }
 
+interface File {
+  db: Oo1Db
+  /** the connections of handles not closed yet, each with its compiled statements */
+  connections: Set<EngineConnection>
+}
+
 /** a database keeps its contents across close() and open() of the same name, as a file would */
 export function createMemorySqlite(): MemorySqlite {
   const opened: string[] = []
-  const files = new Map<string, Oo1Db>()
+  const files = new Map<string, File>()
   return {
     opened,
     async open(name) {
       opened.push(name)
-      const api = await loadEngine()
-      let db = files.get(name)
-      if (!db) {
-        db = new api.oo1.DB(':memory:', 'c')
-        files.set(name, db)
+      const api = await memoryEngine()
+      let file = files.get(name)
+      if (!file) {
+        file = { db: new api.oo1.DB(':memory:', 'c'), connections: new Set() }
+        files.set(name, file)
       }
-      return handleOver(api, db, () => undefined)
+      const conn = openConnection(api, file.db)
+      const { connections } = file
+      connections.add(conn)
+      // the database outlives the handle, its statements do not
+      return handleOver(conn, () => {
+        conn.close()
+        connections.delete(conn)
+      })
     },
     reset() {
-      for (const db of files.values()) db.close()
+      for (const { db, connections } of files.values()) {
+        for (const conn of connections) conn.close()
+        db.close()
+      }
       files.clear()
     },
   }

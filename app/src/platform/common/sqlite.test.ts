@@ -12,7 +12,9 @@ describe('sqlite', () => {
     const db = await freshDb()
     const r = await db.run('INSERT INTO m (body) VALUES (?)', ["it's; DROP TABLE m"])
     expect(r).toEqual({ changes: 1, lastInsertRowid: 1 })
-    expect(await db.all('SELECT id, body FROM m WHERE body = ?', ["it's; DROP TABLE m"])).toEqual([{ id: 1, body: "it's; DROP TABLE m" }])
+    expect(await db.all('SELECT id, body FROM m WHERE body = ?', ["it's; DROP TABLE m"])).toEqual([
+      { id: 1, body: "it's; DROP TABLE m" },
+    ])
   })
 
   it('rolls a failing transaction back and keeps the error', async () => {
@@ -45,13 +47,45 @@ describe('sqlite', () => {
       await tx.run('INSERT INTO m (body) VALUES (?)', ['x'])
       throw new Error('boom')
     })
-    const [a, count, , b] = await Promise.allSettled([writer('a'), db.all('SELECT count(*) AS n FROM m'), failing, writer('b')])
+    const [a, count, , b] = await Promise.allSettled([
+      writer('a'),
+      db.all('SELECT count(*) AS n FROM m'),
+      failing,
+      writer('b'),
+    ])
     expect(a.status).toBe('fulfilled')
     expect(b.status).toBe('fulfilled')
     expect(order).toEqual(['a0', 'a1', 'a2', 'b0', 'b1', 'b2'])
     // the read queued behind the first transaction sees it whole
     expect(count).toEqual({ status: 'fulfilled', value: [{ n: 3 }] })
-    expect((await db.all('SELECT body FROM m ORDER BY id')).map((r) => r.body)).toEqual(['a0', 'a1', 'a2', 'b0', 'b1', 'b2'])
+    expect((await db.all('SELECT body FROM m ORDER BY id')).map((r) => r.body)).toEqual([
+      'a0',
+      'a1',
+      'a2',
+      'b0',
+      'b1',
+      'b2',
+    ])
+  })
+
+  it('runs many rows in one call, and a failing row takes the whole transaction back', async () => {
+    const db = await freshDb()
+    expect(await db.runMany('INSERT INTO m (body) VALUES (?)', [['a'], ['b']])).toEqual({
+      changes: 2,
+      lastInsertRowid: 2,
+    })
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO m (body) VALUES (?)', ['inside'])
+        await tx.runMany('INSERT INTO m (body) VALUES (?)', [['c'], [null]])
+      }),
+    ).rejects.toThrow(/NOT NULL/)
+    // a caller that catches the failure keeps the rest of its transaction, without any of those rows
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO m (body) VALUES (?)', ['kept'])
+      await tx.runMany('INSERT INTO m (body) VALUES (?)', [['d'], [null]]).catch(() => undefined)
+    })
+    expect((await db.all('SELECT body FROM m ORDER BY id')).map((r) => r.body)).toEqual(['a', 'b', 'kept'])
   })
 
   it('nests with savepoints and refuses the handle once the transaction is over', async () => {

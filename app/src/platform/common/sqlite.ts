@@ -7,6 +7,7 @@ export interface RawDb {
   exec(sql: string): Promise<void>
   all(sql: string, params: SqlValue[]): Promise<SqlRow[]>
   run(sql: string, params: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>
+  runMany(sql: string, rows: SqlValue[][]): Promise<{ changes: number; lastInsertRowid: number }>
   close(): Promise<void>
 }
 
@@ -34,6 +35,7 @@ export function createSerialDb(raw: RawDb): SqliteDb {
       exec: (sql) => guard(() => raw.exec(sql)),
       all: <R = SqlRow>(sql: string, params: SqlValue[] = []) => guard(() => raw.all(sql, params) as Promise<R[]>),
       run: (sql, params = []) => guard(() => raw.run(sql, params)),
+      runMany: (sql, rows) => guard(() => raw.runMany(sql, rows)),
       // nested: a savepoint inside the running transaction
       transaction: (fn) =>
         guard(async () => {
@@ -58,6 +60,7 @@ export function createSerialDb(raw: RawDb): SqliteDb {
     exec: (sql) => inLine(() => raw.exec(sql)),
     all: <R = SqlRow>(sql: string, params: SqlValue[] = []) => inLine(() => raw.all(sql, params) as Promise<R[]>),
     run: (sql, params = []) => inLine(() => raw.run(sql, params)),
+    runMany: (sql, rows) => inLine(() => raw.runMany(sql, rows)),
     transaction: (fn) =>
       inLine(async () => {
         let active = true

@@ -2,16 +2,55 @@
 // Used inside the browser's worker and, in-process, for Node tests.
 import type { SqlRow, SqlValue } from '../types.ts'
 
+export interface Oo1Stmt {
+  bind(values: SqlValue[]): Oo1Stmt
+  step(): boolean
+  get(column: number): unknown
+  getColumnNames(target?: string[]): string[]
+  reset(alsoClearBinds?: boolean): Oo1Stmt
+  clearBindings(): Oo1Stmt
+  finalize(): number | undefined
+  readonly parameterCount: number
+  readonly columnCount: number
+  /** undefined once finalised */
+  readonly pointer: unknown
+}
+
 export interface Oo1Db {
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown
+  prepare(sql: string): Oo1Stmt
   changes(): number
   close(): void
   readonly pointer?: unknown
 }
 
 export interface Oo1Api {
-  capi: { sqlite3_last_insert_rowid(db: unknown): number | bigint }
+  capi: {
+    sqlite3_last_insert_rowid(db: unknown): number | bigint
+    /** the text of the one statement a prepare compiled */
+    sqlite3_sql(stmt: unknown): string | null
+  }
 }
+
+export interface RunResult {
+  changes: number
+  lastInsertRowid: number
+}
+
+/** one open database as the worker (or a Node test) drives it, with its compiled statements */
+export interface EngineConnection {
+  /** any number of statements, without parameters (schema steps, transaction control) */
+  exec(sql: string): void
+  all(sql: string, params: SqlValue[]): SqlRow[]
+  run(sql: string, params: SqlValue[]): RunResult
+  /** one statement over each parameter list in turn: all of them or, when one fails, none */
+  runMany(sql: string, rows: SqlValue[][]): RunResult
+  /** finalises every kept statement; the connection refuses calls afterwards (the database stays open) */
+  close(): void
+}
+
+/** how many compiled statements a connection keeps: the app's queries are a few dozen texts */
+export const STATEMENT_CACHE_SIZE = 64
 
 function bindable(params: SqlValue[]): SqlValue[] | undefined {
   // a caller's undefined would be refused by the engine; it means NULL
@@ -23,11 +62,9 @@ function plainValue(v: unknown): SqlValue {
   return v as SqlValue
 }
 
-export function execSql(db: Oo1Db, sql: string): void {
-  db.exec({ sql })
-}
-
-export function allSql(db: Oo1Db, sql: string, params: SqlValue[]): SqlRow[] {
+// Through exec() every call compiles and finalises its statement. Kept for text that is not one
+// statement (and for what the engine cannot compile, so its error reads as it always did).
+function allByExec(db: Oo1Db, sql: string, params: SqlValue[]): SqlRow[] {
   const rows = db.exec({ sql, bind: bindable(params), rowMode: 'object', returnValue: 'resultRows' }) as Record<
     string,
     unknown
@@ -39,8 +76,152 @@ export function allSql(db: Oo1Db, sql: string, params: SqlValue[]): SqlRow[] {
   })
 }
 
-export function runSql(api: Oo1Api, db: Oo1Db, sql: string, params: SqlValue[]): { changes: number; lastInsertRowid: number } {
+function runByExec(api: Oo1Api, db: Oo1Db, sql: string, params: SqlValue[]): RunResult {
   db.exec({ sql, bind: bindable(params) })
-  const rowid = api.capi.sqlite3_last_insert_rowid(db.pointer)
-  return { changes: db.changes(), lastInsertRowid: Number(rowid) }
+  return { changes: db.changes(), lastInsertRowid: Number(api.capi.sqlite3_last_insert_rowid(db.pointer)) }
+}
+
+export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACHE_SIZE): EngineConnection {
+  // least recently used first; null marks a text that is not exactly one statement
+  const kept = new Map<string, Oo1Stmt | null>()
+  let closed = false
+
+  function open(): void {
+    if (closed) throw new Error('database is closed')
+  }
+
+  /** the kept statement of this text, compiled on first use; null when exec() must run it */
+  function statement(sql: string): Oo1Stmt | null {
+    const hit = kept.get(sql)
+    if (hit !== undefined) {
+      kept.delete(sql)
+      kept.set(sql, hit)
+      return hit
+    }
+    let stmt: Oo1Stmt
+    try {
+      stmt = db.prepare(sql)
+    } catch {
+      // not remembered: the table it names may be created later
+      return null
+    }
+    // prepare() compiles the first statement only and drops the rest without a word
+    const text = api.capi.sqlite3_sql(stmt.pointer) ?? ''
+    const single = sql.startsWith(text) && sql.slice(text.length).trim() === ''
+    if (!single) stmt.finalize()
+    kept.set(sql, single ? stmt : null)
+    if (kept.size > capacity) {
+      const [oldest, old] = kept.entries().next().value!
+      kept.delete(oldest)
+      old?.finalize()
+    }
+    return single ? stmt : null
+  }
+
+  function bind(stmt: Oo1Stmt, params: SqlValue[]): void {
+    // as exec() did: values for a statement without parameters are ignored
+    if (params.length && stmt.parameterCount) stmt.bind(params.map((p) => (p === undefined ? null : p)))
+  }
+
+  /** runs body on the statement and leaves it reset with no values bound, also when body fails */
+  function using<T>(stmt: Oo1Stmt, body: () => T): T {
+    let done = false
+    try {
+      const result = body()
+      done = true
+      return result
+    } finally {
+      try {
+        stmt.clearBindings()
+        // after a failed step reset() repeats the failure; the statement is usable again all the same
+        stmt.reset()
+      } catch (e) {
+        if (done) throw e
+      }
+    }
+  }
+
+  function runOne(stmt: Oo1Stmt, params: SqlValue[]): void {
+    bind(stmt, params)
+    // one step, as exec() took for a statement nobody reads rows of
+    stmt.step()
+  }
+
+  function control(sql: string): void {
+    const stmt = statement(sql)!
+    using(stmt, () => stmt.step())
+  }
+
+  function result(): RunResult {
+    return { changes: db.changes(), lastInsertRowid: Number(api.capi.sqlite3_last_insert_rowid(db.pointer)) }
+  }
+
+  return {
+    exec(sql) {
+      open()
+      db.exec({ sql })
+    },
+
+    all(sql, params) {
+      open()
+      const stmt = statement(sql)
+      if (!stmt) return allByExec(db, sql, params)
+      return using(stmt, () => {
+        bind(stmt, params)
+        if (!stmt.columnCount) {
+          stmt.step()
+          return []
+        }
+        const rows: SqlRow[] = []
+        let names: string[] | null = null
+        while (stmt.step()) {
+          // read after the first step: a changed schema recompiles the statement there
+          names ??= stmt.getColumnNames([])
+          const row: SqlRow = {}
+          for (let i = 0; i < names.length; i++) row[names[i]] = plainValue(stmt.get(i))
+          rows.push(row)
+        }
+        return rows
+      })
+    },
+
+    run(sql, params) {
+      open()
+      const stmt = statement(sql)
+      if (!stmt) return runByExec(api, db, sql, params)
+      using(stmt, () => runOne(stmt, params))
+      return result()
+    },
+
+    runMany(sql, rows) {
+      open()
+      let changes = 0
+      control('SAVEPOINT run_many')
+      // taken after the savepoint's own statement, so that one cannot push it out of a small cache
+      const stmt = statement(sql)
+      try {
+        for (const params of rows) {
+          if (stmt) using(stmt, () => runOne(stmt, params))
+          else runByExec(api, db, sql, params)
+          changes += db.changes()
+        }
+        control('RELEASE run_many')
+      } catch (e) {
+        try {
+          db.exec({ sql: 'ROLLBACK TO run_many; RELEASE run_many' })
+        } catch {
+          // SQLite may have rolled the whole transaction back already (a full disk); the row's error matters
+        }
+        throw e
+      }
+      return { changes, lastInsertRowid: result().lastInsertRowid }
+    },
+
+    close() {
+      if (closed) return
+      closed = true
+      for (const stmt of kept.values()) stmt?.finalize()
+      kept.clear()
+    },
+  }
 }

@@ -6,6 +6,7 @@ export type SqliteRequest =
   | { id: number; op: 'exec'; db: number; sql: string }
   | { id: number; op: 'all'; db: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'run'; db: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'runMany'; db: number; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'close'; db: number }
 
 export interface SqliteResults {
@@ -13,6 +14,7 @@ export interface SqliteResults {
   exec: null
   all: SqlRow[]
   run: { changes: number; lastInsertRowid: number }
+  runMany: { changes: number; lastInsertRowid: number }
   close: null
 }
 

@@ -2,7 +2,7 @@
 // SQLite in a dedicated worker: the OPFS pool of sync access handles writes each page as it changes,
 // and needs no cross-origin isolation. Without OPFS the databases live in memory for this session.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { allSql, execSql, runSql, type Oo1Api, type Oo1Db } from '../common/sqliteEngine.ts'
+import { openConnection, type EngineConnection, type Oo1Api, type Oo1Db } from '../common/sqliteEngine.ts'
 import { dbFileName, type SqliteReply, type SqliteRequest } from './sqlite-protocol.ts'
 
 type Engine = Oo1Api & { oo1: { DB: new (name: string, mode?: string) => Oo1Db } }
@@ -13,7 +13,7 @@ interface Pool {
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
-const dbs = new Map<number, Oo1Db>()
+const dbs = new Map<number, { db: Oo1Db; conn: EngineConnection }>()
 let nextDb = 1
 
 const ready: Promise<{ api: Engine; pool: Pool | null }> = (async () => {
@@ -34,17 +34,22 @@ const ready: Promise<{ api: Engine; pool: Pool | null }> = (async () => {
 
 function handle(req: SqliteRequest, api: Engine, pool: Pool | null): unknown | Promise<unknown> {
   if (req.op === 'open') return openDb(req.name, api, pool)
-  const db = dbs.get(req.db)
-  if (!db) throw new Error('database is closed')
+  const open = dbs.get(req.db)
+  if (!open) throw new Error('database is closed')
+  const { db, conn } = open
   switch (req.op) {
     case 'exec':
-      execSql(db, req.sql)
+      conn.exec(req.sql)
       return null
     case 'all':
-      return allSql(db, req.sql, req.params)
+      return conn.all(req.sql, req.params)
     case 'run':
-      return runSql(api, db, req.sql, req.params)
+      return conn.run(req.sql, req.params)
+    case 'runMany':
+      return conn.runMany(req.sql, req.rows)
     case 'close':
+      // its statements first: a database closed with statements alive stays half open
+      conn.close()
       db.close()
       dbs.delete(req.db)
       return null
@@ -61,7 +66,7 @@ async function openDb(name: string, api: Engine, pool: Pool | null) {
     db = new api.oo1.DB(':memory:', 'c')
   }
   const id = nextDb++
-  dbs.set(id, db)
+  dbs.set(id, { db, conn: openConnection(api, db) })
   return { db: id, persistent: !!pool }
 }
 

@@ -54,6 +54,7 @@ export function createWebSqlite(makeWorker?: () => Worker): Sqlite {
         exec: async (sql) => void (await call<'exec'>({ op: 'exec', db, sql })),
         all: (sql, params: SqlValue[]) => call<'all'>({ op: 'all', db, sql, params }),
         run: (sql, params: SqlValue[]) => call<'run'>({ op: 'run', db, sql, params }),
+        runMany: (sql, rows: SqlValue[][]) => call<'runMany'>({ op: 'runMany', db, sql, rows }),
         close: async () => void (await call<'close'>({ op: 'close', db })),
       })
     },
