@@ -2,61 +2,40 @@
 // plain bulk insert of the same rows (conversations and messages) on the same engine.
 import { handlePrivateOfflineMessage } from '../app/src/app/pullFold.ts'
 import { db, type ChatMessage, type Conversation } from '../app/src/db/index.ts'
-import {
-  CONVERSATION_COLUMNS,
-  MESSAGE_COLUMNS,
-  conversationToRow,
-  messageToRow,
-  serverOrder,
-  sortKey,
-} from '../app/src/db/rows.ts'
-import type { SqliteDb } from '../app/src/platform/types.ts'
 import { pulledPrivateBatch } from './messages.ts'
 import type { Figure } from './lib/figure.ts'
-import { freshUser, installApp, median, plainDatabase, timed } from './setup.ts'
+import { PLAIN_INSERT, freshUser, installApp, median, plainDatabase, timed } from './setup.ts'
 
 const MESSAGES = 10_000
 const CONVERSATIONS = 500
-const RUNS = 3
+const RUNS = 5
 const WARMUP = 1
-
-const insertMessage = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`
-const insertConversation = `INSERT INTO conversations (${CONVERSATION_COLUMNS.join(', ')}) VALUES (${CONVERSATION_COLUMNS.map(() => '?').join(', ')})`
-
-export async function plainInsert(h: SqliteDb, conversations: Conversation[], messages: ChatMessage[]): Promise<void> {
-  const convRows = conversations.map(conversationToRow)
-  const msgRows = messages.map((m) => messageToRow(m, 1, sortKey(serverOrder(m, 1) ?? 0, true, m.localId)))
-  await h.transaction(async (tx) => {
-    for (const r of convRows)
-      await tx.run(
-        insertConversation,
-        CONVERSATION_COLUMNS.map((c) => r[c]),
-      )
-    for (const r of msgRows)
-      await tx.run(
-        insertMessage,
-        MESSAGE_COLUMNS.map((c) => r[c]),
-      )
-  })
-}
 
 export default async function benchFold(): Promise<Figure[]> {
   await installApp()
   const ours: number[] = []
   const plain: number[] = []
-  // the first round only warms both paths up (JIT, statement caches) and is not counted
+  // the first round only warms both paths up (JIT, statement caches) and is not counted. The plain
+  // side inserts what the fold stored; every other round it goes first, with the previous round's rows
+  // (the same batch), so that neither side always runs on a heap the other left behind.
+  let last: { conversations: Conversation[]; messages: ChatMessage[] } | null = null
+  const measurePlain = async (rows: NonNullable<typeof last>) => {
+    const h = await plainDatabase()
+    const ms = await timed(async () => h.insert(rows.conversations, rows.messages))
+    h.close()
+    return ms
+  }
   for (let run = 0; run < WARMUP + RUNS; run++) {
     const me = await freshUser()
     const batch = pulledPrivateBatch(me, MESSAGES, CONVERSATIONS)
+    const plainFirst = last && run % 2 === 1 ? await measurePlain(last) : null
     const oursMs = await timed(() => handlePrivateOfflineMessage(batch))
-    // the same rows as the fold stored them, written plainly
     const conversations = await db.findConversations()
     const messages = (await Promise.all(conversations.map((c) => db.findMessageByConvKey(c.key)))).flat()
     if (messages.length !== MESSAGES || conversations.length !== CONVERSATIONS)
       throw new Error('the fold stored a different batch')
-    const h = await plainDatabase('plain-fold')
-    const plainMs = await timed(() => plainInsert(h, conversations, messages))
-    await h.close()
+    last = { conversations, messages }
+    const plainMs = plainFirst ?? (await measurePlain(last))
     if (run < WARMUP) continue
     ours.push(oursMs)
     plain.push(plainMs)
@@ -66,7 +45,10 @@ export default async function benchFold(): Promise<Figure[]> {
   return [
     {
       name: `fold+save of an offline pull, ${MESSAGES} msgs / ${CONVERSATIONS} convs (Node)`,
-      compares: `ours ${o.toFixed(0)} ms vs the same rows through run() ${p.toFixed(0)} ms`,
+      compares:
+        `ours ${o.toFixed(0)} ms (pulled records folded into conversations and saved) vs ${p.toFixed(0)} ms for ` +
+        `the rows the fold stored, built from its records and inserted with ${PLAIN_INSERT}, on the same ` +
+        `in-memory engine; median of ${RUNS}`,
       value: o / p,
       goal: { op: '<=', limit: 1.5 },
     },

@@ -3,13 +3,12 @@
 import { db, type ChatMessage } from '../app/src/db/index.ts'
 import { newConversation } from '../app/src/utils/chatSummary.ts'
 import { pulledPrivateBatch } from './messages.ts'
-import { plainInsert } from './fold.bench.ts'
 import type { Figure } from './lib/figure.ts'
-import { freshUser, installApp, median, plainDatabase, timed } from './setup.ts'
+import { PLAIN_INSERT, freshUser, installApp, median, plainDatabase, timed } from './setup.ts'
 
 const MESSAGES = 10_000
 const CONVERSATIONS = 200
-const RUNS = 3
+const RUNS = 5
 const WARMUP = 1
 
 export default async function benchSave(): Promise<Figure[]> {
@@ -27,9 +26,9 @@ export default async function benchSave(): Promise<Figure[]> {
     const conversations = [...new Set(messages.map((m) => m.convKey))].map((key) =>
       newConversation({ key, type: 1, targetId: Number(key.slice(2)), showName: key }),
     )
-    const h = await plainDatabase('plain-save')
+    const h = await plainDatabase()
     const measureOurs = () => timed(() => db.saveConversationAndMessage(conversations, messages))
-    const measurePlain = () => timed(() => plainInsert(h, conversations, messages))
+    const measurePlain = () => timed(async () => h.insert(conversations, messages))
     let oursMs: number
     let plainMs: number
     if (run % 2 === 0) {
@@ -39,7 +38,7 @@ export default async function benchSave(): Promise<Figure[]> {
       plainMs = await measurePlain()
       oursMs = await measureOurs()
     }
-    await h.close()
+    h.close()
     if (run < WARMUP) continue
     ours.push(oursMs)
     plain.push(plainMs)
@@ -49,7 +48,9 @@ export default async function benchSave(): Promise<Figure[]> {
   return [
     {
       name: `saveConversationAndMessage, ${MESSAGES} msgs / ${CONVERSATIONS} convs (Node)`,
-      compares: `ours ${o.toFixed(0)} ms vs the same rows through run() ${p.toFixed(0)} ms`,
+      compares:
+        `ours ${o.toFixed(0)} ms (records in, merged by id and localId) vs ${p.toFixed(0)} ms for the same rows ` +
+        `built from the same records and inserted with ${PLAIN_INSERT}, on the same in-memory engine; median of ${RUNS}`,
       value: o / p,
       goal: { op: '<=', limit: 1.5 },
     },
