@@ -1,5 +1,8 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readdirSync, statSync } from 'node:fs'
+import { readFile, writeFile } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -44,6 +47,55 @@ function staticFolder(): Plugin {
   }
 }
 
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.wasm', '.txt', '.map'])
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    return e.isDirectory() ? filesUnder(path) : [path]
+  })
+}
+
+// Brotli and gzip copies beside each text file of the build, for the server to send by
+// Accept-Encoding without compressing on every request. A copy that saves nothing is not written.
+function precompressed(): Plugin {
+  return {
+    name: 'quillo-precompressed',
+    apply: 'build',
+    writeBundle: {
+      // after every other plugin has written its files (the static folder among them)
+      order: 'post',
+      sequential: true,
+      async handler(options) {
+        const dir = options.dir ?? resolve(appDir, 'dist')
+        const files = filesUnder(dir).filter((f) => COMPRESSIBLE.has(extname(f).toLowerCase()))
+        await Promise.all(
+          files.map(async (file) => {
+            const raw = await readFile(file)
+            const text = extname(file).toLowerCase() !== '.wasm'
+            const [br, gz] = await Promise.all([
+              brotli(raw, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_MODE]: text
+                    ? zlibConstants.BROTLI_MODE_TEXT
+                    : zlibConstants.BROTLI_MODE_GENERIC,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              }),
+              gzipped(raw, { level: zlibConstants.Z_BEST_COMPRESSION }),
+            ])
+            if (br.length < raw.length) await writeFile(file + '.br', br)
+            if (gz.length < raw.length) await writeFile(file + '.gz', gz)
+          }),
+        )
+      },
+    },
+  }
+}
+
 // The icon font is inlined; its remote fallback would only meet the page's content policy, so
 // a build names no font outside the app.
 const localFontsOnly = {
@@ -64,7 +116,7 @@ export default defineConfig({
   root: appDir,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), staticFolder(), precompressed()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   css: { postcss: { plugins: [localFontsOnly] } },
