@@ -14,7 +14,8 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
 // a developer may build into a folder of their own while others build too
 const appDir = process.env.QUILLO_E2E_APP_DIR ?? path.join(repoRoot, 'app', 'dist')
-const shotDir = path.join(repoRoot, 'e2e', 'screenshots')
+// a developer comparing two builds keeps each run's pictures apart
+const shotDir = process.env.QUILLO_E2E_SHOT_DIR ?? path.join(repoRoot, 'e2e', 'screenshots')
 
 export interface TestServer {
   server: QuilloServer
