@@ -1,4 +1,4 @@
-import type { SqliteDb } from '../platform/types.ts'
+import type { SqliteDb, SqlValue } from '../platform/types.ts'
 import { CONVERSATION_COLUMNS, conversationToRow, rowToConversation, type ConversationRow } from './rows.ts'
 import type { Conversation } from './types.ts'
 
@@ -19,9 +19,22 @@ export async function findAllConversations(db: SqliteDb): Promise<Conversation[]
   return rows.map(rowToConversation)
 }
 
-export async function saveConversation(db: SqliteDb, c: Conversation): Promise<void> {
-  const row = conversationToRow(c)
-  await db.run(UPSERT, CONVERSATION_COLUMNS.map((col) => row[col]))
+/** inserts or updates each by key, in one call to the engine */
+export async function saveConversations(db: SqliteDb, list: Conversation[]): Promise<void> {
+  const rows: SqlValue[][] = []
+  let invalid: unknown = null
+  for (const c of list) {
+    try {
+      const row = conversationToRow(c)
+      rows.push(CONVERSATION_COLUMNS.map((col) => row[col]))
+    } catch (e) {
+      invalid = e
+      break
+    }
+  }
+  if (rows.length === 1) await db.run(UPSERT, rows[0])
+  else if (rows.length) await db.runMany(UPSERT, rows)
+  if (invalid) throw invalid
 }
 
 export async function deleteConversation(db: SqliteDb, key: string): Promise<void> {

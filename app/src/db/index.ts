@@ -120,10 +120,8 @@ export const db = {
    */
   saveConversationAndMessage(conversations: Conversation[], messages: IncomingMessage[]): Promise<ChatMessage[]> {
     return transaction(async (tx) => {
-      for (const c of conversations) await conversationTable.saveConversation(tx, c)
-      const saved: ChatMessage[] = []
-      for (const m of messages) saved.push(await messageTable.saveMessage(tx, m))
-      return saved
+      await conversationTable.saveConversations(tx, conversations)
+      return messageTable.saveMessages(tx, messages)
     })
   },
   /** my sent messages of the conversation up to the id (or all) marked read; the number changed */

@@ -104,28 +104,150 @@ async function anchorOrder(db: SqliteDb, key: string): Promise<number> {
   return k ? sortKeyOrder(k) : 0
 }
 
+// IN lists take one of a few lengths (padded with NULL, which matches nothing), so a batch of any
+// size reuses the same few compiled statements
+const IN_LENGTHS = [1, 8, 64, 512]
+const MAX_IN = IN_LENGTHS[IN_LENGTHS.length - 1]
+
+async function rowsWhereIn(
+  db: SqliteDb,
+  where: string,
+  fixed: SqlValue[],
+  values: SqlValue[],
+  into: MessageRow[],
+): Promise<void> {
+  for (let at = 0; at < values.length; at += MAX_IN) {
+    const chunk = values.slice(at, at + MAX_IN)
+    const length = IN_LENGTHS.find((n) => n >= chunk.length)!
+    while (chunk.length < length) chunk.push(null)
+    const sql = `SELECT * FROM messages WHERE ${where} IN (${chunk.map(() => '?').join(', ')})`
+    into.push(...(await db.all<MessageRow>(sql, [...fixed, ...chunk])))
+  }
+}
+
+const idKey = (convType: number, id: unknown) => `${convType}:${String(id)}`
+
 /**
- * Stores one message, or updates the one it already is: the same server id within the kind wins,
- * then the same localId. A stored copy keeps its localId, so the screens' keys stay valid; only a
- * row that held the incoming localId without a server id of its own is folded into it.
- * Runs inside the caller's transaction.
+ * The stored rows a batch can meet, read at once and then kept as the batch changes them, so that
+ * a message finds what the messages before it in the same batch stored.
  */
-export async function saveMessage(db: SqliteDb, incoming: IncomingMessage): Promise<ChatMessage> {
-  const convType = checkMessage(incoming)
-  const byId =
-    incoming.id != null
-      ? await one(db, 'SELECT * FROM messages WHERE conv_type = ? AND id = ?', [convType, incoming.id])
-      : undefined
-  const byLocal = incoming.localId
-    ? await one(db, 'SELECT * FROM messages WHERE local_id = ?', [incoming.localId])
-    : undefined
+class BatchView {
+  private readonly byLocalId = new Map<string, MessageRow>()
+  /** kind and server id → localId */
+  private readonly byId = new Map<string, string>()
+
+  static async load(db: SqliteDb, batch: { m: IncomingMessage; convType: number }[]): Promise<BatchView> {
+    const ids = new Map<number, Set<SqlValue>>()
+    const localIds = new Set<string>()
+    for (const { m, convType } of batch) {
+      if (m.id != null) {
+        let kind = ids.get(convType)
+        if (!kind) ids.set(convType, (kind = new Set()))
+        kind.add(m.id)
+      }
+      if (m.localId) localIds.add(m.localId)
+    }
+    const found: MessageRow[] = []
+    for (const [convType, kind] of ids) await rowsWhereIn(db, 'conv_type = ? AND id', [convType], [...kind], found)
+    await rowsWhereIn(db, 'local_id', [], [...localIds], found)
+    const view = new BatchView()
+    for (const row of found) view.put(row)
+    return view
+  }
+
+  withId(convType: number, id: unknown): MessageRow | undefined {
+    const localId = this.byId.get(idKey(convType, id))
+    return localId === undefined ? undefined : this.byLocalId.get(localId)
+  }
+
+  withLocalId(localId: string): MessageRow | undefined {
+    return this.byLocalId.get(localId)
+  }
+
+  put(row: MessageRow): void {
+    this.byLocalId.set(row.local_id, row)
+    if (row.id != null) this.byId.set(idKey(row.conv_type, row.id), row.local_id)
+  }
+
+  remove(row: MessageRow): void {
+    this.byLocalId.delete(row.local_id)
+    const key = idKey(row.conv_type, row.id)
+    if (row.id != null && this.byId.get(key) === row.local_id) this.byId.delete(key)
+  }
+}
+
+/** writes in the order they were decided; runs of the same statement go to the engine in one call */
+class Writes {
+  private sql: string | null = null
+  private rows: SqlValue[][] = []
+
+  constructor(private readonly db: SqliteDb) {}
+
+  async add(sql: string, params: SqlValue[]): Promise<void> {
+    if (sql !== this.sql) await this.flush()
+    this.sql = sql
+    this.rows.push(params)
+  }
+
+  async flush(): Promise<void> {
+    const { sql, rows } = this
+    this.sql = null
+    this.rows = []
+    if (sql === null) return
+    if (rows.length === 1) await this.db.run(sql, rows[0])
+    else await this.db.runMany(sql, rows)
+  }
+}
+
+const rowValues = (row: MessageRow): SqlValue[] => MESSAGE_COLUMNS.map((c) => row[c])
+
+/**
+ * Stores each message, or updates the one it already is: the same server id within the kind wins,
+ * then the same localId. A stored copy keeps its localId, so the screens' keys stay valid; only a
+ * row that held the incoming localId without a server id of its own is folded into it. Messages
+ * are taken in order, each seeing what the ones before it stored. Resolves with the messages as
+ * stored. Runs inside the caller's transaction.
+ */
+export async function saveMessages(db: SqliteDb, list: IncomingMessage[]): Promise<ChatMessage[]> {
+  const batch: { m: IncomingMessage; convType: number }[] = []
+  let invalid: unknown = null
+  for (const m of list) {
+    try {
+      batch.push({ m, convType: checkMessage(m) })
+    } catch (e) {
+      // the messages before it are still written first, so an error of theirs would come first
+      invalid = e
+      break
+    }
+  }
+  const view = await BatchView.load(db, batch)
+  const writes = new Writes(db)
+  const saved: ChatMessage[] = []
+  for (const { m, convType } of batch) {
+    saved.push(await saveOne(db, view, writes, m, convType))
+  }
+  await writes.flush()
+  if (invalid) throw invalid
+  return saved
+}
+
+async function saveOne(
+  db: SqliteDb,
+  view: BatchView,
+  writes: Writes,
+  incoming: IncomingMessage,
+  convType: number,
+): Promise<ChatMessage> {
+  const byId = incoming.id != null ? view.withId(convType, incoming.id) : undefined
+  const byLocal = incoming.localId ? view.withLocalId(incoming.localId) : undefined
 
   let existing = byId ?? byLocal
   let adoptLocalId: string | undefined
   if (byId && byLocal && byId.local_id !== byLocal.local_id) {
     if (byLocal.id == null || byLocal.id === byId.id) {
       // the local copy of a message whose echo arrived first under another localId
-      await db.run('DELETE FROM messages WHERE local_id = ?', [byLocal.local_id])
+      await writes.add('DELETE FROM messages WHERE local_id = ?', [byLocal.local_id])
+      view.remove(byLocal)
       adoptLocalId = byLocal.local_id
     }
     existing = byId
@@ -135,11 +257,15 @@ export async function saveMessage(db: SqliteDb, incoming: IncomingMessage): Prom
     const localId = incoming.localId ?? nextSnowflakeId()
     const m = { ...defined(incoming), localId } as ChatMessage
     const order = serverOrder(m, convType)
-    const sort = sortKey(order ?? (await anchorOrder(db, m.convKey)), order != null, localId)
-    await db.run(
-      INSERT,
-      MESSAGE_COLUMNS.map((c) => messageToRow(m, convType, sort)[c]),
-    )
+    let anchor = order
+    if (anchor == null) {
+      // after the newest message stored so far, this batch's included
+      await writes.flush()
+      anchor = await anchorOrder(db, m.convKey)
+    }
+    const row = messageToRow(m, convType, sortKey(anchor, order != null, localId))
+    await writes.add(INSERT, rowValues(row))
+    view.put(row)
     return m
   }
 
@@ -150,7 +276,9 @@ export async function saveMessage(db: SqliteDb, incoming: IncomingMessage): Prom
   // a message keeps its place until the server gives it one
   const sort = order != null ? sortKey(order, true, localId) : existing.sort_key
   const row = messageToRow(m, convType, sort)
-  await db.run(UPDATE, [...MESSAGE_COLUMNS.map((c) => row[c]), existing.local_id])
+  await writes.add(UPDATE, [...rowValues(row), existing.local_id])
+  view.remove(existing)
+  view.put(row)
   return m
 }
 
