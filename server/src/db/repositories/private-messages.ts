@@ -1,6 +1,7 @@
 import { MESSAGE_STATUS } from '@quillo/protocol'
-import type { Insertable } from 'kysely'
+import type { ExpressionBuilder, Insertable } from 'kysely'
 import { atomically, type Db } from '../index.ts'
+import type { Database } from '../schema.ts'
 import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
 
 export type NewPrivateMessage = Insertable<PrivateMessageTable>
@@ -31,22 +32,34 @@ export async function findPrivateMessages(db: Db, ids: number[]): Promise<Privat
   return db.selectFrom('private_message').selectAll().where('id', 'in', ids).execute()
 }
 
-/** The user's messages after the cursor, both directions, without notices meant for the peer. */
+/**
+ * The user's messages after the cursor, both directions, without notices meant for the peer.
+ * Each direction is read in id order through its own index and SQLite merges the two, stopping
+ * at the limit: one OR over both columns would gather and sort the whole remaining backlog.
+ */
 export async function loadPrivateAfter(
   db: Db,
   userId: number,
   minId: number,
   limit: number,
 ): Promise<PrivateMessageRow[]> {
-  return db
+  const forUser = (eb: ExpressionBuilder<Database, 'private_message'>) =>
+    eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)])
+  const sent = db
     .selectFrom('private_message')
     .selectAll()
+    .where('send_id', '=', userId)
     .where('id', '>', minId)
-    .where((eb) => eb.or([eb('send_id', '=', userId), eb('recv_id', '=', userId)]))
-    .where((eb) => eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]))
-    .orderBy('id')
-    .limit(limit)
-    .execute()
+    // the other direction's arm has these
+    .where('recv_id', '!=', userId)
+    .where(forUser)
+  const received = db
+    .selectFrom('private_message')
+    .selectAll()
+    .where('recv_id', '=', userId)
+    .where('id', '>', minId)
+    .where(forUser)
+  return sent.unionAll(received).orderBy('id').limit(limit).execute()
 }
 
 /**

@@ -6,21 +6,23 @@ export async function insertSystemMessage(db: Db, row: Insertable<SystemMessageT
   return db.insertInto('system_message').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
-/** Messages to everyone and to the user, after the cursor. */
+/**
+ * Messages to everyone and to the user, after the cursor: two runs of one index, merged by
+ * SQLite up to the limit, instead of an OR that sorts everything after the cursor.
+ */
 export async function loadSystemAfter(
   db: Db,
   userId: number,
   minSeqNo: number,
   limit: number,
 ): Promise<SystemMessageRow[]> {
-  return db
+  const toAll = db.selectFrom('system_message').selectAll().where('recv_id', 'is', null).where('seq_no', '>', minSeqNo)
+  const toUser = db
     .selectFrom('system_message')
     .selectAll()
+    .where('recv_id', '=', userId)
     .where('seq_no', '>', minSeqNo)
-    .where((eb) => eb.or([eb('recv_id', 'is', null), eb('recv_id', '=', userId)]))
-    .orderBy('seq_no')
-    .limit(limit)
-    .execute()
+  return toAll.unionAll(toUser).orderBy('seq_no').limit(limit).execute()
 }
 
 export async function systemReadMark(db: Db, userId: number): Promise<number> {
