@@ -1,16 +1,16 @@
 import { REQUEST_STATUS } from '@quillo/protocol'
+import { compileOnce } from '../compiled.ts'
 import type { Db } from '../index.ts'
 import type { FriendRequestRow } from '../schema-messaging.ts'
 
 /** True when `userId` has put `otherId` on the blacklist. */
+// on every private send
+const blockRow = compileOnce((db, a: { userId: number; otherId: number }) =>
+  db.selectFrom('blacklist').select('id').where('user_id', '=', a.userId).where('blocked_id', '=', a.otherId),
+)
+
 export async function hasBlocked(db: Db, userId: number, otherId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blacklist')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('blocked_id', '=', otherId)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await blockRow(db, { userId, otherId })).rows.length > 0
 }
 
 /** Friends (not deleted) of the user, for presence notices. */

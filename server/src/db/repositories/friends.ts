@@ -1,4 +1,5 @@
 import type { FriendRecord } from '@quillo/protocol'
+import { compileOnce } from '../compiled.ts'
 import type { Db } from '../index.ts'
 import type { FriendRow, UserRow } from '../schema.ts'
 
@@ -16,15 +17,18 @@ export async function addFriendship(db: Db, a: number, b: number, now: number): 
   }
 }
 
-export async function isFriend(db: Db, userId: number, friendId: number): Promise<boolean> {
-  const row = await db
+// on every private send
+const friendRow = compileOnce((db, a: { userId: number; friendId: number }) =>
+  db
     .selectFrom('friend')
     .select('id')
-    .where('user_id', '=', userId)
-    .where('friend_id', '=', friendId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst()
-  return row !== undefined
+    .where('user_id', '=', a.userId)
+    .where('friend_id', '=', a.friendId)
+    .where('deleted', '=', 0),
+)
+
+export async function isFriend(db: Db, userId: number, friendId: number): Promise<boolean> {
+  return (await friendRow(db, { userId, friendId })).rows.length > 0
 }
 
 export async function listFriendRows(db: Db, userId: number): Promise<Array<{ friend: FriendRow; user: UserRow }>> {

@@ -1,13 +1,37 @@
 import { MESSAGE_STATUS } from '@quillo/protocol'
 import type { ExpressionBuilder, Insertable } from 'kysely'
+import { compileOnce } from '../compiled.ts'
 import { atomically, type Db } from '../index.ts'
 import type { Database } from '../schema.ts'
 import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
 
 export type NewPrivateMessage = Insertable<PrivateMessageTable>
 
+// the queries of every send, compiled once
+const byId = compileOnce((db, a: { id: number }) => db.selectFrom('private_message').selectAll().where('id', '=', a.id))
+const byLocalId = compileOnce((db, a: { sendId: number; localId: string }) =>
+  db.selectFrom('private_message').selectAll().where('send_id', '=', a.sendId).where('local_id', '=', a.localId),
+)
+const insertRow = compileOnce((db, a: Required<Omit<NewPrivateMessage, 'id'>>) =>
+  db
+    .insertInto('private_message')
+    .values({
+      local_id: a.local_id,
+      send_id: a.send_id,
+      recv_id: a.recv_id,
+      to_user_id: a.to_user_id,
+      type: a.type,
+      content: a.content,
+      status: a.status,
+      receipt: a.receipt,
+      quote_message_id: a.quote_message_id,
+      send_time: a.send_time,
+    })
+    .returningAll(),
+)
+
 export async function findPrivateMessage(db: Db, id: number): Promise<PrivateMessageRow | undefined> {
-  return db.selectFrom('private_message').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await byId(db, { id })).rows[0]
 }
 
 export async function findPrivateByLocalId(
@@ -15,16 +39,22 @@ export async function findPrivateByLocalId(
   sendId: number,
   localId: string,
 ): Promise<PrivateMessageRow | undefined> {
-  return db
-    .selectFrom('private_message')
-    .selectAll()
-    .where('send_id', '=', sendId)
-    .where('local_id', '=', localId)
-    .executeTakeFirst()
+  return (await byLocalId(db, { sendId, localId })).rows[0]
 }
 
 export async function insertPrivateMessage(db: Db, row: NewPrivateMessage): Promise<PrivateMessageRow> {
-  return db.insertInto('private_message').values(row).returningAll().executeTakeFirstOrThrow()
+  // one compiled text binds every column: what the row leaves out gets the column's default
+  const [stored] = (
+    await insertRow(db, {
+      ...row,
+      local_id: row.local_id ?? null,
+      to_user_id: row.to_user_id ?? null,
+      receipt: row.receipt ?? 0,
+      quote_message_id: row.quote_message_id ?? null,
+    })
+  ).rows
+  if (!stored) throw new Error('insert returned no row')
+  return stored
 }
 
 export async function findPrivateMessages(db: Db, ids: number[]): Promise<PrivateMessageRow[]> {

@@ -1,3 +1,4 @@
+import { compileOnce } from '../compiled.ts'
 import { atomically, type Db } from '../index.ts'
 import type { AuthTokenRow } from '../schema.ts'
 
@@ -45,29 +46,36 @@ export async function insertTokenPair(db: Db, t: NewTokenPair): Promise<void> {
 /** A token row with whether its account may still be used (not banned, not deactivated). */
 export type TokenWithAccount = AuthTokenRow & { account_open: boolean }
 
+// every request checks its token: compiled once
+const tokenWithAccount = (column: 'access_digest' | 'refresh_digest') =>
+  compileOnce((db, a: { digest: string }) =>
+    db
+      .selectFrom('auth_token')
+      .innerJoin('user', 'user.id', 'auth_token.user_id')
+      .selectAll('auth_token')
+      .select(['user.is_banned', 'user.status'])
+      .where(`auth_token.${column}`, '=', a.digest),
+  )
+const byAccessDigest = tokenWithAccount('access_digest')
+const byRefreshDigest = tokenWithAccount('refresh_digest')
+
 async function findWithAccount(
   db: Db,
-  column: 'access_digest' | 'refresh_digest',
+  query: typeof byAccessDigest,
   digest: string,
 ): Promise<TokenWithAccount | undefined> {
-  const row = await db
-    .selectFrom('auth_token')
-    .innerJoin('user', 'user.id', 'auth_token.user_id')
-    .selectAll('auth_token')
-    .select(['user.is_banned', 'user.status'])
-    .where(`auth_token.${column}`, '=', digest)
-    .executeTakeFirst()
+  const [row] = (await query(db, { digest })).rows
   if (!row) return undefined
   const { is_banned, status, ...token } = row
   return { ...token, account_open: is_banned === 0 && status === 0 }
 }
 
 export function findByAccessDigest(db: Db, digest: string): Promise<TokenWithAccount | undefined> {
-  return findWithAccount(db, 'access_digest', digest)
+  return findWithAccount(db, byAccessDigest, digest)
 }
 
 export function findByRefreshDigest(db: Db, digest: string): Promise<TokenWithAccount | undefined> {
-  return findWithAccount(db, 'refresh_digest', digest)
+  return findWithAccount(db, byRefreshDigest, digest)
 }
 
 /** Marks the row used; false when another request used it first. */
