@@ -215,17 +215,18 @@ describe('folding', () => {
     pulled.private.push([msg()])
     await pullOfflineMessage()
     const chat = useChatStore()
-    const read = db.findConversationByKey.bind(db)
+    const read = db.findConversationsByKeys.bind(db)
     let pinning: Promise<void> | undefined
-    vi.spyOn(db, 'findConversationByKey').mockImplementation(async (key) => {
+    // the fold reads the conversations of its batch at once, before it folds
+    vi.spyOn(db, 'findConversationsByKeys').mockImplementation(async (keys) => {
       pinning ??= chat.setTop(PKEY, true)
-      return read(key)
+      return read(keys)
     })
     pulled.private.push([msg({ content: 'during' })])
     await pullOfflineMessage()
     await pinning
     expect(conv(PKEY)).toMatchObject({ isTop: true, lastContent: 'during' })
-    expect(await read(PKEY)).toMatchObject({ isTop: true, lastContent: 'during' })
+    expect(await db.findConversationByKey(PKEY)).toMatchObject({ isTop: true, lastContent: 'during' })
   })
 
   it('group: at-all and at-me set the marks with the message id; a read notice clears them', async () => {

@@ -33,6 +33,8 @@ interface Batch {
   me: number | undefined
   kind: Kind
   conversations: Map<string, Conversation>
+  /** the stored conversations the batch names, read at once before the fold */
+  stored: Map<string, Conversation>
   byId: Map<number, IncomingMessage>
   byLocalId: Map<string, IncomingMessage>
   /** the messages to store: the batch, then stored messages it changed */
@@ -48,6 +50,7 @@ function newBatch(kind: Kind): Batch {
     me: useUserStore().userInfo?.id,
     kind,
     conversations: new Map(),
+    stored: new Map(),
     byId: new Map(),
     byLocalId: new Map(),
     saved: [],
@@ -62,10 +65,10 @@ function newKindConversation(kind: Kind, targetId: number): Conversation {
   )
 }
 
-async function conversationOf(b: Batch, key: string, targetId: number): Promise<Conversation> {
+function conversationOf(b: Batch, key: string, targetId: number): Conversation {
   let c = b.conversations.get(key)
   if (!c) {
-    c = (await b.db.findConversationByKey(key)) ?? newKindConversation(b.kind, targetId)
+    c = b.stored.get(key) ?? newKindConversation(b.kind, targetId)
     b.conversations.set(key, c)
   }
   return c
@@ -128,7 +131,7 @@ function clearAtMarks(conv: Conversation): void {
 async function foldOne(b: Batch, pulled: LiveMessage, targetId: number): Promise<void> {
   const key = buildConversationKey(b.kind, targetId)
   const m: IncomingMessage = Object.assign(pulled, { convKey: key })
-  const conv = await conversationOf(b, key, targetId)
+  const conv = conversationOf(b, key, targetId)
   raiseIds(conv, m)
   switch (m.type) {
     case MESSAGE_TYPE.READED:
@@ -181,18 +184,23 @@ async function finish(b: Batch): Promise<void> {
   useChatStore().append(conversations)
 }
 
+async function foldAll(b: Batch, list: LiveMessage[], targets: number[]): Promise<void> {
+  b.stored = await b.db.findConversationsByKeys(targets.map((t) => buildConversationKey(b.kind, t)))
+  for (let i = 0; i < list.length; i++) await foldOne(b, list[i], targets[i])
+  await finish(b)
+}
+
 // A fold reads conversations from the database and hands them to the store at the end: a pin,
 // a read or a message in between would be overwritten, so the store waits for it.
 export async function handlePrivateOfflineMessage(list: LiveMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
   await useChatStore().exclusive(async () => {
     const b = newBatch(CONVERSATION_TYPE.PRIVATE)
-    for (const m of list) {
+    const peers = list.map((m) => {
       m.selfSend = m.sendId === b.me
-      const peer = Number(m.selfSend ? m.recvId : m.sendId)
-      await foldOne(b, m, peer)
-    }
-    await finish(b)
+      return Number(m.selfSend ? m.recvId : m.sendId)
+    })
+    await foldAll(b, list, peers)
   })
 }
 
@@ -200,11 +208,11 @@ export async function handleGroupOfflineMessage(list: LiveMessage[] | null | und
   if (!list?.length) return
   await useChatStore().exclusive(async () => {
     const b = newBatch(CONVERSATION_TYPE.GROUP)
-    for (const m of list) {
+    const groups = list.map((m) => {
       m.selfSend = m.sendId === b.me
-      await foldOne(b, m, Number(m.groupId))
-    }
-    await finish(b)
+      return Number(m.groupId)
+    })
+    await foldAll(b, list, groups)
   })
 }
 

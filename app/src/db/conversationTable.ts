@@ -1,5 +1,6 @@
 import type { SqliteDb, SqlValue } from '../platform/types.ts'
 import { CONVERSATION_COLUMNS, conversationToRow, rowToConversation, type ConversationRow } from './rows.ts'
+import { selectWhereIn } from './inList.ts'
 import type { Conversation } from './types.ts'
 
 const placeholders = CONVERSATION_COLUMNS.map(() => '?').join(', ')
@@ -12,6 +13,12 @@ const UPSERT = `INSERT INTO conversations (${CONVERSATION_COLUMNS.join(', ')}) V
 export async function findConversationByKey(db: SqliteDb, key: string): Promise<Conversation | undefined> {
   const rows = await db.all<ConversationRow>('SELECT * FROM conversations WHERE key = ?', [key])
   return rows[0] ? rowToConversation(rows[0]) : undefined
+}
+
+/** the stored conversations of these keys, in no particular order */
+export async function findConversationsByKeys(db: SqliteDb, keys: readonly string[]): Promise<Conversation[]> {
+  const rows = await selectWhereIn<ConversationRow>(db, 'SELECT * FROM conversations WHERE key', [], keys)
+  return rows.map(rowToConversation)
 }
 
 export async function findAllConversations(db: SqliteDb): Promise<Conversation[]> {

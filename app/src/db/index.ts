@@ -93,6 +93,11 @@ export const db = {
   findConversationByKey(key: string): Promise<Conversation | undefined> {
     return serial((h) => conversationTable.findConversationByKey(h, key))
   },
+  /** the stored ones among these keys, by key: one read for many */
+  async findConversationsByKeys(keys: readonly string[]): Promise<Map<string, Conversation>> {
+    const found = await serial((h) => conversationTable.findConversationsByKeys(h, [...new Set(keys)]))
+    return new Map(found.map((c) => [c.key, c]))
+  },
   findConversations(): Promise<Conversation[]> {
     return serial((h) => conversationTable.findAllConversations(h))
   },

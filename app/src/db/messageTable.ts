@@ -11,6 +11,7 @@ import {
   type MessageRow,
 } from './rows.ts'
 import { splitConversationKey } from '../utils/convKey.ts'
+import { selectWhereIn } from './inList.ts'
 import type { ChatMessage, IncomingMessage, MessagePageOptions } from './types.ts'
 
 const INSERT = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`
@@ -104,27 +105,8 @@ async function anchorOrder(db: SqliteDb, key: string): Promise<number> {
   return k ? sortKeyOrder(k) : 0
 }
 
-// IN lists take one of a few lengths (padded with NULL, which matches nothing), so a batch of any
-// size reuses the same few compiled statements
-const IN_LENGTHS = [1, 8, 64, 512]
-const MAX_IN = IN_LENGTHS[IN_LENGTHS.length - 1]
-
-async function rowsWhereIn(
-  db: SqliteDb,
-  where: string,
-  fixed: SqlValue[],
-  values: SqlValue[],
-  into: MessageRow[],
-): Promise<void> {
-  for (let at = 0; at < values.length; at += MAX_IN) {
-    const chunk = values.slice(at, at + MAX_IN)
-    const length = IN_LENGTHS.find((n) => n >= chunk.length)!
-    while (chunk.length < length) chunk.push(null)
-    const sql = `SELECT * FROM messages WHERE ${where} IN (${chunk.map(() => '?').join(', ')})`
-    into.push(...(await db.all<MessageRow>(sql, [...fixed, ...chunk])))
-  }
-}
-
+const BY_KIND_ID = 'SELECT * FROM messages WHERE conv_type = ? AND id'
+const BY_LOCAL_ID = 'SELECT * FROM messages WHERE local_id'
 const idKey = (convType: number, id: unknown) => `${convType}:${String(id)}`
 
 /**
@@ -147,11 +129,10 @@ class BatchView {
       }
       if (m.localId) localIds.add(m.localId)
     }
-    const found: MessageRow[] = []
-    for (const [convType, kind] of ids) await rowsWhereIn(db, 'conv_type = ? AND id', [convType], [...kind], found)
-    await rowsWhereIn(db, 'local_id', [], [...localIds], found)
     const view = new BatchView()
-    for (const row of found) view.put(row)
+    for (const [convType, kind] of ids)
+      for (const row of await selectWhereIn<MessageRow>(db, BY_KIND_ID, [convType], [...kind])) view.put(row)
+    for (const row of await selectWhereIn<MessageRow>(db, BY_LOCAL_ID, [], [...localIds])) view.put(row)
     return view
   }
 
