@@ -1,5 +1,9 @@
-// Pulled message batches shaped as the server sends them, and the rows the baselines insert.
+// Pulled message batches shaped as the server sends them, and the baselines: the same rows inserted
+// straight on the engine. Runs in Node and in the browser's bench worker alike.
 import type { ChatMessage, Conversation } from '../app/src/db/index.ts'
+import { migrate } from '../app/src/db/migrations.ts'
+import { createSerialDb } from '../app/src/platform/common/sqlite.ts'
+import { openConnection, type Oo1Api, type Oo1Db } from '../app/src/platform/common/sqliteEngine.ts'
 import {
   CONVERSATION_COLUMNS,
   MESSAGE_COLUMNS,
@@ -53,5 +57,52 @@ export function plainRows(conversations: Conversation[], messages: ChatMessage[]
       const r = messageToRow(m, 1, sortKey(serverOrder(m, 1) ?? 0, true, m.localId))
       return MESSAGE_COLUMNS.map((k) => r[k])
     }),
+  }
+}
+
+/** what the baselines do with the rows */
+export const PLAIN_INSERT = 'one prepared INSERT per table, bound and stepped per row, in one transaction'
+
+/** gives an empty database the app's schema, through the app's own migrations */
+export async function plainSchema(api: Oo1Api, raw: Oo1Db): Promise<void> {
+  const conn = openConnection(api, raw)
+  try {
+    await migrate(
+      createSerialDb({
+        exec: async (sql) => conn.exec(sql),
+        all: async (sql, params) => conn.all(sql, params),
+        run: async (sql, params) => conn.run(sql, params),
+        runMany: async (sql, rows) => conn.runMany(sql, rows),
+        close: async () => undefined,
+      }),
+    )
+  } finally {
+    conn.close()
+  }
+}
+
+/** the baseline itself, as PLAIN_INSERT says */
+export function insertPlain(raw: Oo1Db, rows: PlainRows): void {
+  raw.exec({ sql: 'BEGIN' })
+  try {
+    for (const [sql, values] of [
+      [rows.conversationSql, rows.conversations],
+      [rows.messageSql, rows.messages],
+    ] as const) {
+      const stmt = raw.prepare(sql)
+      try {
+        for (const v of values) {
+          stmt.bind(v)
+          stmt.step()
+          stmt.reset()
+        }
+      } finally {
+        stmt.finalize()
+      }
+    }
+    raw.exec({ sql: 'COMMIT' })
+  } catch (e) {
+    raw.exec({ sql: 'ROLLBACK' })
+    throw e
   }
 }
