@@ -202,29 +202,27 @@ describe('launch', () => {
     expect(requestsTo('/refreshToken')).toHaveLength(1)
   })
 
-  it('with cached flags hiding the pet, relaunches to the first visible tab once the config settles', async () => {
+  it('with cached flags hiding the pet, opens the first visible tab at once and keeps it once the config agrees', async () => {
     p.storage.set(mod.configStore.TAB_FLAGS_KEY, { ...FLAGS_ALL, hideInspire: true })
     p.storage.set('loginInfo', LOGIN)
-    await p.nav.reLaunch({ url: '/pages/app/inspire/inspire' })
     // the launch and init each ask for the configuration
     const pending: ((v: unknown) => void)[] = []
     routes['/system/config'] = (req) =>
       req.url.includes('diag=1') ? { statusCode: 200, data: '' } : new Promise((r) => pending.push(r))
     void mod.App.launch()
-    await vi.advanceTimersByTimeAsync(200)
-    expect(p.nav.calls.filter((c) => c.op === 'reLaunch')).toHaveLength(1)
-
-    for (const answer of pending) answer(ok({ ...FLAGS_ALL, hideInspire: true }))
     await vi.advanceTimersByTimeAsync(0)
     expect(p.nav.stack.map((s) => s.route)).toEqual(['pages/app/circle/circle'])
-    await vi.advanceTimersByTimeAsync(300)
     expect(p.runtime.splashOpen).toBe(false)
+
+    for (const answer of pending) answer(ok({ ...FLAGS_ALL, hideInspire: true }))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(p.nav.stack.map((s) => s.route)).toEqual(['pages/app/circle/circle'])
+    expect(p.nav.calls.filter((c) => c.op === 'reLaunch')).toHaveLength(1)
   })
 
   it('stays on the login page when init signed out before the config request settled', async () => {
     p.storage.set(mod.configStore.TAB_FLAGS_KEY, FLAGS_ALL)
     p.storage.set('loginInfo', LOGIN)
-    await p.nav.reLaunch({ url: '/pages/app/inspire/inspire' })
     const pending: ((v: unknown) => void)[] = []
     routes['/system/config'] = (req) =>
       req.url.includes('diag=1') ? { statusCode: 200, data: '' } : new Promise((r) => pending.push(r))
@@ -241,24 +239,21 @@ describe('launch', () => {
     expect(p.runtime.splashOpen).toBe(false)
   })
 
-  it('without cached flags and a failing config request, closes the splash after 300 ms and stays', async () => {
+  it('without cached flags and a failing config request, stays on the entry page, drawn at once', async () => {
     p.storage.set('loginInfo', LOGIN)
-    await p.nav.reLaunch({ url: '/pages/app/inspire/inspire' })
     routes['/system/config'] = (req) =>
       req.url.includes('diag=1') ? { statusCode: 200, data: '' } : { statusCode: 500, data: '' }
-    const started = Date.now()
-    await mod.App.launch()
+    const launched = mod.App.launch()
     await vi.advanceTimersByTimeAsync(0)
-    const settled = Date.now() - started
-    await vi.advanceTimersByTimeAsync(299 - settled)
-    expect(p.runtime.splashOpen).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
+    // no fixed delay: the splash lifts once the entry page is drawn
     expect(p.runtime.splashOpen).toBe(false)
+    await launched
     expect(p.nav.stack.map((s) => s.route)).toEqual(['pages/app/inspire/inspire'])
     expect(p.nav.calls.filter((c) => c.op === 'reLaunch')).toHaveLength(1)
   })
 
   it('an unanswered token refresh gives up after the request time-out of 10 s and opens the login page', async () => {
+    p.storage.set('provider_id', '7777')
     p.storage.set('loginInfo', LOGIN)
     routes['/refreshToken'] = () => new Promise(() => undefined)
     void mod.App.launch()
@@ -269,6 +264,7 @@ describe('launch', () => {
   })
 
   it('a refused token refresh opens the login page and records "rt" "auth"', async () => {
+    p.storage.set('provider_id', '7777')
     p.storage.set('loginInfo', LOGIN)
     routes['/refreshToken'] = () => ({ statusCode: 200, data: { code: 500, message: 'no' } })
     const flushes: string[] = []

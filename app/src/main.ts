@@ -8,7 +8,8 @@ import { installGlobals } from './globals.ts'
 import { launch } from './App.ts'
 import Root from './Root.vue'
 
-setPlatform(createWebPlatform({ routes }))
+// the launch opens the first page: it knows where this start lands
+setPlatform(createWebPlatform({ routes, openFirstPage: false }))
 // the stored language choice (or the device language) before the first text renders
 initLocale()
 

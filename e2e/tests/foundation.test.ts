@@ -13,7 +13,14 @@ describe('app foundation in the browser', () => {
   it('a new installation ends on the login path', async () => {
     const ctx = await phoneContext(live.browser)
     const page = await ctx.newPage()
-    await page.goto(live.srv.url)
+    // the splash lifts as soon as the first page is drawn: the app's scripts wait while it is looked at
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(live.srv.url, { waitUntil: 'commit' })
     // the splash shows the app's logo, the picture every other screen shows
     const logo = page.locator('#splash img.splash-logo')
     await logo.waitFor({ timeout: 5000 })
@@ -29,6 +36,7 @@ describe('app foundation in the browser', () => {
     // pinch-zoom stays available
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content')
     assert.doesNotMatch(viewport ?? '', /user-scalable\s*=\s*no|maximum-scale/)
+    release()
     await page.waitForURL(/\/pages\/login\//, { timeout: 15000 })
     await splashGone(page)
     await shot(page, 'foundation-new-install')

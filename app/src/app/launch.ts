@@ -12,17 +12,40 @@ import { init } from './session.ts'
 import { LOGIN_PAGE } from './exit.ts'
 import { mountDb, mountStore } from './mount.ts'
 import { startUpgradeCheck } from './upgrade.ts'
-import { askedPage, openPlace, openSignedOut, signedInPlace, type AskedPage } from './place.ts'
+import {
+  askedPage,
+  firstPlace,
+  onSignInPages,
+  openPlace,
+  openSignedOut,
+  privacyPending,
+  signedInPlace,
+  type AskedPage,
+} from './place.ts'
 
 const PET_PAGE = '/pages/app/inspire/inspire'
 const SPLASH_SAFETY_MS = 3000
-const SPLASH_CLOSE_MS = 300
+
+function closeSplashNow(): void {
+  const runtime = platform().runtime
+  if (runtime.splashVisible()) runtime.closeSplashscreen()
+}
 
 export function closeSplashscreen(ms: number): void {
-  setTimeout(() => {
-    const runtime = platform().runtime
-    if (runtime.splashVisible()) runtime.closeSplashscreen()
-  }, ms)
+  setTimeout(closeSplashNow, ms)
+}
+
+// the launch decides where it lands only once the first page is on the stack
+let firstPageOpen: Promise<void> = Promise.resolve()
+
+/**
+ * Opens the page the start lands on before anything else is drawn, and lifts the splash screen
+ * as soon as that page is drawn: the launch that follows changes the page only when its outcome
+ * differs from what was stored.
+ */
+export function openFirstPage(): Promise<void> {
+  firstPageOpen = openPlace(firstPlace(askedPage())).catch(logFailure('打开首页失败')).finally(closeSplashNow)
+  return firstPageOpen
 }
 
 function logFailure(what: string) {
@@ -37,29 +60,22 @@ function currentPagePath(): string {
 
 async function landAfterConfig(configRequest: Promise<unknown>, asked: AskedPage | null): Promise<void> {
   await configRequest.catch(() => undefined)
+  await firstPageOpen
   const configStore = useConfigStore()
   // init failed and signed out meanwhile: the login page it opened stays
-  if (appState.isExit) {
-    closeSplashscreen(SPLASH_CLOSE_MS)
-    return
-  }
+  if (appState.isExit) return
   // the page the app was opened on, over its tab
   const place = signedInPlace(asked, configStore)
   if (place) {
     await openPlace(place).catch(logFailure('打开页面失败'))
-    closeSplashscreen(SPLASH_CLOSE_MS)
     return
   }
   // the entry page waits for the flags itself
-  if (!configStore.tabFlagsKnown) {
-    closeSplashscreen(SPLASH_CLOSE_MS)
-    return
-  }
+  if (!configStore.tabFlagsKnown) return
   const landing = firstVisibleTabPath(configStore)
   const splashShowing = platform().runtime.splashVisible()
   const stay = currentPagePath() === landing || (landing === PET_PAGE && !splashShowing)
   if (!stay) await platform().nav.reLaunch({ url: landing }).catch(logFailure('打开首页失败'))
-  closeSplashscreen(SPLASH_CLOSE_MS)
 }
 
 export async function runLaunchInit(): Promise<void> {
@@ -80,8 +96,8 @@ export async function runLaunchInit(): Promise<void> {
   } catch (e) {
     console.log('token刷新失败', e)
     if (loginInfo?.refreshToken) addDiag('rt', isNetworkError(e) ? 'net' : 'auth')
+    await firstPageOpen
     await openSignedOut(asked).catch(logFailure('打开登录页失败'))
-    closeSplashscreen(SPLASH_CLOSE_MS)
     return
   }
   console.log('token刷新成功')
@@ -91,17 +107,18 @@ export async function runLaunchInit(): Promise<void> {
 
 export async function onLaunch(): Promise<void> {
   closeSplashscreen(SPLASH_SAFETY_MS)
+  const firstPage = openFirstPage()
   await mountDb()
   mountStore()
   const p = platform()
   p.ui.setLocale(currentLocale())
   checkPushModule()
-  if (p.system.info().platform === 'ios' && !p.storage.get('has_read_privacy')) {
+  if (privacyPending()) {
     p.events.once('privacyAgreed', () => {
       runLaunchInit().catch(logFailure('启动失败'))
     })
-    await p.nav.reLaunch({ url: LOGIN_PAGE }).catch(logFailure('打开登录页失败'))
-    closeSplashscreen(SPLASH_CLOSE_MS)
+    await firstPage
+    if (!onSignInPages()) await p.nav.reLaunch({ url: LOGIN_PAGE }).catch(logFailure('打开登录页失败'))
     return
   }
   await runLaunchInit()

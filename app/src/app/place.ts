@@ -1,10 +1,16 @@
 // The page the app was opened on (a reload, a link) and where it lands: on top of its tab once
-// signed in; a page that needs a sign-in is kept for after it.
+// signed in; a page that needs a sign-in is kept for after it. The first page a start opens is
+// chosen here too, before anything is drawn.
 import { platform, type RouteDef } from '../platform/index.ts'
-import { splitUrl, stringifyQuery } from '../platform/nav/stack.ts'
-import { routes } from '../pages.ts'
+import { pageUrl, splitUrl, stringifyQuery } from '../platform/nav/stack.ts'
+import { ENTRY_PAGE, routes } from '../pages.ts'
 import { TABS, firstVisibleTabPath, type HideFlags } from '../common/tabs.ts'
+import { getLoginInfo } from '../common/request.ts'
+import { PROVIDER_ID_KEY } from '../common/endpoints.ts'
+import { readTabFlagCache } from '../store/configStore.ts'
 import { LOGIN_PAGE } from './exit.ts'
+
+const PROVIDER_PAGE = '/pages/login/provider'
 
 export interface AskedPage {
   route: string
@@ -56,33 +62,76 @@ export function signedInPlace(page: AskedPage | null, flags: TabFlags): Place | 
   return { tab: tabUrl, page: page.def.tab ? null : page.url }
 }
 
-/** Opens the place, keeping its tab when it is already the only page. */
+const sameUrl = (a: string, b: string) => {
+  const [x, y] = [splitUrl(a), splitUrl(b)]
+  return x.route === y.route && stringifyQuery(x.query) === stringifyQuery(y.query)
+}
+
+/** Opens the place, keeping its tab when it is already the only page, and all of it when it is already open. */
 export async function openPlace(place: Place): Promise<void> {
   const nav = platform().nav
   const pages = nav.getCurrentPages()
+  const wanted = place.page ? [place.tab, place.page] : [place.tab]
+  if (pages.length === wanted.length && pages.every((p, i) => sameUrl(pageUrl(p), wanted[i]))) return
   if (pages.length !== 1 || pages[0].route !== splitUrl(place.tab).route) await nav.reLaunch({ url: place.tab })
   if (place.page) await nav.navigateTo({ url: place.page })
+}
+
+/** an iOS first start: nothing is sent until the user accepts the privacy policy on the login page */
+export function privacyPending(): boolean {
+  const p = platform()
+  return p.system.info().platform === 'ios' && !p.storage.get<unknown>('has_read_privacy')
+}
+
+/** The sign-in page a signed-out start shows: the login page, or for a new installation the provider page it sends it on to. */
+export function signInPage(): string {
+  return String(platform().storage.get<unknown>(PROVIDER_ID_KEY) ?? '') ? LOGIN_PAGE : PROVIDER_PAGE
+}
+
+/**
+ * Where a start opens first, decided from what is stored as the launch will decide it, so that
+ * the first page drawn is the one that stays. Without a refresh token (the refresh then fails at
+ * once) or before the privacy consent: the sign-in page, with a page asked for that is open to a
+ * signed-out user over it. Signed in: the tab of the page asked for, else the landing tab of the
+ * cached flags, else the entry page, which waits for the flags itself; a page open to everybody
+ * goes over its tab at once, any other page once the launch has refreshed the sign-in.
+ */
+export function firstPlace(asked: AskedPage | null): Place {
+  const signIn = signInPage()
+  if (privacyPending()) return { tab: signIn, page: null }
+  if (!getLoginInfo()?.refreshToken) {
+    const over = asked?.def.access && asked.route !== LOGIN_ROUTE && '/' + asked.route !== signIn
+    return { tab: signIn, page: over ? asked.url : null }
+  }
+  const cache = readTabFlagCache()
+  const place = signedInPlace(asked, { ...cache, tabFlagsKnown: cache !== null })
+  if (place) return { tab: place.tab, page: asked?.def.access === 'any' ? place.page : null }
+  return { tab: cache ? firstVisibleTabPath(cache) : '/' + ENTRY_PAGE, page: null }
+}
+
+/** whether the bottom page is a sign-in page: the start opened one, or the login page sent a new installation on */
+export function onSignInPages(): boolean {
+  const pages = platform().nav.getCurrentPages()
+  return table.get(pages[0]?.route ?? '')?.access === 'guest'
 }
 
 let kept: AskedPage | null = null
 
 /**
  * A start without a sign-in: a page open to a signed-out user shows over the sign-in pages; any
- * other page is kept for after the sign-in and the login page opens.
+ * other page is kept for after the sign-in and the sign-in page shows.
  */
 export async function openSignedOut(page: AskedPage | null): Promise<void> {
   const nav = platform().nav
+  const onSignIn = onSignInPages()
   if (page && page.def.access && page.route !== LOGIN_ROUTE) {
-    const pages = nav.getCurrentPages()
-    // the login page may have sent a new installation on to the provider page already
-    const onSignIn = table.get(pages[0]?.route ?? '')?.access === 'guest'
-    if (onSignIn && pages.some((p) => p.route === page.route)) return
-    if (!onSignIn) await nav.reLaunch({ url: LOGIN_PAGE })
+    if (onSignIn && nav.getCurrentPages().some((p) => p.route === page.route)) return
+    if (!onSignIn) await nav.reLaunch({ url: signInPage() })
     await nav.navigateTo({ url: page.url })
     return
   }
   kept = page && !page.def.access ? page : null
-  await nav.reLaunch({ url: LOGIN_PAGE })
+  if (!onSignIn) await nav.reLaunch({ url: signInPage() })
 }
 
 /** After a sign-in: the page a signed-out start kept, once. */

@@ -18,6 +18,8 @@ export interface WebPlatformOptions {
   routes: RouteDef[]
   /** the path the app is served under; defaults to the build's base */
   base?: string
+  /** false: the app opens its first page itself */
+  openFirstPage?: boolean
 }
 
 export interface WebPlatform extends Platform {
@@ -33,7 +35,13 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
       : createWebSqlite()
   const ui = createWebUi()
   return {
-    nav: createWebNav({ routes: opts.routes, system, ui, base: opts.base ?? env?.BASE_URL ?? '/' }),
+    nav: createWebNav({
+      routes: opts.routes,
+      system,
+      ui,
+      base: opts.base ?? env?.BASE_URL ?? '/',
+      openFirstPage: opts.openFirstPage,
+    }),
     ui,
     events: createEvents(),
     storage: createWebStorage(),

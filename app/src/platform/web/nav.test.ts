@@ -119,6 +119,14 @@ describe('web page stack', () => {
     expect(nav.startPage()).toBeNull()
   })
 
+  it('opens nothing when the app opens the first page itself, and still names the address', async () => {
+    window.history.replaceState(null, '', '/pages/chat/chat-box?id=3')
+    const nav = createWebNav({ routes, system: createFakeSystem(), history: false, openFirstPage: false })
+    await nav.ready
+    expect(nav.getCurrentPages()).toEqual([])
+    expect(nav.startPage()).toEqual({ route: 'pages/chat/chat-box', query: { id: '3' } })
+  })
+
   it('keeps a tab page alive across tab switches, with its state', async () => {
     const { nav, wrapper } = await setup()
     await wrapper.find('.page-chat').trigger('click')

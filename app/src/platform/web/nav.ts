@@ -34,6 +34,8 @@ export interface WebNavOptions {
   history?: boolean
   /** shows the bottom page's "press again to exit" */
   ui?: Pick<Ui, 'showExitHint'>
+  /** false: the first page is left to the app, which knows where its start lands */
+  openFirstPage?: boolean
 }
 
 type GoOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
@@ -245,7 +247,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       : core.firstRoute
         ? '/' + core.firstRoute.path.replace(/^\/+/, '')
         : undefined
-  if (first) {
+  if (first && opts.openFirstPage !== false) {
     ;(nav as { ready: Promise<void> }).ready = nav.reLaunch({ url: first }).catch((e) => {
       console.error('[nav] first page failed to open', e)
     })
