@@ -42,6 +42,7 @@ describe('compiled statements', () => {
     expect(conn.all('SELECT ? AS a, ? AS b', [1, 'x'])).toEqual([{ a: 1, b: 'x' }])
     expect(conn.all('SELECT ? AS a, ? AS b', [2])).toEqual([{ a: 2, b: null }])
     expect(conn.all('SELECT ? AS a, ? AS b', [undefined as never, 3])).toEqual([{ a: null, b: 3 }])
+    expect(conn.all('SELECT ? AS a, ? AS b', [])).toEqual([{ a: null, b: null }])
     expect(compiled.map((s) => s.pointer !== undefined)).toEqual([true])
   })
 

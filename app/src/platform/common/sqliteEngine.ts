@@ -120,10 +120,15 @@ export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACH
 
   function bind(stmt: Oo1Stmt, params: SqlValue[]): void {
     // as exec() did: values for a statement without parameters are ignored
-    if (params.length && stmt.parameterCount) stmt.bind(params.map((p) => (p === undefined ? null : p)))
+    const count = stmt.parameterCount
+    if (!count) return
+    // parameters this call leaves out are NULL, not what an earlier call bound
+    if (params.length < count) stmt.clearBindings()
+    // the engine binds an undefined in the list as NULL
+    if (params.length) stmt.bind(params)
   }
 
-  /** runs body on the statement and leaves it reset with no values bound, also when body fails */
+  /** runs body on the statement and leaves it reset, also when body fails */
   function using<T>(stmt: Oo1Stmt, body: () => T): T {
     let done = false
     try {
@@ -132,7 +137,6 @@ export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACH
       return result
     } finally {
       try {
-        stmt.clearBindings()
         // after a failed step reset() repeats the failure; the statement is usable again all the same
         stmt.reset()
       } catch (e) {
