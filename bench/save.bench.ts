@@ -8,7 +8,7 @@ import { PLAIN_INSERT, freshUser, installApp, median, plainDatabase, timed } fro
 
 const MESSAGES = 10_000
 const CONVERSATIONS = 200
-const RUNS = 5
+const RUNS = 7
 const WARMUP = 1
 
 export default async function benchSave(): Promise<Figure[]> {

@@ -14,7 +14,7 @@ afterEach(async () => {
   env.sqlite.reset()
 })
 
-it('reads the stored conversations of many keys at once, past one lookup, repeats and unknown keys included', async () => {
+it('reads the stored conversations of many keys at once, repeats and unknown keys included', async () => {
   const stored = Array.from({ length: 600 }, (_, i) =>
     newConversation({ type: 1, targetId: i + 1, showName: `u${i + 1}` }),
   )

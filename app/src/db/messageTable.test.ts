@@ -103,7 +103,7 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'a batch longer than one lookup, every message already stored',
+    name: 'hundreds of messages, every one already stored under another localId',
     stored: () => range(1, 600).map((id) => msg({ id, localId: `s${id}` })),
     batch: () => range(1, 600).map((id) => msg({ id, localId: `b${id}`, content: `new ${id}` })),
     expected: range(1, 600).map((id) => [`s${id}`, id, `new ${id}`, P]),

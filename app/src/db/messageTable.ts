@@ -119,7 +119,7 @@ class BatchView {
   private readonly byId = new Map<string, string>()
 
   static async load(db: SqliteDb, batch: { m: IncomingMessage; convType: number }[]): Promise<BatchView> {
-    const ids = new Map<number, Set<SqlValue>>()
+    const ids = new Map<number, Set<number>>()
     const localIds = new Set<string>()
     for (const { m, convType } of batch) {
       if (m.id != null) {
