@@ -84,6 +84,12 @@ const cases: Case[] = [
     expected: [['LOCAL', 50, 'final', P]],
   },
   {
+    name: 'a stored message met by a localId with quotes, a backslash and emoji',
+    stored: () => [msg({ localId: `q"'\\ 表情😀`, content: 'one' })],
+    batch: () => [msg({ localId: `q"'\\ 表情😀`, content: 'two' })],
+    expected: [[`q"'\\ 表情😀`, undefined, 'two', P]],
+  },
+  {
     name: 'a stored message updated twice, by id and by a partial copy',
     stored: () => [msg({ id: 10, localId: 'L1', content: 'one' })],
     batch: () => [
