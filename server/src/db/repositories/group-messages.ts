@@ -1,6 +1,7 @@
 import { MESSAGE_STATUS } from '@quillo/protocol'
 import type { Insertable } from 'kysely'
 import type { Db } from '../index.ts'
+import { withSharedCommit } from '../shared-commit.ts'
 import type { GroupMessageRow, GroupMessageTable } from '../schema-messaging.ts'
 
 export type NewGroupMessage = Insertable<GroupMessageTable>
@@ -23,7 +24,9 @@ export async function findGroupByLocalId(
 }
 
 export async function insertGroupMessage(db: Db, row: NewGroupMessage): Promise<GroupMessageRow> {
-  return db.insertInto('group_message').values(row).returningAll().executeTakeFirstOrThrow()
+  return withSharedCommit(db, (trx) =>
+    trx.insertInto('group_message').values(row).returningAll().executeTakeFirstOrThrow(),
+  )
 }
 
 export async function findGroupMessages(db: Db, ids: number[]): Promise<GroupMessageRow[]> {

@@ -2,6 +2,7 @@ import { MESSAGE_STATUS } from '@quillo/protocol'
 import type { ExpressionBuilder, Insertable } from 'kysely'
 import { compileOnce } from '../compiled.ts'
 import { atomically, type Db } from '../index.ts'
+import { withSharedCommit } from '../shared-commit.ts'
 import type { Database } from '../schema.ts'
 import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
 
@@ -44,15 +45,14 @@ export async function findPrivateByLocalId(
 
 export async function insertPrivateMessage(db: Db, row: NewPrivateMessage): Promise<PrivateMessageRow> {
   // one compiled text binds every column: what the row leaves out gets the column's default
-  const [stored] = (
-    await insertRow(db, {
-      ...row,
-      local_id: row.local_id ?? null,
-      to_user_id: row.to_user_id ?? null,
-      receipt: row.receipt ?? 0,
-      quote_message_id: row.quote_message_id ?? null,
-    })
-  ).rows
+  const args = {
+    ...row,
+    local_id: row.local_id ?? null,
+    to_user_id: row.to_user_id ?? null,
+    receipt: row.receipt ?? 0,
+    quote_message_id: row.quote_message_id ?? null,
+  }
+  const [stored] = (await withSharedCommit(db, (trx) => insertRow(trx, args))).rows
   if (!stored) throw new Error('insert returned no row')
   return stored
 }
