@@ -88,6 +88,7 @@ export class TestSocket {
   private waiters: Array<() => void> = []
   closeEvent: { code: number; reason: string } | undefined
   readonly opened: Promise<void>
+  private binaryFrames = 0
 
   constructor(url: string) {
     this.ws = new WebSocket(`${url.replace(/^http/, 'ws')}/im`)
@@ -95,7 +96,9 @@ export class TestSocket {
       this.ws.once('open', () => resolve())
       this.ws.once('error', reject)
     })
-    this.ws.on('message', (raw) => {
+    this.ws.on('message', (raw, isBinary) => {
+      // the app's WebSocket hands binary frames over as blobs it never reads
+      if (isBinary) this.binaryFrames++
       this.frames.push(JSON.parse(raw.toString()))
       this.wake()
     })
@@ -126,6 +129,7 @@ export class TestSocket {
   /** The next frame; fails the wait if the socket closes first. */
   async next(): Promise<{ cmd: number; data: Loose }> {
     return this.until(() => {
+      if (this.binaryFrames > 0) throw new Error('the server sent a binary frame')
       if (this.frames.length > 0) return this.frames.shift()
       if (this.closeEvent)
         throw new Error(`socket closed (${this.closeEvent.code} ${this.closeEvent.reason}) while waiting for a frame`)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, TestSocket, type TestServer } from './helpers.ts'
+import { nextFrame } from './messaging-helpers.ts'
 
 let ts: TestServer
 const sockets: TestSocket[] = []
@@ -131,6 +132,22 @@ describe('WebSocket link', () => {
     expect(await app.next()).toEqual({ cmd: 1, data: {} })
 
     expect(ts.server.hub.push(id + 100, 3, {})).toBe(0)
+  })
+
+  it('pushes one frame to the sessions of many users, sparing the sender device', async () => {
+    const { accessToken } = await ts.login('TT02', 1)
+    const sender = await userId(accessToken)
+    const senderApp = track(await TestSocket.signedIn(ts.server.url, accessToken))
+    const senderWeb = track(await TestSocket.signedIn(ts.server.url, (await ts.login('TT02', 0)).accessToken))
+    const other = (await ts.login('TT03', 1)).accessToken
+    const otherApp = track(await TestSocket.signedIn(ts.server.url, other))
+
+    const frame = { id: 9, content: '大家好' }
+    const users = [sender, await userId(other), sender + 100]
+    expect(ts.server.hub.pushToUsers(users, 4, frame, { userId: sender, exceptTerminal: 1 })).toBe(2)
+    for (const socket of [senderWeb, otherApp]) expect(await nextFrame(socket)).toEqual({ cmd: 4, data: frame })
+    senderApp.send({ cmd: 1, data: {} })
+    expect(await nextFrame(senderApp)).toEqual({ cmd: 1, data: {} })
   })
 
   it('kick ends every session of the user, with cmd 2 when asked', async () => {

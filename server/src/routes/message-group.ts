@@ -63,10 +63,9 @@ function pushGroup(
   quoted?: GroupMessageRow,
 ): void {
   const audience = row.to_user_id !== null ? [row.to_user_id] : members
-  for (const userId of audience) {
-    const record = toGroupRecord(row, { id: userId, maxReadedId: 0 }, quoted ? { row: quoted } : undefined)
-    ctx.hub.push(userId, WS_CMD.GROUP_MESSAGE, record, userId === row.send_id ? { exceptTerminal: senderTerminal } : {})
-  }
+  // the same record for every member: one frame for all of them
+  const record = toGroupRecord(row, { id: row.send_id, maxReadedId: 0 }, quoted ? { row: quoted } : undefined)
+  ctx.hub.pushToUsers(audience, WS_CMD.GROUP_MESSAGE, record, { userId: row.send_id, exceptTerminal: senderTerminal })
 }
 
 async function quotedRow(ctx: AppContext, row: GroupMessageRow) {

@@ -222,12 +222,30 @@ export class Hub {
 
   /** Sends {cmd, data} to every session of the user; returns how many got it. */
   push(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): number {
-    const sessions = this.users.get(userId)
-    if (!sessions) return 0
+    return this.pushToUsers([userId], cmd, data, { userId, ...opts })
+  }
+
+  /**
+   * Sends one {cmd, data} to every session of each user, serialised once for all of them;
+   * `except` spares sessions of one user (the sender's own device). Returns how many got it.
+   */
+  pushToUsers(
+    userIds: Iterable<number>,
+    cmd: number,
+    data: unknown,
+    except?: PushOptions & { userId: number },
+  ): number {
+    let frame: Buffer | undefined
     let sent = 0
-    for (const s of sessions.values()) {
-      if (s.id === opts.exceptSessionId || s.terminal === opts.exceptTerminal) continue
-      if (this.send(s.socket, cmd, data)) sent++
+    for (const userId of userIds) {
+      const sessions = this.users.get(userId)
+      if (!sessions) continue
+      for (const s of sessions.values()) {
+        if (except?.userId === userId && (s.id === except.exceptSessionId || s.terminal === except.exceptTerminal))
+          continue
+        frame ??= Buffer.from(JSON.stringify({ cmd, data }))
+        if (this.sendFrame(s.socket, frame)) sent++
+      }
     }
     return sent
   }
@@ -347,13 +365,18 @@ export class Hub {
   }
 
   private send(socket: WebSocket, cmd: number, data: unknown): boolean {
+    return this.sendFrame(socket, Buffer.from(JSON.stringify({ cmd, data })))
+  }
+
+  /** `frame`: the UTF-8 of a JSON frame, sent as text; one buffer may go to many sockets. */
+  private sendFrame(socket: WebSocket, frame: Buffer): boolean {
     if (socket.readyState !== socket.OPEN) return false
     if (socket.bufferedAmount > this.maxBufferedBytes) {
       // the frames would wait in server memory for good; the app reconnects and pulls what it missed
       socket.terminate()
       return false
     }
-    socket.send(JSON.stringify({ cmd, data }))
+    socket.send(frame, { binary: false })
     return true
   }
 
