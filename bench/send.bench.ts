@@ -82,7 +82,9 @@ export default async function benchSend(): Promise<Figure[]> {
     log: (e) => void caught.push(e.query),
   })
   await serverSend(catcher, nextSend())
-  const [token, earlier, friend, blocked, insert] = caught.map((q) => ({
+  const statements = caught.filter((q) => !/^(begin|commit|rollback)\b/i.test(q.sql))
+  if (statements.length !== 5) throw new Error(`a send ran ${statements.length} statements, not 5`)
+  const [token, earlier, friend, blocked, insert] = statements.map((q) => ({
     stmt: b.raw.prepare(q.sql),
     params: [...q.parameters],
   }))

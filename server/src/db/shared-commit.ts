@@ -25,6 +25,12 @@ function isStatementOnly(err: unknown): boolean {
 async function commitQueued(db: Db): Promise<void> {
   const queue = queues.get(db) ?? []
   queues.delete(db)
+  if (queue.length === 1) {
+    // alone: its own statement is its transaction
+    const [only] = queue
+    only.write(db).then(only.resolve, only.reject)
+    return
+  }
   const outcomes: Outcome[] = []
   try {
     await db.transaction().execute(async (trx) => {
