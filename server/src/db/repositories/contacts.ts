@@ -3,12 +3,12 @@ import { compileOnce } from '../compiled.ts'
 import type { Db } from '../index.ts'
 import type { FriendRequestRow } from '../schema-messaging.ts'
 
-/** True when `userId` has put `otherId` on the blacklist. */
 // on every private send
 const blockRow = compileOnce((db, a: { userId: number; otherId: number }) =>
   db.selectFrom('blacklist').select('id').where('user_id', '=', a.userId).where('blocked_id', '=', a.otherId),
 )
 
+/** True when `userId` has put `otherId` on the blacklist. */
 export async function hasBlocked(db: Db, userId: number, otherId: number): Promise<boolean> {
   return (await blockRow(db, { userId, otherId })).rows.length > 0
 }
