@@ -120,6 +120,9 @@ function send(user: ClientUser): Promise<string | undefined> {
 }
 
 async function round(count: number): Promise<string[]> {
+  // a connection left idle since the last round may be closing at the server's keep-alive bound
+  // just as a send picks it up; each round opens its own
+  agent.destroy()
   received = 0
   lastAt = 0
   latencies = []
