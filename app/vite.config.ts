@@ -1,6 +1,7 @@
 import { cpSync, createReadStream, existsSync, readdirSync, statSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
@@ -43,6 +44,52 @@ function staticFolder(): Plugin {
     writeBundle(options) {
       if (!existsSync(staticDir)) return
       cpSync(staticDir, resolve(options.dir ?? resolve(appDir, 'dist'), 'static'), { recursive: true })
+    },
+  }
+}
+
+// Vant's styles, per component: each module that imports from 'vant' also imports the styles of
+// what it names (a component, or a function such as showToast or closeDialog of its component),
+// so a screen loads the CSS of the components it uses, not the whole library's.
+function vantStyles(): Plugin {
+  const esDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
+  const pascal = (kebab: string) => kebab.replace(/(^|-)(\w)/g, (_, _dash, c: string) => c.toUpperCase())
+  const styled = new Map<string, string>()
+  for (const dir of readdirSync(esDir)) {
+    if (existsSync(join(esDir, dir, 'style', 'index.mjs'))) styled.set(pascal(dir), dir)
+  }
+  const folderOf = (name: string): string | undefined => {
+    const direct = styled.get(name)
+    if (direct) return direct
+    // showLoadingToast, closeDialog, setToastDefaultOptions, showImagePreview: the longest component name it ends with
+    const core = name.replace(/DefaultOptions$/, '')
+    if (!/^[a-z]/.test(core)) return undefined
+    let found: string | undefined
+    for (const component of styled.keys()) {
+      if (core.endsWith(component) && (!found || component.length > found.length)) found = component
+    }
+    return found && styled.get(found)
+  }
+  const vantImport = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g
+  return {
+    name: 'quillo-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('vant')) return null
+      const folders = new Set<string>()
+      for (const match of code.matchAll(vantImport)) {
+        for (const part of match[1].split(',')) {
+          const name = part
+            .trim()
+            .split(/\s+as\s+/)[0]
+            .trim()
+          const folder = name && !name.startsWith('type ') ? folderOf(name) : undefined
+          if (folder) folders.add(folder)
+        }
+      }
+      if (folders.size === 0) return null
+      const styles = [...folders].map((f) => `import 'vant/es/${f}/style/index.mjs';`).join('')
+      return { code: styles + code, map: null }
     },
   }
 }
@@ -116,8 +163,18 @@ export default defineConfig({
   root: appDir,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticFolder(), precompressed()],
+  plugins: [vue(), vantStyles(), staticFolder(), precompressed()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // the app writes every component with setup() and uses vue-i18n's composition API only: the
+  // options API, the legacy translator and the global i18n components stay out of the build
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
   worker: { format: 'es' },
   css: { postcss: { plugins: [localFontsOnly] } },
   build: {

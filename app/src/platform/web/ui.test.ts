@@ -4,7 +4,8 @@ import { createMemoryNav } from '../nav/memoryNav.ts'
 import { createWebUi } from './ui.ts'
 
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')]
-const nextFrame = () => new Promise((r) => setTimeout(r, 0))
+// the popups load on their first use: once they have, a frame shows what was asked for
+const nextFrame = () => import('./vantPopups.ts').then(() => new Promise((r) => setTimeout(r, 0)))
 
 // Vant keeps one dialog in the page and reuses it for every call
 describe('web dialogs follow the app locale', () => {

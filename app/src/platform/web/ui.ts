@@ -1,18 +1,8 @@
 // Toasts, dialogs, the loading indicator and action sheets drawn by Vant.
 import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  Locale,
-  closeDialog,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant'
+import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import 'vant/lib/index.css'
 import type { ModalResult, ToastIcon, Ui } from '../types.ts'
 import { platformTexts, type PlatformTexts } from '../../locale/platform.ts'
 import { EXIT_WINDOW_MS, addOverlay } from '../nav/back.ts'
@@ -34,16 +24,28 @@ const toastType = (icon: ToastIcon | undefined): 'text' | 'success' | 'fail' | '
   }
 }
 
+type Popups = typeof import('./vantPopups.ts')
+let popups: Promise<Popups> | null = null
+
+const loadPopups = (): Promise<Popups> => (popups ??= import('./vantPopups.ts'))
+
+/** Runs `fn` with the popups once loaded; calls keep their order, so a hide never overtakes its show. */
+function withPopups(fn: (v: Popups) => void): void {
+  loadPopups().then(fn, (e) => console.error('[ui] popups failed to load', e))
+}
+
 export function createWebUi(): Ui {
   // the platform's own dialog texts, in the locale the app last gave
   let texts: PlatformTexts = platformTexts.zh
   let dismissModal: (() => void) | null = null
   return {
     showToast(opts) {
-      showToast({ message: opts.title, type: toastType(opts.icon ?? 'none'), duration: opts.duration ?? 1500 })
+      withPopups((v) =>
+        v.showToast({ message: opts.title, type: toastType(opts.icon ?? 'none'), duration: opts.duration ?? 1500 }),
+      )
     },
     hideToast() {
-      closeToast()
+      withPopups((v) => v.closeToast())
     },
     showModal(opts): Promise<ModalResult> {
       // Vant keeps one dialog: a new one takes the place of one still up, which counts as dismissed
@@ -63,7 +65,7 @@ export function createWebUi(): Ui {
         const overlay = addOverlay(
           () => !done,
           () => {
-            closeDialog()
+            withPopups((v) => v.closeDialog())
             dismiss()
           },
           null,
@@ -78,55 +80,63 @@ export function createWebUi(): Ui {
           // the back is ours: it closes the modal through the overlay list and keeps the page
           closeOnPopstate: false,
         }
-        const shown = opts.showCancel === false ? showDialog(common) : showConfirmDialog(common)
-        // Vant rejects on the cancel button: that is an answer, not an error
-        shown.then(
-          () => settle(CONFIRMED),
-          () => settle(CANCELLED),
-        )
+        loadPopups().then((v) => {
+          // dismissed while the popups loaded: nothing to show
+          if (done) return
+          const shown = opts.showCancel === false ? v.showDialog(common) : v.showConfirmDialog(common)
+          // Vant rejects on the cancel button: that is an answer, not an error
+          shown.then(
+            () => settle(CONFIRMED),
+            () => settle(CANCELLED),
+          )
+        }, dismiss)
       })
     },
     showLoading(opts) {
-      showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? true, duration: 0 })
+      withPopups((v) =>
+        v.showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? true, duration: 0 }),
+      )
     },
     hideLoading() {
-      closeToast()
+      withPopups((v) => v.closeToast())
     },
     showActionSheet(opts) {
       return new Promise<number>((resolve, reject) => {
-        const host = document.createElement('div')
-        document.body.appendChild(host)
-        const show = ref(true)
-        let picked = -1
-        const overlay = addOverlay(
-          () => show.value,
-          () => (show.value = false),
-          null,
-        )
-        const app = createApp({
-          render: () =>
-            h(ActionSheet, {
-              show: show.value,
-              'onUpdate:show': (v: boolean) => (show.value = v),
-              title: opts.title,
-              actions: opts.itemList.map((name) => ({ name })),
-              cancelText: opts.cancelText || texts.actionSheet.cancel,
-              closeOnClickAction: true,
-              onSelect: (_: unknown, index: number) => (picked = index),
-              onClosed: () => {
-                overlay.remove()
-                app.unmount()
-                host.remove()
-                if (picked >= 0) resolve(picked)
-                else reject({ errMsg: 'showActionSheet:fail cancel' })
-              },
-            }),
-        })
-        app.mount(host)
+        loadPopups().then(({ ActionSheet }) => {
+          const host = document.createElement('div')
+          document.body.appendChild(host)
+          const show = ref(true)
+          let picked = -1
+          const overlay = addOverlay(
+            () => show.value,
+            () => (show.value = false),
+            null,
+          )
+          const app = createApp({
+            render: () =>
+              h(ActionSheet, {
+                show: show.value,
+                'onUpdate:show': (v: boolean) => (show.value = v),
+                title: opts.title,
+                actions: opts.itemList.map((name) => ({ name })),
+                cancelText: opts.cancelText || texts.actionSheet.cancel,
+                closeOnClickAction: true,
+                onSelect: (_: unknown, index: number) => (picked = index),
+                onClosed: () => {
+                  overlay.remove()
+                  app.unmount()
+                  host.remove()
+                  if (picked >= 0) resolve(picked)
+                  else reject({ errMsg: 'showActionSheet:fail cancel' })
+                },
+              }),
+          })
+          app.mount(host)
+        }, reject)
       })
     },
     showExitHint() {
-      showToast({ message: texts.exitHint, type: 'text', duration: EXIT_WINDOW_MS })
+      withPopups((v) => v.showToast({ message: texts.exitHint, type: 'text', duration: EXIT_WINDOW_MS }))
     },
     setStatusBar(style) {
       // a browser colours its bar from theme-color and picks the text contrast itself
