@@ -1,7 +1,6 @@
 // The platform as a browser provides it.
-import type { Platform, RouteDef } from '../types.ts'
+import type { Platform, RouteDef, Sqlite } from '../types.ts'
 import { createEvents } from '../common/events.ts'
-import { createMemorySqlite } from '../common/memorySqlite.ts'
 import { createPinyin, createQrCode } from '../common/textTools.ts'
 import { createWebHttp, createWebSocketClient, createWebStorage } from './basics.ts'
 import { createWebMedia } from './media.ts'
@@ -26,12 +25,23 @@ export interface WebPlatform extends Platform {
   nav: WebNav
 }
 
+/** without workers the databases live in memory, on the engine loaded when the first one opens */
+function memoryFallback(): Sqlite {
+  let memory: Promise<Sqlite> | null = null
+  return {
+    async open(name) {
+      memory ??= import('../common/memorySqlite.ts').then((m) => m.createMemorySqlite())
+      return (await memory).open(name)
+    },
+  }
+}
+
 export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
   const system = createWebSystem()
   const env = (import.meta as { env?: Record<string, string | undefined> }).env
   const sqlite =
     typeof Worker === 'undefined'
-      ? (console.warn('[sqlite] no Web Worker here: databases are kept in memory only'), createMemorySqlite())
+      ? (console.warn('[sqlite] no Web Worker here: databases are kept in memory only'), memoryFallback())
       : createWebSqlite()
   const ui = createWebUi()
   return {

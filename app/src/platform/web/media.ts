@@ -1,5 +1,4 @@
 // Pickers through <input type=file>, image facts, preview, saving and the clipboard.
-import { showImagePreview } from 'vant'
 import type { Media, PickedFile } from '../types.ts'
 
 function pick(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
@@ -78,7 +77,12 @@ export function createWebMedia(): Media {
       })
     },
     previewImage(opts) {
-      showImagePreview({ images: opts.urls, startPosition: opts.current ?? 0, closeable: true })
+      // the viewer loads with the first picture opened
+      import('./imagePreview.ts').then(
+        ({ showImagePreview }) =>
+          showImagePreview({ images: opts.urls, startPosition: opts.current ?? 0, closeable: true }),
+        (e) => console.error('[media] picture viewer failed to load', e),
+      )
     },
     async saveToAlbum(url) {
       downloadLink(url)
