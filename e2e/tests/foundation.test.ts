@@ -60,6 +60,8 @@ describe('app foundation in the browser', () => {
     await page.goto(`${live.srv.url}/pages/mine/mine`)
     await page.locator('.xb-tabbar').first().waitFor({ timeout: 15000 })
     assert.deepEqual(await tabLabels(page), ['我的'])
+    // the splash lifts once the page is drawn, before the configuration answers
+    await splashGone(page)
     await shot(page, 'foundation-tabs-before-config')
 
     release()
@@ -67,7 +69,6 @@ describe('app foundation in the browser', () => {
       timeout: 15000,
     })
     assert.deepEqual(await tabLabels(page), ['宠物', '圈子', '消息', '我的'])
-    await splashGone(page)
     await shot(page, 'foundation-tabs-after-config')
 
     // after a reload the cached flags show before any request answers
