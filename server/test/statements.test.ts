@@ -91,4 +91,29 @@ describe('queries compiled once', () => {
     const row = await db.selectFrom('user').select('nick_name').executeTakeFirstOrThrow()
     expect(row.nick_name).toBe('ann')
   })
+
+  it('on the database itself, waits for a transaction in progress and never reads its writes', async () => {
+    const db = await withUsers(['ann'])
+    const nick = compileOnce((db, a: { name: string }) =>
+      db.selectFrom('user').select('nick_name').where('user_name', '=', a.name),
+    )
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let renamed!: () => void
+    const inside = new Promise<void>((resolve) => (renamed = resolve))
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.updateTable('user').set({ nick_name: 'Annie' }).where('user_name', '=', 'ann').execute()
+      renamed()
+      await held
+      throw new Error('roll back')
+    })
+    await inside
+    const read = nick(db, { name: 'ann' })
+    release()
+    await expect(transaction).rejects.toThrow('roll back')
+    expect((await read).rows).toEqual([{ nick_name: 'ann' }])
+    // and with no transaction open it reads what is committed
+    await db.updateTable('user').set({ nick_name: 'Ann' }).execute()
+    expect((await nick(db, { name: 'ann' })).rows).toEqual([{ nick_name: 'Ann' }])
+  })
 })

@@ -6,8 +6,10 @@ import {
   SqliteQueryCompiler,
   type Compilable,
   type QueryResult,
+  type SqliteDatabase,
 } from 'kysely'
 import type { Db } from './index.ts'
+import { directHandles } from './statement-cache.ts'
 import type { Database } from './schema.ts'
 
 /** Builds and compiles queries, never runs them. */
@@ -37,12 +39,34 @@ export function compileOnce<A extends object, R>(
   const placeholders = new Proxy({} as A, { get: (_, name) => new Slot(String(name)) })
   const compiled = build(builder, placeholders).compile()
   const names = compiled.parameters.map((p) => (p instanceof Slot ? (p.name as keyof A) : undefined))
-  return (db, args) =>
-    db.executeQuery<R>({
-      ...compiled,
-      parameters: compiled.parameters.map((p, i) => {
-        const name = names[i]
-        return name === undefined ? p : args[name]
-      }),
+  const bind = (args: A) =>
+    compiled.parameters.map((p, i) => {
+      const name = names[i]
+      return name === undefined ? p : args[name]
     })
+  return (db, args) => {
+    const direct = directHandles.get(db)
+    // SQLite runs it synchronously either way: outside a transaction, the driver's queue and its
+    // promises only cost time. Inside one (another request's, too) it waits its turn there.
+    if (direct && !direct.inTransaction) {
+      try {
+        return Promise.resolve(runDirect<R>(direct, compiled.sql, bind(args)))
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    }
+    return db.executeQuery<R>({ ...compiled, parameters: bind(args) })
+  }
+}
+
+/** What Kysely's SQLite connection answers for a statement. */
+function runDirect<R>(db: SqliteDatabase, sql: string, parameters: readonly unknown[]): QueryResult<R> {
+  const statement = db.prepare(sql)
+  if (statement.reader) return { rows: statement.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  }
 }

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations as ownMigrations } from './migrations/index.ts'
-import { withStatementCache } from './statement-cache.ts'
+import { directHandles, withStatementCache } from './statement-cache.ts'
 import type { UntypedDb } from './untyped.ts'
 
 export type Db = Kysely<Database>
@@ -36,7 +36,10 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const cached = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) })
+  directHandles.set(db, cached)
+  return db
 }
 
 /**

@@ -5,6 +5,12 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely'
 export const STATEMENT_CACHE_SIZE = 500
 
 /**
+ * The cached handle under each database opened by openDatabase, for queries that run on it
+ * directly when no transaction holds the connection.
+ */
+export const directHandles = new WeakMap<object, SqliteDatabase>()
+
+/**
  * The database as Kysely's driver sees it, with prepare() answering an already compiled statement
  * for a SQL text it has seen: compiling costs more than running most of our queries. A statement
  * that is still being iterated is busy and cannot run again, so that call gets a fresh one.
