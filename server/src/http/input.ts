@@ -6,6 +6,7 @@ import { refusalEnvelope } from './envelope.ts'
 
 declare global {
   interface String {
+    isWellFormed(): boolean
     toWellFormed(): string
   }
 }
@@ -26,6 +27,29 @@ function pointer(step: PathStep | undefined): string {
   return keys.reverse().join('')
 }
 
+// reused by every scan: requests are handled one at a time on this thread
+const scanStack: unknown[] = []
+
+/** Whether nothing in `root` needs rewriting or refusing, found without building anything. */
+function isClean(root: unknown): boolean {
+  scanStack.push(root)
+  let clean = true
+  while (clean && scanStack.length > 0) {
+    const value = scanStack.pop()
+    if (typeof value === 'string') clean = value.isWellFormed()
+    else if (typeof value === 'number') clean = isUsableNumber(value)
+    else if (Array.isArray(value)) for (const item of value) scanStack.push(item)
+    else if (value !== null && typeof value === 'object') {
+      for (const key of Object.keys(value)) {
+        if (!key.isWellFormed()) clean = false
+        scanStack.push((value as Record<string, unknown>)[key])
+      }
+    }
+  }
+  scanStack.length = 0
+  return clean
+}
+
 /**
  * Makes every string of a parsed request part well-formed, keys included, in place: a lone
  * surrogate becomes U+FFFD, which is what the database would keep, so what is validated and
@@ -33,6 +57,7 @@ function pointer(step: PathStep | undefined): string {
  * there. Walks with its own stack: a body may nest deeper than the call stack.
  */
 export function normaliseInput(root: unknown): { value: unknown; badNumberAt?: string } {
+  if (isClean(root)) return { value: root }
   const pending: Array<{ node: object; path: PathStep | undefined }> = []
   let badNumberAt: string | undefined
   const visit = (value: unknown, parent: PathStep | undefined, key: string | undefined): unknown => {
