@@ -115,7 +115,12 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   installErrorHandling(app)
   // read once: provider addresses change only in the database, between starts
   const otherHosts = await providerUrls(db)
-  installSecurityHeaders(app, () => (publicUrl ? [publicUrl, wsUrlOf(publicUrl), ...otherHosts] : otherHosts))
+  // one list per public address, so that the policy is built once for it
+  let hosts = { url: '', list: otherHosts as readonly string[] }
+  installSecurityHeaders(app, () => {
+    if (hosts.url !== publicUrl) hosts = { url: publicUrl, list: [publicUrl, wsUrlOf(publicUrl), ...otherHosts] }
+    return hosts.list
+  })
   installGuard(app, tokens)
   await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
 

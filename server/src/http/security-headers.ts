@@ -39,25 +39,26 @@ export function contentSecurityPolicy(hosts: readonly string[] = []): string {
 }
 
 /**
- * Adds the policy and the sniffing and referrer rules to every answer. `hosts` is read per answer
- * since the public address is known only once the server listens. An answer that brings its own
- * policy (a user's file) keeps it.
+ * Adds the policy and the sniffing and referrer rules to every answer. `hosts` is asked per
+ * answer since the public address is known only once the server listens; the policy is built
+ * again only when it answers another list. An answer that brings its own policy (a user's file)
+ * keeps it.
  */
 export function installSecurityHeaders(app: FastifyInstance, hosts: () => readonly string[]): void {
-  let cached: { key: string; policy: string } | undefined
+  let cached: { list: readonly string[]; policy: string } | undefined
   const policy = () => {
     const list = hosts()
-    const key = list.join(' ')
-    if (cached?.key !== key) cached = { key, policy: contentSecurityPolicy(list) }
+    if (cached?.list !== list) cached = { list, policy: contentSecurityPolicy(list) }
     return cached.policy
   }
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // the callback form: no promise per answer
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy())
     reply.header('x-content-type-options', 'nosniff')
     // page paths carry ids; a framed or linked page learns nothing of them
     reply.header('referrer-policy', 'no-referrer')
     // older browsers know no frame-ancestors
     reply.header('x-frame-options', 'SAMEORIGIN')
-    return payload
+    done(null, payload)
   })
 }
