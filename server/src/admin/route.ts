@@ -36,9 +36,8 @@ export async function performAdmin(ctx: AppContext, req: AdminRequest): Promise<
       const user = req.user ? await resolveUser(ctx.db, req.user) : undefined
       const row = await createSystemMessage(ctx.db, { ...req, recvId: user?.id ?? null, now: ctx.config.now() })
       const record = toSystemRecord(row, 0)
-      let sessions = 0
-      for (const id of user ? [user.id] : await allUserIds(ctx.db))
-        sessions += ctx.hub.push(id, WS_CMD.SYSTEM_MESSAGE, record)
+      // one frame for everyone it goes to
+      const sessions = ctx.hub.pushToUsers(user ? [user.id] : await allUserIds(ctx.db), WS_CMD.SYSTEM_MESSAGE, record)
       return `system message ${row.seq_no} stored, pushed to ${sessions} online session(s)`
     }
     case 'ban': {
