@@ -43,8 +43,22 @@ export async function insertTokenPair(db: Db, t: NewTokenPair): Promise<void> {
     .execute()
 }
 
-/** A token row with whether its account may still be used (not banned, not deactivated). */
-export type TokenWithAccount = AuthTokenRow & { account_open: boolean }
+// what a check or a rotation reads; the digests themselves stay in the database
+const TOKEN_COLUMNS = [
+  'auth_token.id',
+  'auth_token.user_id',
+  'auth_token.terminal',
+  'auth_token.family',
+  'auth_token.access_expires_at',
+  'auth_token.refresh_expires_at',
+  'auth_token.revoked',
+] as const
+
+/** A token with whether its account may still be used (not banned, not deactivated). */
+export type TokenWithAccount = Pick<
+  AuthTokenRow,
+  'id' | 'user_id' | 'terminal' | 'family' | 'access_expires_at' | 'refresh_expires_at' | 'revoked'
+> & { account_open: boolean }
 
 // every request checks its token: compiled once
 const tokenWithAccount = (column: 'access_digest' | 'refresh_digest') =>
@@ -52,8 +66,7 @@ const tokenWithAccount = (column: 'access_digest' | 'refresh_digest') =>
     db
       .selectFrom('auth_token')
       .innerJoin('user', 'user.id', 'auth_token.user_id')
-      .selectAll('auth_token')
-      .select(['user.is_banned', 'user.status'])
+      .select([...TOKEN_COLUMNS, 'user.is_banned', 'user.status'])
       .where(`auth_token.${column}`, '=', a.digest),
   )
 const byAccessDigest = tokenWithAccount('access_digest')
