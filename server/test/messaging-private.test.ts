@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { refuseInserts, startTestServer, type TestServer, type TestSocket } from './helpers.ts'
 import {
@@ -78,6 +78,14 @@ describe('sending a private message', () => {
     expect(first.body.data.content).toBe(kept)
     const count = ts.sql().prepare('select count(*) as n from private_message where local_id = ?').get(body.localId)
     expect(count).toEqual({ n: 1 })
+  })
+
+  it('gives back the stored message to a retry that comes after the receiver blocked the sender', async () => {
+    const body = text(tt02.id, 'before the block')
+    const first = await send(tt01, body)
+    ts.sql().prepare('insert into blacklist (user_id, blocked_id, created_at) values (?, ?, 0)').run(tt02.id, tt01.id)
+    expect((await send(tt01, { ...body })).body).toEqual(first.body)
+    expect((await send(tt01, text(tt02.id, 'after the block'))).body.code).toBe(BODY_CODE.FORBIDDEN)
   })
 
   it.each([

@@ -65,6 +65,33 @@ async function retryAnswer(ctx: AppContext, earlier: PrivateMessageRow, body: Pr
   return toPrivateRecord(earlier, userId, await quotedRow(ctx, earlier))
 }
 
+/**
+ * What a send of the caller stored earlier with this localId answers; the send's own insert
+ * runs into it, so it is looked up only when a send is refused or its insert is.
+ */
+async function storedSend(ctx: AppContext, userId: number, body: PrivateSendBody) {
+  const earlier = body.localId ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
+  return earlier && ok(await retryAnswer(ctx, earlier, body, userId))
+}
+
+/** Refuses a send that may not go out; answers the message it quotes. */
+async function checkPrivateSend(
+  ctx: AppContext,
+  userId: number,
+  body: PrivateSendBody,
+): Promise<PrivateMessageRow | undefined> {
+  checkSendable(body.type, body.content)
+  if (body.recvId === userId || !(await isFriend(ctx.db, userId, body.recvId)))
+    throw new Refusal(BODY_CODE.FORBIDDEN, 'notFriend')
+  if (await hasBlocked(ctx.db, body.recvId, userId)) throw new Refusal(BODY_CODE.FORBIDDEN, 'blockedByPeer')
+  if (!body.quoteMessageId) return undefined
+  const quoted = await findPrivateMessage(ctx.db, body.quoteMessageId)
+  const sameChat =
+    quoted && isParty(quoted, userId) && isParty(quoted, body.recvId) && !STATE_TYPES.includes(quoted.type)
+  if (!sameChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'quoteNotFound')
+  return quoted
+}
+
 export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: PrivateSendBody }>(
     '/message/private/send',
@@ -72,21 +99,14 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
     async (request) => {
       const { userId, terminal } = authOf(request)
       const body = request.body
-      // a retried send gives back what the first one stored
-      const earlier = body.localId ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
-      if (earlier) return ok(await retryAnswer(ctx, earlier, body, userId))
-
-      checkSendable(body.type, body.content)
-      if (body.recvId === userId || !(await isFriend(ctx.db, userId, body.recvId)))
-        throw new Refusal(BODY_CODE.FORBIDDEN, 'notFriend')
-      if (await hasBlocked(ctx.db, body.recvId, userId)) throw new Refusal(BODY_CODE.FORBIDDEN, 'blockedByPeer')
-
       let quoted: PrivateMessageRow | undefined
-      if (body.quoteMessageId) {
-        quoted = await findPrivateMessage(ctx.db, body.quoteMessageId)
-        const sameChat =
-          quoted && isParty(quoted, userId) && isParty(quoted, body.recvId) && !STATE_TYPES.includes(quoted.type)
-        if (!sameChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'quoteNotFound')
+      try {
+        quoted = await checkPrivateSend(ctx, userId, body)
+      } catch (err) {
+        // a retry of a stored send gets what the first one stored even when it could not be sent now
+        const earlier = err instanceof Refusal ? await storedSend(ctx, userId, body) : undefined
+        if (earlier) return earlier
+        throw err
       }
 
       const values: NewPrivateMessage = {
@@ -105,11 +125,10 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       try {
         row = await insertPrivateMessage(ctx.db, values)
       } catch (err) {
-        // two sends of one localId raced: the other one stored it
-        const stored =
-          isUniqueViolation(err) && body.localId ? await findPrivateByLocalId(ctx.db, userId, body.localId) : undefined
+        // a retry, or two sends of one localId that raced: the stored one answers
+        const stored = isUniqueViolation(err) ? await storedSend(ctx, userId, body) : undefined
         if (!stored) throw err
-        return ok(await retryAnswer(ctx, stored, body, userId))
+        return stored
       }
       pushPrivate(ctx, row, terminal, quoted)
       return ok(toPrivateRecord(row, userId, quoted))
