@@ -1,6 +1,7 @@
-// The five queries of one private send (token check, earlier localId, friendship, block, insert),
-// through the repositories as the route runs them, against the very same SQL texts prepared once
-// on a raw better-sqlite3 connection to the same file, run in turn.
+// The five queries of a private send (token check, earlier localId, friendship, block, insert;
+// a first send that goes through skips the localId lookup, a retry runs it), through the
+// repositories as the route runs them, against the very same SQL texts prepared once on a raw
+// better-sqlite3 connection to the same file, run in turn.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { Kysely, sql, SqliteDialect, type CompiledQuery } from 'kysely'
 import type { Db } from '../server/src/db/index.ts'
