@@ -39,8 +39,7 @@ export async function saveConversations(db: SqliteDb, list: Conversation[]): Pro
       break
     }
   }
-  if (rows.length === 1) await db.run(UPSERT, rows[0])
-  else if (rows.length) await db.runMany(UPSERT, rows)
+  if (rows.length) await db.runMany(UPSERT, rows)
   if (invalid) throw invalid
 }
 

@@ -174,9 +174,7 @@ class Writes {
     const { sql, rows } = this
     this.sql = null
     this.rows = []
-    if (sql === null) return
-    if (rows.length === 1) await this.db.run(sql, rows[0])
-    else await this.db.runMany(sql, rows)
+    if (sql !== null) await this.db.runMany(sql, rows)
   }
 }
 

@@ -1,15 +1,13 @@
 // In-memory databases on the same SQLite engine the browser uses, for Node tests.
 import type { Sqlite, SqliteDb } from '../types.ts'
 import { createSerialDb } from './sqlite.ts'
-import { openConnection, type EngineConnection, type Oo1Api, type Oo1Db } from './sqliteEngine.ts'
+import { openConnection, type EngineConnection, type Oo1Db, type Oo1Engine } from './sqliteEngine.ts'
 
-export type MemoryEngine = Oo1Api & { oo1: { DB: new (name: string, mode?: string) => Oo1Db } }
-
-let engine: Promise<MemoryEngine> | null = null
+let engine: Promise<Oo1Engine> | null = null
 
 /** the engine every in-memory database runs on, loaded once per process */
-export function memoryEngine(): Promise<MemoryEngine> {
-  engine ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default() as unknown as Promise<MemoryEngine>)
+export function memoryEngine(): Promise<Oo1Engine> {
+  engine ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default() as unknown as Promise<Oo1Engine>)
   return engine
 }
 

@@ -32,6 +32,9 @@ export interface Oo1Api {
   }
 }
 
+/** the loaded engine: its C API and the database class */
+export type Oo1Engine = Oo1Api & { oo1: { DB: new (name: string, mode?: string) => Oo1Db } }
+
 export interface RunResult {
   changes: number
   lastInsertRowid: number
@@ -76,9 +79,14 @@ function allByExec(db: Oo1Db, sql: string, params: SqlValue[]): SqlRow[] {
   })
 }
 
+/** what the last statement on the database changed, and the last row it inserted */
+function lastRun(api: Oo1Api, db: Oo1Db): RunResult {
+  return { changes: db.changes(), lastInsertRowid: Number(api.capi.sqlite3_last_insert_rowid(db.pointer)) }
+}
+
 function runByExec(api: Oo1Api, db: Oo1Db, sql: string, params: SqlValue[]): RunResult {
   db.exec({ sql, bind: bindable(params) })
-  return { changes: db.changes(), lastInsertRowid: Number(api.capi.sqlite3_last_insert_rowid(db.pointer)) }
+  return lastRun(api, db)
 }
 
 export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACHE_SIZE): EngineConnection {
@@ -156,11 +164,7 @@ export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACH
     using(stmt, () => stmt.step())
   }
 
-  function result(): RunResult {
-    return { changes: db.changes(), lastInsertRowid: Number(api.capi.sqlite3_last_insert_rowid(db.pointer)) }
-  }
-
-  return {
+  const connection: EngineConnection = {
     exec(sql) {
       open()
       db.exec({ sql })
@@ -194,10 +198,12 @@ export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACH
       const stmt = statement(sql)
       if (!stmt) return runByExec(api, db, sql, params)
       using(stmt, () => runOne(stmt, params))
-      return result()
+      return lastRun(api, db)
     },
 
     runMany(sql, rows) {
+      // one statement is all or nothing by itself
+      if (rows.length === 1) return connection.run(sql, rows[0])
       open()
       let changes = 0
       control('SAVEPOINT run_many')
@@ -218,7 +224,7 @@ export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACH
         }
         throw e
       }
-      return { changes, lastInsertRowid: result().lastInsertRowid }
+      return { changes, lastInsertRowid: lastRun(api, db).lastInsertRowid }
     },
 
     close() {
@@ -228,4 +234,5 @@ export function openConnection(api: Oo1Api, db: Oo1Db, capacity = STATEMENT_CACH
       kept.clear()
     },
   }
+  return connection
 }

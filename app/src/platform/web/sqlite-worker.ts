@@ -2,10 +2,9 @@
 // SQLite in a dedicated worker: the OPFS pool of sync access handles writes each page as it changes,
 // and needs no cross-origin isolation. Without OPFS the databases live in memory for this session.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { openConnection, type EngineConnection, type Oo1Api, type Oo1Db } from '../common/sqliteEngine.ts'
+import { openConnection, type EngineConnection, type Oo1Db, type Oo1Engine as Engine } from '../common/sqliteEngine.ts'
 import { dbFileName, type SqliteReply, type SqliteRequest } from './sqlite-protocol.ts'
 
-type Engine = Oo1Api & { oo1: { DB: new (name: string, mode?: string) => Oo1Db } }
 interface Pool {
   OpfsSAHPoolDb: new (file: string) => Oo1Db
   getFileCount(): number
