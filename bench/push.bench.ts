@@ -2,19 +2,17 @@
 // its receiver's socket. The real server (buildServer, its own database in a temporary folder)
 // against a bare `ws` server that pushes the same frames with no database, driven by the same
 // client threads. Both servers run on this thread, one round at a time.
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { TERMINAL_TYPE } from '@quillo/protocol'
-import { buildServer } from '../server/src/app.ts'
 import { TokenService } from '../server/src/auth/tokens.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { addFriendship } from '../server/src/db/repositories/friends.ts'
 import { insertUser } from '../server/src/db/repositories/users.ts'
 import { loadSecrets } from '../server/src/secrets.ts'
 import type { Figure } from './lib/figure.ts'
+import { startAppServer } from './lib/server.ts'
 import { startBareServer } from './lib/server-push-bare.ts'
 import type { ClientCommand, ClientReport, ClientSetup, ClientUser } from './lib/server-push-client.ts'
 import { median } from './lib/timing.ts'
@@ -38,16 +36,13 @@ interface Target {
 
 /** The real server, its users made by its repositories (friends in pairs) and signed in by its token service. */
 async function startOurs(): Promise<{ target: Target; users: ClientUser[] }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-push-'))
-  const server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
+  // no app folder: the bench needs the API and the hub only
+  const server = await startAppServer(path.join(import.meta.dirname, 'no-app'), {
     logLevel: 'silent',
     // every socket and request of the bench comes from 127.0.0.1
     maxConnectionsPerSource: 0,
   })
+  const { dataDir } = server
   const db = openDatabase(dataDir)
   const now = Date.now()
   const ids = await db.transaction().execute(async (trx) => {
@@ -100,10 +95,7 @@ async function startOurs(): Promise<{ target: Target; users: ClientUser[] }> {
     target: {
       name: 'ours',
       url: server.url,
-      async close() {
-        await server.close()
-        rmSync(dataDir, { recursive: true, force: true })
-      },
+      close: () => server.stop(),
     },
   }
 }

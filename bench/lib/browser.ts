@@ -4,9 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
-import { buildServer } from '../../server/src/app.ts'
-import type { Config } from '../../server/src/config.ts'
 export { launchBrowser, phoneContext } from '../../e2e/lib/harness.ts'
+export { startAppServer } from './server.ts'
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 let appBuild: Promise<string> | null = null
@@ -26,22 +25,4 @@ export function builtApp(): Promise<string> {
     return outDir
   })()
   return appBuild
-}
-
-export interface BenchServer {
-  url: string
-  stop(): Promise<void>
-}
-
-/** the real server with a fresh data folder, serving the given build */
-export async function startAppServer(appDir: string, overrides: Partial<Config> = {}): Promise<BenchServer> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillo-bench-data-'))
-  const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir, loginDelayMs: 0, ...overrides })
-  return {
-    url: server.url,
-    async stop() {
-      await server.close()
-      await rm(dataDir, { recursive: true, force: true })
-    },
-  }
 }
