@@ -5,6 +5,9 @@ import { petSection } from './pet.ts'
 import { calendarSection } from './calendar.ts'
 import { breatheSection } from './breathe.ts'
 import { shellSection } from './shell.ts'
+import { chatListSection } from './chatList.ts'
+import { chatBoxSection } from './chatBox.ts'
+import { chatMessageSection } from './chatMessage.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -18,6 +21,9 @@ sections.petPage = petSection
 sections.calendar = calendarSection
 sections.breathe = breatheSection
 sections.shell = shellSection
+sections.chatList = chatListSection
+sections.chatBox = chatBoxSection
+sections.chatMessage = chatMessageSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))

@@ -1,0 +1,4 @@
+// Texts of the chat screens beyond the catalogue's own keys.
+import type { Section } from './index.ts'
+
+export const chatMessageSection: Section = { zh: {}, en: {} }
