@@ -17,8 +17,10 @@ describe('emoji tokens', () => {
   ])('tokenName(%j) is %j', (text, name) => expect(tokenName(text)).toBe(name))
 
   it('turns known names into pictures and leaves unknown ones as text', () => {
-    expect(transform('a[呲牙]b')).toBe('a<img src="/static/emoji/0.png" class="emoji-normal" alt="呲牙" style="vertical-align:bottom"/>b')
-    expect(transform('[OK]', 'emoji-small')).toContain('src="/static/emoji/47.png" class="emoji-small"')
+    expect(transform('a[呲牙]b')).toBe(
+      'a<img src="/static/emoji/0.svg" class="emoji-normal" alt="呲牙" style="vertical-align:bottom"/>b',
+    )
+    expect(transform('[OK]', 'emoji-small')).toContain('src="/static/emoji/47.svg" class="emoji-small"')
     expect(transform('[不存在]')).toBe('[不存在]')
   })
 })
@@ -52,7 +54,9 @@ describe('displayContent', () => {
   })
 
   it('renders a keyed text in the current language, escaped', () => {
-    expect(displayContent('{"key":"merge.title.groupChatHistory","params":["<x>"]}')).toBe('群聊&#39;&lt;x&gt;&#39;的聊天记录')
+    expect(displayContent('{"key":"merge.title.groupChatHistory","params":["<x>"]}')).toBe(
+      '群聊&#39;&lt;x&gt;&#39;的聊天记录',
+    )
   })
 
   it('escapes quotes and ampersands', () => {
