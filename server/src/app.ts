@@ -22,8 +22,8 @@ import { registerUserRoutes } from './routes/user.ts'
 import { registerPrivateMessageRoutes } from './routes/message-private.ts'
 import { registerGroupMessageRoutes } from './routes/message-group.ts'
 import { registerSystemMessageRoutes } from './routes/message-system.ts'
-import { registerFriendRoutes } from './routes/friend.ts'
-import { registerGroupRoutes } from './routes/group.ts'
+import { registerFriendFlagRoutes, registerFriendRoutes } from './routes/friend.ts'
+import { registerGroupFlagRoutes, registerGroupRoutes } from './routes/group.ts'
 import { registerStickerRoutes } from './routes/sticker.ts'
 import { AdminAccess } from './admin/access.ts'
 import { registerAdminRoutes } from './admin/route.ts'
@@ -58,7 +58,9 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerGroupMessageRoutes(api, ctx)
   registerSystemMessageRoutes(api, ctx)
   registerFriendRoutes(api, ctx)
+  registerFriendFlagRoutes(api, ctx)
   registerGroupRoutes(api, ctx)
+  registerGroupFlagRoutes(api, ctx)
   registerStickerRoutes(api, ctx)
 }
 

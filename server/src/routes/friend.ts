@@ -1,12 +1,12 @@
-import { TERMINAL_TYPE } from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD, type MessageRecord } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { pendingRequestsOf } from '../db/repositories/contacts.ts'
-import { listFriendRows, toFriendRecord } from '../db/repositories/friends.ts'
-import { ok } from '../http/envelope.ts'
+import { listFriendRows, setFriendFlag, toFriendRecord } from '../db/repositories/friends.ts'
+import { ok, Refusal } from '../http/envelope.ts'
 import { friendRecordSchema, friendRequestRecordSchema } from './messaging-schemas.ts'
-import { envelopeSchema } from './schemas.ts'
+import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 /** Which terminals a user is on, in the shape FRIEND_ONLINE and the friend list share. */
 export function onlineState(ctx: AppContext, userId: number) {
@@ -58,4 +58,46 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       )
     },
   )
+}
+
+const FLAG_ROUTES = [
+  { path: '/friend/top', field: 'isTop', column: 'is_top', type: MESSAGE_TYPE.FRIEND_TOP },
+  { path: '/friend/dnd', field: 'isDnd', column: 'is_dnd', type: MESSAGE_TYPE.FRIEND_DND },
+] as const
+
+/** Pin and mute of a private chat: kept per user, and told to the user's other devices. */
+export function registerFriendFlagRoutes(app: FastifyInstance, ctx: AppContext): void {
+  for (const { path, field, column, type } of FLAG_ROUTES) {
+    app.put<{ Body: { friendId: number } & Record<typeof field, boolean> }>(
+      path,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['friendId', field],
+            properties: { friendId: { type: 'integer', minimum: 1 }, [field]: { type: 'boolean' } },
+          },
+          response: emptyEnvelope,
+        },
+      },
+      async (request) => {
+        const { userId, terminal } = authOf(request)
+        const { friendId } = request.body
+        const value = request.body[field]
+        if (!(await setFriendFlag(ctx.db, userId, friendId, column, value, ctx.config.now())))
+          throw new Refusal(BODY_CODE.FORBIDDEN, 'notFriend')
+        // not stored: the friend list the other devices load holds the flag
+        const notice: MessageRecord = {
+          sendId: userId,
+          recvId: friendId,
+          type,
+          content: JSON.stringify(value),
+          status: MESSAGE_STATUS.RECALL,
+          sendTime: ctx.config.now(),
+        }
+        ctx.hub.push(userId, WS_CMD.PRIVATE_MESSAGE, notice, { exceptTerminal: terminal })
+        return ok(null)
+      },
+    )
+  }
 }

@@ -94,3 +94,33 @@ export function toFriendRecord(friend: FriendRow, user: UserRow, online: boolean
     deleted: friend.deleted === 1,
   }
 }
+
+/** Sets the caller's pin or mute of a friend; false when they are not friends (or no longer). */
+export async function setFriendFlag(
+  db: Db,
+  userId: number,
+  friendId: number,
+  flag: 'is_top' | 'is_dnd',
+  value: boolean,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('friend')
+    .set({ [flag]: value ? 1 : 0, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Whether the two are or were friends: a deleted friend's conversation still exists. */
+export async function hasFriendRow(db: Db, userId: number, friendId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('friend')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst()
+  return row !== undefined
+}

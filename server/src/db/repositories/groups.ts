@@ -178,3 +178,19 @@ export function toGroupRecord(group: GroupRow, member: GroupMemberRow): GroupRec
     topMessage: null,
   }
 }
+
+/** Sets the member's own pin or mute of the group. */
+export async function setMemberFlag(
+  db: Db,
+  groupId: number,
+  userId: number,
+  flag: 'is_top' | 'is_dnd',
+  value: boolean,
+): Promise<void> {
+  await db
+    .updateTable('group_member')
+    .set({ [flag]: value ? 1 : 0 })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute()
+}
