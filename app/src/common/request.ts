@@ -24,7 +24,16 @@ export interface HttpOptions {
   timeout?: number
   /** no toast for a bad HTTP status or a network failure */
   silent?: boolean
+  /** carries each attempt instead of a plain request, e.g. a multipart upload */
+  transport?: Transport
 }
+
+/** one attempt's platform call, given the full address and the headers of this layer */
+export type Transport = (req: {
+  url: string
+  headers: Record<string, string>
+  timeout: number
+}) => Promise<HttpResponse<unknown>>
 
 export interface ResponseBody<T = unknown> {
   code: number
@@ -215,14 +224,11 @@ function send<T>(opts: HttpOptions): Promise<T> {
   const tag = pathTag(opts.url)
   const started = Date.now()
   const headers = overlayHeaders(buildHeaders(true), sanitizeHeaders({ ...opts.header, ...opts.headers }))
+  const timeout = opts.timeout ?? DEFAULT_TIMEOUT
   // the platform turns the data of a GET into its query
-  const request = platform().http.request<unknown>({
-    url: base + opts.url,
-    method,
-    headers,
-    data: opts.data ?? {},
-    timeout: opts.timeout ?? DEFAULT_TIMEOUT,
-  })
+  const request = opts.transport
+    ? opts.transport({ url: base + opts.url, headers, timeout })
+    : platform().http.request<unknown>({ url: base + opts.url, method, headers, data: opts.data ?? {}, timeout })
   return request.then(
     (res) => onAnswer<T>(opts, res, noted, tag, started),
     (err: unknown) => {

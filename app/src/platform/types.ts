@@ -265,8 +265,18 @@ export interface AudioPlayer {
   stop(): void
   destroy(): void
   onEnded(fn: () => void): void
+  /** the sound cannot be loaded or played */
+  onError(fn: (err: unknown) => void): void
+}
+/** why recording cannot start: no recorder here, a page that is not secure, a refused microphone */
+export type RecordFailureReason = 'unsupported' | 'insecure' | 'denied' | 'failed'
+/** what start() fails with */
+export interface RecordFailure {
+  reason: RecordFailureReason
+  cause?: unknown
 }
 export interface Recorder {
+  /** fails with a RecordFailure */
   start(): Promise<void>
   stop(): Promise<{ blob: Blob; duration: number }>
   cancel(): void
@@ -297,16 +307,28 @@ export interface Media {
   setClipboard(text: string): Promise<void>
   getClipboard(): Promise<string>
 }
-export type PermissionState = 'granted' | 'denied' | 'denied_permanently'
+/** "prompt": not decided yet, asking shows the system's dialog */
+export type PermissionState = 'granted' | 'denied' | 'denied_permanently' | 'prompt'
 export type PermissionName = 'camera' | 'microphone' | 'storage' | 'notification'
 export interface Permission {
+  /** fails when the host cannot tell (e.g. no notification service at all) */
   query(name: PermissionName): Promise<PermissionState>
+  /** asks the system and gives its answer; fails when the system cannot carry out the request */
   request(name: PermissionName): Promise<PermissionState>
   openSettings(): void
   showTopBanner(title: string, text: string): void
   hideTopBanner(): void
 }
+/** why a scan gave no code: the user left, no secure context, no camera, nothing readable */
+export type ScanFailReason = 'cancel' | 'insecure' | 'noCamera' | 'notFound'
+export interface ScanFailure {
+  errMsg: string
+  reason: ScanFailReason
+}
 export interface Scanner {
+  /** false where the camera cannot be reached at all (a page not in a secure context) */
+  available(): boolean
+  /** the text of the code read; fails with a ScanFailure */
   scan(opts?: { fromAlbum?: boolean }): Promise<string>
 }
 export interface QrCode {

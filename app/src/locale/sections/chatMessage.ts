@@ -1,4 +1,34 @@
-// Texts of the chat screens beyond the catalogue's own keys.
+// Texts of the message bubbles, the voice recorder and the emoji panel beyond the catalogue's own keys.
 import type { Section } from './index.ts'
 
-export const chatMessageSection: Section = { zh: {}, en: {} }
+const zh = {
+  resend: '重新发送',
+  sending: '发送中',
+  playFail: '语音播放失败',
+  openFileFail: '无法打开文件',
+  micDenied: '没有麦克风权限，无法录音',
+  uploadingVoice: '语音发送中...',
+  voiceCall: '语音通话',
+  videoCall: '视频通话',
+  receiptTitle: '消息阅读情况',
+  noMembers: '暂无成员',
+  emojiTab: '表情',
+  deleteKey: '删除',
+}
+
+const en: typeof zh = {
+  resend: 'Resend',
+  sending: 'Sending',
+  playFail: 'Cannot play this voice message',
+  openFileFail: 'Cannot open this file',
+  micDenied: 'No microphone access, cannot record',
+  uploadingVoice: 'Sending voice...',
+  voiceCall: 'Voice call',
+  videoCall: 'Video call',
+  receiptTitle: 'Read receipts',
+  noMembers: 'No members',
+  emojiTab: 'Emoji',
+  deleteKey: 'Delete',
+}
+
+export const chatMessageSection: Section = { zh, en }

@@ -1,5 +1,15 @@
 // Runtime, push and audio doubles: state the tests read and knobs they turn.
-import type { AppProperties, Audio, AudioPlayer, Push, PushMessage, Recorder, Runtime } from '../types.ts'
+import type {
+  AppProperties,
+  Audio,
+  AudioPlayer,
+  Push,
+  PushMessage,
+  RecordFailure,
+  RecordFailureReason,
+  Recorder,
+  Runtime,
+} from '../types.ts'
 import { listeners } from '../common/listeners.ts'
 
 export interface FakeRuntime extends Runtime {
@@ -101,34 +111,51 @@ export interface FakeAudio extends Audio {
   readonly log: string[]
   /** ends the playing of every player of this source */
   end(src: string): void
+  /** makes every player of this source report an error */
+  fail(src: string, err?: unknown): void
   recorderBlob: Blob
   recorderDuration: number
+  /** set: the next recorder start fails for this reason */
+  recorderFailure: RecordFailureReason | null
 }
 
 export function createFakeAudio(): FakeAudio {
   const ended = new Map<string, Set<() => void>>()
+  const errors = new Map<string, Set<(err: unknown) => void>>()
   const audio: FakeAudio = {
     log: [],
     recorderBlob: new Blob(['voice'], { type: 'audio/webm' }),
     recorderDuration: 1000,
+    recorderFailure: null,
     end(src) {
       for (const fn of ended.get(src) ?? []) fn()
+    },
+    fail(src, err) {
+      for (const fn of errors.get(src) ?? []) fn(err)
     },
     createPlayer(src): AudioPlayer {
       audio.log.push(`create ${src}`)
       const fns = ended.get(src) ?? new Set()
       ended.set(src, fns)
       const mine = new Set<() => void>()
+      const failFns = errors.get(src) ?? new Set()
+      errors.set(src, failFns)
+      const myErrors = new Set<(err: unknown) => void>()
       return {
         play: () => void audio.log.push(`play ${src}`),
         stop: () => void audio.log.push(`stop ${src}`),
         destroy() {
           audio.log.push(`destroy ${src}`)
           for (const fn of mine) fns.delete(fn)
+          for (const fn of myErrors) failFns.delete(fn)
         },
         onEnded(fn) {
           mine.add(fn)
           fns.add(fn)
+        },
+        onError(fn) {
+          myErrors.add(fn)
+          failFns.add(fn)
         },
       }
     },
@@ -136,6 +163,10 @@ export function createFakeAudio(): FakeAudio {
       let recording = false
       return {
         async start() {
+          if (audio.recorderFailure) {
+            const failure: RecordFailure = { reason: audio.recorderFailure }
+            throw failure
+          }
           recording = true
           audio.log.push('record start')
         },

@@ -1,5 +1,5 @@
 // App facts and actions in the browser, push through the Notifications API, sound and voice.
-import type { AppProperties, Audio, Push, PushMessage, Runtime } from '../types.ts'
+import type { AppProperties, Push, PushMessage, Runtime } from '../types.ts'
 import { listeners } from '../common/listeners.ts'
 
 declare const __APP_VERSION__: string | undefined
@@ -86,68 +86,5 @@ export function createWebPush(): Push {
   }
 }
 
-export function createWebAudio(): Audio {
-  return {
-    createPlayer(src) {
-      const el = new window.Audio(src)
-      el.preload = 'auto'
-      return {
-        play() {
-          el.currentTime = 0
-          // browsers refuse sound before the first user gesture; that is expected, not a fault
-          el.play().catch((e) => console.warn('[audio] play refused', e))
-        },
-        stop() {
-          el.pause()
-          el.currentTime = 0
-        },
-        destroy() {
-          el.pause()
-          el.removeAttribute('src')
-          el.load()
-        },
-        onEnded: (fn) => el.addEventListener('ended', fn),
-      }
-    },
-    createRecorder() {
-      let recorder: MediaRecorder | null = null
-      let stream: MediaStream | null = null
-      let chunks: Blob[] = []
-      let startedAt = 0
-      const release = () => {
-        stream?.getTracks().forEach((t) => t.stop())
-        stream = null
-        recorder = null
-      }
-      return {
-        async start() {
-          stream = await navigator.mediaDevices.getUserMedia({ audio: true })
-          chunks = []
-          recorder = new MediaRecorder(stream)
-          recorder.ondataavailable = (ev) => ev.data.size && chunks.push(ev.data)
-          recorder.start()
-          startedAt = Date.now()
-        },
-        stop() {
-          const rec = recorder
-          if (!rec) return Promise.reject(new Error('recorder is not recording'))
-          return new Promise((resolve) => {
-            rec.onstop = () => {
-              const blob = new Blob(chunks, { type: rec.mimeType || 'audio/webm' })
-              release()
-              resolve({ blob, duration: Date.now() - startedAt })
-            }
-            rec.stop()
-          })
-        },
-        cancel() {
-          if (recorder && recorder.state !== 'inactive') {
-            recorder.onstop = null
-            recorder.stop()
-          }
-          release()
-        },
-      }
-    },
-  }
-}
+// the audio services live beside, in audio.ts
+export { createWebAudio } from './audio.ts'
