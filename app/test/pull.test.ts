@@ -5,6 +5,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { db, type LiveMessage } from '../src/db/index.ts'
 import { appState } from '../src/app/state.ts'
 import { OFFLINE_BATCH_SIZE, pullOfflineMessage } from '../src/app/pull.ts'
+import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from '../src/app/handlers.ts'
 import { pullRetryDelay } from '../src/app/pullRetry.ts'
 import { onReconnectWs, reconnectWs, recordWsClose } from '../src/app/reconnect.ts'
 import { initWebSocket } from '../src/app/initWebSocket.ts'
@@ -282,6 +283,113 @@ describe('folding', () => {
       receiptOk: true,
     })
     expect([conv(PKEY).unreadCount, conv(GKEY).unreadCount]).toEqual([0, 0])
+  })
+})
+
+/** my deletion of a conversation on another device, as the server files it */
+const deletedNotice = (over: Partial<LiveMessage> = {}) =>
+  msg({
+    type: MESSAGE_TYPE.CHAT_DELETED,
+    status: MESSAGE_STATUS.RECALL,
+    localId: undefined,
+    sendId: ME,
+    recvId: PEER,
+    content: JSON.stringify({ id: seq }),
+    ...over,
+  })
+const sys = (seqNo: number, over: Record<string, unknown> = {}) => ({
+  id: seqNo,
+  seqNo,
+  type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+  title: `t${seqNo}`,
+  intro: '',
+  content: '{}',
+  sendTime: seqNo,
+  status: MESSAGE_STATUS.DELIVERED,
+  ...over,
+})
+const texts = async (key: string) => (await stored(key)).map((m) => m.content)
+
+describe('a conversation deleted on another device', () => {
+  it('leaves the list and the database on the next pull, and the pull after goes on from past it', async () => {
+    const OTHER = 8
+    pulled.private.push([msg(), msg(), msg({ sendId: OTHER })])
+    await pullOfflineMessage()
+    const notice = deletedNotice()
+    pulled.private.push([notice])
+    await pullOfflineMessage()
+    expect(conv(PKEY)).toBeUndefined()
+    expect(await db.findConversationByKey(PKEY)).toBeUndefined()
+    expect(await stored(PKEY)).toEqual([])
+    expect(conv(`1-${OTHER}`)).toMatchObject({ unreadCount: 1 })
+    await pullOfflineMessage()
+    expect(h.calls('GET /message/private/loadOfflineMessage').map((r) => new URL(r.url).search)).toEqual([
+      '?minId=0',
+      '?minId=3',
+      `?minId=${notice.id}`,
+    ])
+  })
+
+  it.each([
+    { kind: 'private', key: PKEY, make: msg, notice: () => deletedNotice() },
+    {
+      kind: 'group',
+      key: GKEY,
+      make: gmsg,
+      notice: () => deletedNotice({ groupId: GROUP, recvId: undefined }),
+    },
+  ] as const)(
+    '$kind: a message after the deletion in the same pull starts it anew with that message alone',
+    async (c) => {
+      const list = c.kind === 'private' ? pulled.private : pulled.group
+      list.push([c.make({ content: 'old' })])
+      await pullOfflineMessage()
+      list.push([c.make({ content: 'older' }), c.notice(), c.make({ content: 'new' })])
+      await pullOfflineMessage()
+      expect(await texts(c.key)).toEqual(['new'])
+      expect(conv(c.key)).toMatchObject({ unreadCount: 1, lastContent: 'new' })
+    },
+  )
+
+  it('system: the notices before the deletion go, the ones after stay; with none after it leaves the list', async () => {
+    pulled.system.push([sys(1), sys(2)])
+    await pullOfflineMessage()
+    pulled.system.push([sys(3, { type: MESSAGE_TYPE.CHAT_DELETED, title: '' }), sys(4)])
+    await pullOfflineMessage()
+    expect((await stored('3-0')).map((m) => m.title)).toEqual(['t4'])
+    expect(conv('3-0')).toMatchObject({ unreadCount: 1 })
+    pulled.system.push([sys(5, { type: MESSAGE_TYPE.CHAT_DELETED, title: '' })])
+    await pullOfflineMessage()
+    expect(conv('3-0')).toBeUndefined()
+    expect(await stored('3-0')).toEqual([])
+  })
+
+  it.each([
+    {
+      kind: 'private',
+      key: PKEY,
+      seed: () => handlePrivateMessage(msg()),
+      notice: () => handlePrivateMessage(deletedNotice()),
+    },
+    {
+      kind: 'group',
+      key: GKEY,
+      seed: () => handleGroupMessage(gmsg()),
+      notice: () => handleGroupMessage(deletedNotice({ groupId: GROUP, recvId: undefined })),
+    },
+    {
+      kind: 'system',
+      key: '3-0',
+      seed: () => handleSystemMessage(sys(1)),
+      notice: () => handleSystemMessage(sys(2, { type: MESSAGE_TYPE.CHAT_DELETED })),
+    },
+  ] as const)('$kind: told live, it leaves the list with its messages', async (c) => {
+    await c.seed()
+    expect(conv(c.key)).toBeDefined()
+    await c.notice()
+    expect(conv(c.key)).toBeUndefined()
+    expect(await db.findConversationByKey(c.key)).toBeUndefined()
+    expect(await stored(c.key)).toEqual([])
   })
 })
 

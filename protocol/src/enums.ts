@@ -35,6 +35,8 @@ export const MESSAGE_TYPE = {
   RECALL: 10,
   READED: 11,
   RECEIPT: 12,
+  /** the user deleted this conversation on another device; content {"id": highest id it held} */
+  CHAT_DELETED: 13,
   // tips
   TIP_TIME: 20,
   TIP_TEXT: 21,

@@ -34,6 +34,11 @@ const MESSAGES = {
   alreadyRecalled: ['消息已撤回', 'The message was already recalled'],
   duplicateLocalId: ['消息编号重复，请重新发送', 'Duplicate message id, please send again'],
   adminDenied: ['管理口令无效', 'Invalid admin token'],
+  chatNotFound: ['会话不存在', 'The chat does not exist'],
+  atNotMember: ['只能@本群成员', 'You can only mention members of this group'],
+  unsupportedFileType: ['不支持的文件类型', 'Unsupported file type'],
+  fileTooLarge: ['文件过大', 'The file is too large'],
+  fileMissing: ['请选择要上传的文件', 'Please choose a file to upload'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type MessageKey = keyof typeof MESSAGES

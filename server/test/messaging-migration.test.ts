@@ -63,7 +63,7 @@ describe('the messaging migration', () => {
       migrationTableName: 'quillo_migration',
       migrationLockTableName: 'quillo_migration_lock',
     })
-    const { error } = await migrator.migrateDown()
+    const { error } = await migrator.migrateTo('0001_init')
     expect(error).toBeUndefined()
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).toContain('user')

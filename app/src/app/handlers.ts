@@ -32,6 +32,16 @@ function isDisplayable(type: number): boolean {
   return isNormal(type) || isTip(type) || isAction(type)
 }
 
+/**
+ * Deleted on another device of mine: the conversation leaves the list, and its messages go too,
+ * so that a message coming later starts it anew as on that device's next pull.
+ */
+async function dropChat(key: string): Promise<void> {
+  const chatStore = useChatStore()
+  await chatStore.cleanMessage(key)
+  await chatStore.remove(key)
+}
+
 function flag(value: unknown): boolean {
   return value === true || value === 'true' || value === 1 || value === '1'
 }
@@ -56,6 +66,9 @@ export async function handlePrivateMessage(message: LiveMessage): Promise<void> 
     case MESSAGE_TYPE.RECALL:
       await chatStore.recallMessage(key, message)
       await chatStore.raiseMaxMessageId(key, message.id)
+      return
+    case MESSAGE_TYPE.CHAT_DELETED:
+      await dropChat(key)
       return
     case MESSAGE_TYPE.FRIEND_REQ_APPLY:
       friendStore.addRequest(contentAs(message, isRequestNotice, '好友申请'))
@@ -126,6 +139,9 @@ export async function handleGroupMessage(message: LiveMessage): Promise<void> {
       await chatStore.recallMessage(key, message)
       await chatStore.raiseMaxMessageId(key, message.id)
       return
+    case MESSAGE_TYPE.CHAT_DELETED:
+      await dropChat(key)
+      return
     case MESSAGE_TYPE.GROUP_NEW:
       await groupStore.addGroup(contentAs(message, isGroupPatch, '群聊'))
       return
@@ -177,6 +193,9 @@ export async function handleSystemMessage(message: LiveSystemMessage): Promise<v
   switch (message.type) {
     case MESSAGE_TYPE.READED:
       await useChatStore().resetUnreadCount(SYSTEM_KEY)
+      return
+    case MESSAGE_TYPE.CHAT_DELETED:
+      await dropChat(SYSTEM_KEY)
       return
     case MESSAGE_TYPE.USER_BANNED:
       await signOutBy('banned', t('app.userBanned') + message.content)

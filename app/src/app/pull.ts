@@ -118,6 +118,34 @@ async function replayBuffers(ended: () => boolean): Promise<void> {
   }
 }
 
+/**
+ * The highest ids a finished pull brought, per user. The store's cursors come from the
+ * conversations it holds, and fall back when one of them is deleted; the next pull then starts
+ * from here instead of fetching again what was already folded.
+ */
+let pulledUpTo = {
+  store: undefined as object | undefined,
+  owner: null as number | null,
+  private: 0,
+  group: 0,
+  system: 0,
+}
+
+function cursorsFor(owner: number | null) {
+  const chatStore = useChatStore()
+  if (pulledUpTo.store !== chatStore || pulledUpTo.owner !== owner)
+    pulledUpTo = { store: chatStore, owner, private: 0, group: 0, system: 0 }
+  return {
+    private: Math.max(chatStore.findMaxMessageId(CONVERSATION_TYPE.PRIVATE), pulledUpTo.private),
+    group: Math.max(chatStore.findMaxMessageId(CONVERSATION_TYPE.GROUP), pulledUpTo.group),
+    system: Math.max(chatStore.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM), pulledUpTo.system),
+  }
+}
+
+function highest<M>(list: M[], cursorOf: (m: M) => number | undefined, from: number): number {
+  return list.reduce((max, m) => Math.max(max, cursorOf(m) ?? 0), from)
+}
+
 function countOf(...lists: unknown[][]): number {
   return lists.reduce((n, l) => n + l.length, 0)
 }
@@ -134,10 +162,11 @@ async function pullOnce(): Promise<void> {
   const ended = () => appState.isExit || db.userId !== owner
   try {
     await settleLiveHandling()
+    const cursors = cursorsFor(owner)
     const [privates, groups, systems] = await Promise.all([
-      pullPrivateOfflineMessage(chatStore.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)),
-      pullGroupOfflineMessage(chatStore.findMaxMessageId(CONVERSATION_TYPE.GROUP)),
-      pullSystemOfflineMessage(chatStore.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM)),
+      pullPrivateOfflineMessage(cursors.private),
+      pullGroupOfflineMessage(cursors.group),
+      pullSystemOfflineMessage(cursors.system),
     ])
     if (ended()) return
     const fetched = Date.now()
@@ -147,6 +176,13 @@ async function pullOnce(): Promise<void> {
     if (ended()) return
     await handleSystemOfflineMessage(systems)
     if (ended()) return
+    pulledUpTo = {
+      store: chatStore,
+      owner,
+      private: highest(privates, (m) => m.id, cursors.private),
+      group: highest(groups, (m) => m.id, cursors.group),
+      system: highest(systems, (m) => m.seqNo, cursors.system),
+    }
     const folded = Date.now()
     await replayBuffers(ended)
     if (ended()) return

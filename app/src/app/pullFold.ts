@@ -42,6 +42,8 @@ interface Batch {
   extra: ChatMessage[]
   /** private read receipts: conversation key → the receipt's id */
   receipts: Map<string, number>
+  /** conversations deleted on another device; a later message of the batch brings one back */
+  deleted: Set<string>
 }
 
 function newBatch(kind: Kind): Batch {
@@ -56,6 +58,7 @@ function newBatch(kind: Kind): Batch {
     saved: [],
     extra: [],
     receipts: new Map(),
+    deleted: new Set(),
   }
 }
 
@@ -134,6 +137,15 @@ async function foldOne(b: Batch, pulled: LiveMessage, targetId: number): Promise
   const conv = conversationOf(b, key, targetId)
   raiseIds(conv, m)
   switch (m.type) {
+    case MESSAGE_TYPE.CHAT_DELETED:
+      // deleted on another device of mine: what follows starts the conversation anew
+      b.conversations.delete(key)
+      b.stored.delete(key)
+      b.saved = b.saved.filter((x) => x.convKey !== key)
+      b.extra = b.extra.filter((x) => x.convKey !== key)
+      await b.db.cleanMessages(key)
+      b.deleted.add(key)
+      return
     case MESSAGE_TYPE.READED:
       // read on another device of mine
       conv.unreadCount = 0
@@ -190,39 +202,63 @@ async function foldAll(b: Batch, list: LiveMessage[], targets: number[]): Promis
   await finish(b)
 }
 
+/** outside the fold's exclusive turn, which a store operation would wait for */
+async function removeDeleted(b: Batch): Promise<void> {
+  const chatStore = useChatStore()
+  for (const key of b.deleted) {
+    if (b.conversations.has(key)) continue
+    await chatStore.cleanMessage(key)
+    await chatStore.remove(key)
+  }
+}
+
 // A fold reads conversations from the database and hands them to the store at the end: a pin,
 // a read or a message in between would be overwritten, so the store waits for it.
 export async function handlePrivateOfflineMessage(list: LiveMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
+  let b: Batch | undefined
   await useChatStore().exclusive(async () => {
-    const b = newBatch(CONVERSATION_TYPE.PRIVATE)
+    b = newBatch(CONVERSATION_TYPE.PRIVATE)
     const peers = list.map((m) => {
-      m.selfSend = m.sendId === b.me
+      m.selfSend = m.sendId === b!.me
       return Number(m.selfSend ? m.recvId : m.sendId)
     })
-    await foldAll(b, list, peers)
+    await foldAll(b!, list, peers)
   })
+  if (b) await removeDeleted(b)
 }
 
 export async function handleGroupOfflineMessage(list: LiveMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
+  let b: Batch | undefined
   await useChatStore().exclusive(async () => {
-    const b = newBatch(CONVERSATION_TYPE.GROUP)
+    b = newBatch(CONVERSATION_TYPE.GROUP)
     const groups = list.map((m) => {
-      m.selfSend = m.sendId === b.me
+      m.selfSend = m.sendId === b!.me
       return Number(m.groupId)
     })
-    await foldAll(b, list, groups)
+    await foldAll(b!, list, groups)
   })
+  if (b) await removeDeleted(b)
 }
 
 export async function handleSystemOfflineMessage(list: LiveSystemMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
-  await useChatStore().exclusive(async () => {
+  const chatStore = useChatStore()
+  let deleted = false
+  await chatStore.exclusive(async () => {
     const db = getDb()
-    const conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChat())
-    const filed: IncomingMessage[] = []
+    let conv = (await db.findConversationByKey(SYSTEM_KEY)) ?? newConversation(systemChat())
+    let filed: IncomingMessage[] = []
     for (const pulled of list) {
+      if (pulled.type === MESSAGE_TYPE.CHAT_DELETED) {
+        // deleted on another device of mine: only what follows is shown again
+        conv = newConversation(systemChat())
+        filed = []
+        await db.cleanMessages(SYSTEM_KEY)
+        deleted = true
+        continue
+      }
       const m = Object.assign(pulled, { localId: nextSnowflakeId(), convKey: SYSTEM_KEY })
       filed.push(m)
       conv.lastContent = previewContent(m)
@@ -237,7 +273,12 @@ export async function handleSystemOfflineMessage(list: LiveSystemMessage[] | nul
       }
       if (m.status !== MESSAGE_STATUS.READED) conv.unreadCount = (conv.unreadCount ?? 0) + 1
     }
+    if (filed.length === 0 && deleted) return
+    deleted = false
     await db.saveConversationAndMessage([conv], filed)
-    useChatStore().append([conv])
+    chatStore.append([conv])
   })
+  if (!deleted) return
+  await chatStore.cleanMessage(SYSTEM_KEY)
+  await chatStore.remove(SYSTEM_KEY)
 }

@@ -105,7 +105,16 @@ export interface SystemReadTable {
   max_seq_no: number
 }
 
+export interface ChatDeletionTable {
+  user_id: number
+  /** CONVERSATION_TYPE */
+  chat_type: number
+  target_id: number
+  max_id: number
+}
+
 export interface MessagingTables {
+  chat_deletion: ChatDeletionTable
   blacklist: BlacklistTable
   friend_request: FriendRequestTable
   im_group: GroupTable

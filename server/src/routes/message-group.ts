@@ -1,4 +1,4 @@
-import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
@@ -13,10 +13,12 @@ import {
   recallGroupMessage,
   updateGroupMessage,
 } from '../db/repositories/group-messages.ts'
+import { markChatDeleted } from '../db/repositories/chat-deletions.ts'
 import {
   activeMemberIds,
   advanceMemberReadMark,
   countReaders,
+  findMember,
   listMembers,
   listUserGroups,
   memberShowName,
@@ -28,7 +30,7 @@ import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.
 import { checkMaySpeak, mayRecall, requireMembership } from '../messaging/group-access.ts'
 import { toGroupRecord } from '../messaging/records.ts'
 import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
-import { cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
+import { chatIdBody, cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 interface GroupSendBody {
@@ -266,6 +268,35 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       const audience = members.filter((m) => m.member.quit === 0).map((m) => m.member.user_id)
       pushGroup(ctx, notice, terminal, audience)
       return ok(toGroupRecord(notice, { id: userId, maxReadedId: 0 }))
+    },
+  )
+
+  // a former member may drop the conversation of a group left or dissolved as well
+  app.delete<{ Body: { chatId: number } }>(
+    '/message/group/deleteChat',
+    { schema: { body: chatIdBody(1), response: emptyEnvelope } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const groupId = request.body.chatId
+      if (!(await findMember(ctx.db, groupId, userId))) throw new Refusal(BODY_CODE.FORBIDDEN, 'notGroupMember')
+      // one transaction: a message stored meanwhile is either under the mark or after the notice
+      const notice = await ctx.db.transaction().execute(async (trx) => {
+        const mark = await maxGroupMessageId(trx, groupId)
+        await markChatDeleted(trx, userId, CONVERSATION_TYPE.GROUP, groupId, mark)
+        return insertGroupMessage(trx, {
+          local_id: null,
+          group_id: groupId,
+          send_id: userId,
+          to_user_id: userId,
+          type: MESSAGE_TYPE.CHAT_DELETED,
+          content: JSON.stringify({ id: mark }),
+          status: MESSAGE_STATUS.RECALL,
+          quote_message_id: null,
+          send_time: ctx.config.now(),
+        })
+      })
+      pushGroup(ctx, notice, terminal, [])
+      return ok(null)
     },
   )
 }

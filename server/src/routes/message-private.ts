@@ -1,9 +1,11 @@
-import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { markChatDeleted, maxPrivateIdBetween } from '../db/repositories/chat-deletions.ts'
 import { hasBlocked } from '../db/repositories/contacts.ts'
-import { isFriend } from '../db/repositories/friends.ts'
+import { hasFriendRow, isFriend } from '../db/repositories/friends.ts'
+import { atomically } from '../db/index.ts'
 import {
   findPrivateByLocalId,
   findPrivateMessage,
@@ -23,7 +25,7 @@ import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.
 import { toPrivateRecord } from '../messaging/records.ts'
 import { OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
-import { cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
+import { chatIdBody, cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
 
 interface PrivateSendBody {
   /** absent on a forward: such a send is not deduplicated */
@@ -248,6 +250,37 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       if (!notice) throw new Refusal(BODY_CODE.REFUSED, 'alreadyRecalled')
       pushPrivate(ctx, notice, terminal)
       return ok(toPrivateRecord(notice, userId))
+    },
+  )
+
+  // the conversation leaves this user's lists only: the peer keeps every message
+  app.delete<{ Body: { chatId: number } }>(
+    '/message/private/deleteChat',
+    { schema: { body: chatIdBody(1), response: emptyEnvelope } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const peerId = request.body.chatId
+      // the mark and the notice in one transaction, so that a message stored meanwhile is
+      // either under the mark or after the notice
+      const notice = await atomically(ctx.db, async (trx) => {
+        const mark = await maxPrivateIdBetween(trx, userId, peerId)
+        if (peerId === userId || (mark === 0 && !(await hasFriendRow(trx, userId, peerId)))) return undefined
+        await markChatDeleted(trx, userId, CONVERSATION_TYPE.PRIVATE, peerId, mark)
+        return insertPrivateMessage(trx, {
+          local_id: null,
+          send_id: userId,
+          recv_id: peerId,
+          to_user_id: userId,
+          type: MESSAGE_TYPE.CHAT_DELETED,
+          content: JSON.stringify({ id: mark }),
+          status: MESSAGE_STATUS.RECALL,
+          quote_message_id: null,
+          send_time: ctx.config.now(),
+        })
+      })
+      if (!notice) throw new Refusal(BODY_CODE.NOT_FOUND, 'chatNotFound')
+      pushPrivate(ctx, notice, terminal)
+      return ok(null)
     },
   )
 }

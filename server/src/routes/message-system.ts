@@ -1,12 +1,19 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemMessageRecord } from '@quillo/protocol'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemMessageRecord } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { loadSystemAfter, markSystemRead, maxSystemSeqNo, systemReadMark } from '../db/repositories/system-messages.ts'
+import { markChatDeleted, maxSystemSeqNoFor } from '../db/repositories/chat-deletions.ts'
+import {
+  insertSystemMessage,
+  loadSystemAfter,
+  markSystemRead,
+  maxSystemSeqNo,
+  systemReadMark,
+} from '../db/repositories/system-messages.ts'
 import { ok } from '../http/envelope.ts'
 import { toSystemRecord } from '../messaging/records.ts'
 import { OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
-import { cursorQuery, systemMessageRecordSchema } from './messaging-schemas.ts'
+import { chatIdBody, cursorQuery, systemMessageRecordSchema } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 export function registerSystemMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -55,6 +62,28 @@ export function registerSystemMessageRoutes(app: FastifyInstance, ctx: AppContex
         status: MESSAGE_STATUS.READED,
       }
       ctx.hub.push(userId, WS_CMD.SYSTEM_MESSAGE, notice)
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Body: { chatId: number } }>(
+    '/message/system/deleteChat',
+    { schema: { body: chatIdBody(0), response: emptyEnvelope } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const notice = await ctx.db.transaction().execute(async (trx) => {
+        const mark = await maxSystemSeqNoFor(trx, userId)
+        await markChatDeleted(trx, userId, CONVERSATION_TYPE.SYSTEM, 0, mark)
+        return insertSystemMessage(trx, {
+          recv_id: userId,
+          type: MESSAGE_TYPE.CHAT_DELETED,
+          title: '',
+          intro: '',
+          content: JSON.stringify({ id: mark }),
+          send_time: ctx.config.now(),
+        })
+      })
+      ctx.hub.push(userId, WS_CMD.SYSTEM_MESSAGE, toSystemRecord(notice, notice.seq_no), { exceptTerminal: terminal })
       return ok(null)
     },
   )

@@ -149,3 +149,12 @@ export function cursorQuery(name: string) {
     properties: { [name]: { type: 'integer', minimum: 0, default: 0 } },
   } as const
 }
+
+/** The conversation a deleteChat names: a friend's id, a group's id, or 0 for the system one. */
+export function chatIdBody(minimum: 0 | 1) {
+  return {
+    type: 'object',
+    required: ['chatId'],
+    properties: { chatId: { type: 'integer', minimum, ...(minimum === 0 ? { maximum: 0 } : {}) } },
+  } as const
+}

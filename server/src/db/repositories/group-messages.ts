@@ -1,7 +1,9 @@
-import { MESSAGE_STATUS } from '@quillo/protocol'
-import type { Insertable } from 'kysely'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
+import type { ExpressionBuilder, Insertable } from 'kysely'
 import type { Db } from '../index.ts'
+import type { Database } from '../schema.ts'
 import { withSharedCommit } from '../shared-commit.ts'
+import { deletedGroup } from './chat-deletions.ts'
 import type { GroupMessageRow, GroupMessageTable } from '../schema-messaging.ts'
 
 export type NewGroupMessage = Insertable<GroupMessageTable>
@@ -34,19 +36,29 @@ export async function findGroupMessages(db: Db, ids: number[]): Promise<GroupMes
   return db.selectFrom('group_message').selectAll().where('id', 'in', ids).execute()
 }
 
-/** Messages after the cursor in the groups the user is in now, without notices meant for others. */
+/**
+ * Messages after the cursor in the groups the user is in now, without notices meant for others
+ * nor what a conversation the user deleted held then; and the user's own deletion notices of
+ * groups left since, so that every device of a former member drops the conversation too.
+ */
 export async function loadGroupAfter(db: Db, userId: number, minId: number, limit: number): Promise<GroupMessageRow[]> {
-  return db
+  const activeGroups = (eb: ExpressionBuilder<Database, 'group_message'>) =>
+    eb.selectFrom('group_member').select('group_id').where('user_id', '=', userId).where('quit', '=', 0)
+  const inGroups = db
     .selectFrom('group_message')
     .selectAll()
     .where('id', '>', minId)
-    .where('group_id', 'in', (eb) =>
-      eb.selectFrom('group_member').select('group_id').where('user_id', '=', userId).where('quit', '=', 0),
-    )
+    .where('group_id', 'in', activeGroups)
     .where((eb) => eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]))
-    .orderBy('id')
-    .limit(limit)
-    .execute()
+    .where((eb) => eb.not(deletedGroup(eb, userId)))
+  const leftGroups = db
+    .selectFrom('group_message')
+    .selectAll()
+    .where('to_user_id', '=', userId)
+    .where('id', '>', minId)
+    .where('type', '=', MESSAGE_TYPE.CHAT_DELETED)
+    .where('group_id', 'not in', activeGroups)
+  return inGroups.unionAll(leftGroups).orderBy('id').limit(limit).execute()
 }
 
 export async function updateGroupMessage(

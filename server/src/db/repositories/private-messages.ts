@@ -3,6 +3,7 @@ import type { ExpressionBuilder, Insertable } from 'kysely'
 import { compileOnce } from '../compiled.ts'
 import { atomically, type Db } from '../index.ts'
 import { withSharedCommit } from '../shared-commit.ts'
+import { deletedPrivate } from './chat-deletions.ts'
 import type { Database } from '../schema.ts'
 import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
 
@@ -63,7 +64,8 @@ export async function findPrivateMessages(db: Db, ids: number[]): Promise<Privat
 }
 
 /**
- * The user's messages after the cursor, both directions, without notices meant for the peer.
+ * The user's messages after the cursor, both directions, without notices meant for the peer nor
+ * what a conversation the user deleted held then.
  * Each direction is read in id order through its own index and SQLite merges the two, stopping
  * at the limit: one OR over both columns would gather and sort the whole remaining backlog.
  */
@@ -83,12 +85,14 @@ export async function loadPrivateAfter(
     // the other direction's arm has these
     .where('recv_id', '!=', userId)
     .where(forUser)
+    .where((eb) => eb.not(deletedPrivate(eb, userId, 'recv_id')))
   const received = db
     .selectFrom('private_message')
     .selectAll()
     .where('recv_id', '=', userId)
     .where('id', '>', minId)
     .where(forUser)
+    .where((eb) => eb.not(deletedPrivate(eb, userId, 'send_id')))
   return sent.unionAll(received).orderBy('id').limit(limit).execute()
 }
 

@@ -1,4 +1,6 @@
+import { CONVERSATION_TYPE } from '@quillo/protocol'
 import type { Insertable } from 'kysely'
+import { chatDeletionMark } from './chat-deletions.ts'
 import type { Db } from '../index.ts'
 import type { SystemMessageRow, SystemMessageTable } from '../schema-messaging.ts'
 
@@ -7,7 +9,8 @@ export async function insertSystemMessage(db: Db, row: Insertable<SystemMessageT
 }
 
 /**
- * Messages to everyone and to the user, after the cursor: two runs of one index, merged by
+ * Messages to everyone and to the user, after the cursor and after the user's deletion of the
+ * system conversation: two runs of one index, merged by
  * SQLite up to the limit, instead of an OR that sorts everything after the cursor.
  */
 export async function loadSystemAfter(
@@ -16,12 +19,9 @@ export async function loadSystemAfter(
   minSeqNo: number,
   limit: number,
 ): Promise<SystemMessageRow[]> {
-  const toAll = db.selectFrom('system_message').selectAll().where('recv_id', 'is', null).where('seq_no', '>', minSeqNo)
-  const toUser = db
-    .selectFrom('system_message')
-    .selectAll()
-    .where('recv_id', '=', userId)
-    .where('seq_no', '>', minSeqNo)
+  const from = Math.max(minSeqNo, await chatDeletionMark(db, userId, CONVERSATION_TYPE.SYSTEM, 0))
+  const toAll = db.selectFrom('system_message').selectAll().where('recv_id', 'is', null).where('seq_no', '>', from)
+  const toUser = db.selectFrom('system_message').selectAll().where('recv_id', '=', userId).where('seq_no', '>', from)
   return toAll.unionAll(toUser).orderBy('seq_no').limit(limit).execute()
 }
 
