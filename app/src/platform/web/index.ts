@@ -5,11 +5,14 @@ import { createPinyin, createQrCode } from '../common/textTools.ts'
 import { createWebHttp, createWebSocketClient, createWebStorage } from './basics.ts'
 import { createWebMedia } from './media.ts'
 import { createWebNav, type WebNav } from './nav.ts'
+import { createWebPermission } from './permission.ts'
 import { createWebAudio, createWebPush, createWebRuntime } from './runtime.ts'
+import { createWebScanner } from './scanner.ts'
 import { createWebSqlite } from './sqlite.ts'
 import { createWebSystem } from './system.ts'
 import { createWebUi } from './ui.ts'
 import { createWebWebview } from './webview.ts'
+import { platformTexts } from '../../locale/platform.ts'
 
 export type { WebNav } from './nav.ts'
 
@@ -44,6 +47,13 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
       ? (console.warn('[sqlite] no Web Worker here: databases are kept in memory only'), memoryFallback())
       : createWebSqlite()
   const ui = createWebUi()
+  // the scanner draws its own overlay, in the locale the app gives the platform's dialogs
+  let locale: 'zh' | 'en' = 'zh'
+  const setUiLocale = ui.setLocale.bind(ui)
+  ui.setLocale = (l) => {
+    locale = l
+    setUiLocale(l)
+  }
   return {
     nav: createWebNav({
       routes: opts.routes,
@@ -66,5 +76,7 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     qrcode: createQrCode(),
     pinyin: createPinyin(),
     webview: createWebWebview(),
+    permission: createWebPermission(),
+    scanner: createWebScanner(() => platformTexts[locale]),
   }
 }
