@@ -1,0 +1,61 @@
+// What the conversation list derives from the stores: the filtered rows, the unread count behind
+// the tab badge, the two menus, and who may create a group straight away.
+import type { Conversation } from '../../../db/index.ts'
+import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
+
+/** the store's order, keeping the names that contain the search text (as typed, case and blanks kept) */
+export function filterConversations(conversations: readonly Conversation[], searchText: string): Conversation[] {
+  if (!searchText) return conversations.slice()
+  return conversations.filter((c) => (c.showName ?? '').includes(searchText))
+}
+
+/** unread messages of the conversations that are not muted */
+export function unreadCountOf(conversations: readonly Conversation[]): number {
+  let sum = 0
+  for (const c of conversations) if (!c.isDnd) sum += c.unreadCount || 0
+  return sum
+}
+
+export type DropDownKey = 'ADD_FRIEND' | 'MY_FRIEND' | 'CREATE_GROUP' | 'MY_GROUP' | 'SCAN' | 'REFRESH'
+export interface DropDownItem {
+  key: DropDownKey
+  textKey: string
+  /** Vant icon name */
+  icon: string
+}
+
+export const DROP_DOWN_MENU: readonly DropDownItem[] = [
+  { key: 'ADD_FRIEND', textKey: 'chat.addFriend', icon: 'friends-o' },
+  { key: 'MY_FRIEND', textKey: 'chat.myFriend', icon: 'contact-o' },
+  { key: 'CREATE_GROUP', textKey: 'chat.createGroup', icon: 'add-o' },
+  { key: 'MY_GROUP', textKey: 'chat.myGroup', icon: 'cluster-o' },
+  { key: 'SCAN', textKey: 'chat.scan', icon: 'scan' },
+  { key: 'REFRESH', textKey: 'chat.refresh', icon: 'replay' },
+]
+
+export type ChatMenuKey = 'DELETE' | 'TOP' | 'DND'
+export interface ChatMenuItem {
+  key: ChatMenuKey
+  textKey: string
+  danger: boolean
+}
+
+/** the long-press menu of one conversation, its texts following the flags as they are now */
+export function chatMenuItems(c: Pick<Conversation, 'isTop' | 'isDnd'>): ChatMenuItem[] {
+  return [
+    { key: 'DELETE', textKey: 'chat.deleteChatItem', danger: true },
+    { key: 'TOP', textKey: c.isTop ? 'chat.unpinThisChat' : 'chat.topThisChat', danger: false },
+    { key: 'DND', textKey: c.isDnd ? 'chat.notifyOn' : 'chat.dndLabel', danger: false },
+  ]
+}
+
+/** a user under audit (type 3) creates groups only after the real-name verification (authStatus 2) */
+export function needsRealNameForGroup(user: { type?: number; authStatus?: number }): boolean {
+  return user.type === 3 && user.authStatus !== 2
+}
+
+/** the page a tap on a row opens */
+export function conversationPage(c: Pick<Conversation, 'key' | 'type'>): string {
+  const page = c.type === CONVERSATION_TYPE.SYSTEM ? 'chat-system' : 'chat-box'
+  return `/pages/chat/${page}?convKey=${encodeURIComponent(c.key)}`
+}
