@@ -1,0 +1,34 @@
+// Who can be mentioned in a group, and the choice being made in the @ selection box.
+import type { GroupMemberRecord } from '@quillo/protocol'
+import { AT_ALL } from '../../pages/chat/chat-box/sendText.ts'
+
+export { AT_ALL }
+
+/** owner and managers may mention everyone at once */
+export function mayMentionAll(mineId: number, ownerId: number, members: readonly GroupMemberRecord[]): boolean {
+  if (mineId && mineId === ownerId) return true
+  return !!members.find((m) => m.userId === mineId)?.isManager
+}
+
+/** members still in the group other than me, matching the search (name or remark, any case) */
+export function mentionable(
+  mineId: number,
+  members: readonly GroupMemberRecord[],
+  search: string,
+): GroupMemberRecord[] {
+  const word = search.trim().toLowerCase()
+  return members.filter(
+    (m) =>
+      !m.quit &&
+      m.userId !== mineId &&
+      (!word ||
+        m.showNickName.toLowerCase().includes(word) ||
+        (m.remarkNickName ?? '').toLowerCase().includes(word) ||
+        (m.userNickName ?? '').toLowerCase().includes(word)),
+  )
+}
+
+/** adds or removes an id, keeping the order of choosing */
+export function toggleChoice(chosen: readonly number[], id: number): number[] {
+  return chosen.includes(id) ? chosen.filter((x) => x !== id) : [...chosen, id]
+}
