@@ -20,6 +20,7 @@ export function unloadStore(): void {
   useGroupStore().clear()
   useChatStore().clear()
   useUserStore().clear()
+  appState.storeLoaded = false
 }
 
 export async function exit(manual = false, reason = ''): Promise<void> {

@@ -22,6 +22,7 @@ const INIT_RETRY_MAX_MS = 30000
 const BADGE_DELAY_MS = 1000
 
 export async function loadStore(): Promise<void> {
+  appState.storeLoaded = false
   const userStore = useUserStore()
   await userStore.loadUser()
   await db.open(userStore.userInfo.id)
@@ -32,6 +33,7 @@ export async function loadStore(): Promise<void> {
     useConfigStore().loadConfig(),
     useStickerStore().loadAlbum(),
   ])
+  appState.storeLoaded = true
 }
 
 export function reportLocale(): void {

@@ -14,6 +14,8 @@ export interface AppState {
   reconnectBanner: boolean
   reconnectBannerTimer: Timer | null
   wsInited: boolean
+  /** the signed-in user's stores and database are loaded; pages opened on their address wait for it */
+  storeLoaded: boolean
   initRetryCount: number
   initRetryTimer: Timer | null
   pullRetryTimer: Timer | null
@@ -35,6 +37,7 @@ function initialState(): AppState {
     reconnectBanner: false,
     reconnectBannerTimer: null,
     wsInited: false,
+    storeLoaded: false,
     initRetryCount: 0,
     initRetryTimer: null,
     pullRetryTimer: null,
