@@ -287,6 +287,7 @@ export function useChatBox(options: ChatBoxOptions) {
   }
   async function loadFriend(id: number): Promise<void> {
     const user = await http<UserInfo>({ url: `/user/find/${id}`, method: 'GET' })
+    if (!user) return
     userInfo.value = user
     const f = friendStore.findFriend(id)
     if (f && friendStore.isFriend(id)) {

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
+import { installDbPlatform, type DbTestPlatform } from '../../../../test/helpers/dbPlatform.ts'
+import { db, mountDb, resetDbForTests, type ChatMessage, type IncomingMessage } from '../../../db/index.ts'
+import { http } from '../../../common/request.ts'
+import { appState } from '../../../app/state.ts'
+import { useChatStore } from '../../../store/chatStore.ts'
+import { useGroupStore } from '../../../store/groupStore.ts'
+import { useUserStore } from '../../../store/userStore.ts'
+import { useChatBox, type EditorApi } from './useChatBox.ts'
+
+vi.mock('../../../common/request.ts', () => ({ http: vi.fn() }))
+const httpMock = vi.mocked(http)
+
+const ME = 1
+type Answer = (url: string, data: unknown) => unknown
+let answer: Answer
+let env: DbTestPlatform
+let editorText = ''
+const editor: EditorApi = {
+  getSendText: () => editorText,
+  clearEditor: vi.fn(() => void (editorText = '')),
+  insertEmojiText: vi.fn(),
+  prepareForPanel: vi.fn(),
+  unlockReadOnly: vi.fn(),
+  saveDraft: vi.fn(),
+}
+
+const member = (userId: number, showNickName: string) => ({
+  userId,
+  groupId: 15,
+  userNickName: showNickName,
+  showNickName,
+  remarkNickName: '',
+  headImage: '',
+  isManager: false,
+  isOwner: false,
+  isMuted: false,
+  online: false,
+  quit: false,
+})
+
+function open(convKey: string, locateId?: string) {
+  const scope = effectScope()
+  const box = scope.run(() => useChatBox({ editor: ref(editor) }))!
+  const loaded = box.load(locateId ? { convKey, locateId } : { convKey })
+  return { box, loaded, scope }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+  env = installDbPlatform()
+  await mountDb()
+  await db.open(ME)
+  setActivePinia(createPinia())
+  useUserStore().setUserInfo({ id: ME, nickName: 'Me', headImageThumb: '' })
+  appState.storeLoaded = true
+  editorText = ''
+  answer = () => undefined
+  httpMock.mockReset()
+  httpMock.mockImplementation(async (opts) => answer(opts.url, opts.data) as never)
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await resetDbForTests()
+  env.sqlite.reset()
+})
+
+describe('opening the chat box', () => {
+  it('an unknown key "2-15" makes a group conversation with an empty name and loads the group', async () => {
+    answer = (url) =>
+      url === '/group/find/15'
+        ? {
+            id: 15,
+            name: 'G',
+            showGroupName: 'Walkers',
+            headImageThumb: '',
+            ownerId: 2,
+            members: [member(2, 'Ann'), { ...member(3, 'Bo'), quit: true }],
+          }
+        : undefined
+    await useGroupStore().addGroup({ id: 15, showGroupName: '' })
+    const { box, loaded } = open('2-15')
+    await loaded
+    await flush()
+    expect(useChatStore().isActive('2-15')).toBe(true)
+    const stored = await db.findConversationByKey('2-15')
+    expect(stored).toMatchObject({ type: 2, targetId: 15 })
+    expect(httpMock.mock.calls.map(([o]) => o.url)).toContain('/group/find/15')
+    expect(box.groupId.value).toBe(15)
+    // the name came with the group; the count leaves out those who quit
+    expect(box.title.value).toBe('Walkers(1)')
+  })
+
+  it('waits for the stores when opened on its address before they are loaded', async () => {
+    appState.storeLoaded = false
+    const { loaded } = open('1-7')
+    await flush()
+    expect(useChatStore().conversationMap['1-7']).toBeUndefined()
+    appState.storeLoaded = true
+    await loaded
+    expect(useChatStore().conversationMap['1-7']).toMatchObject({ type: 1, targetId: 7 })
+  })
+})
+
+describe('sending', () => {
+  async function privateBox() {
+    const { box, loaded } = open('1-7')
+    await loaded
+    return box
+  }
+
+  it('a text shows at once as SENDING and is replaced by the server record', async () => {
+    let release!: () => void
+    answer = (url, data) => {
+      if (url !== '/message/private/send') return undefined
+      const body = data as Record<string, unknown>
+      return new Promise(
+        (r) => (release = () => r({ ...body, id: 41, sendId: ME, status: MESSAGE_STATUS.DELIVERED, sendTime: 5 })),
+      )
+    }
+    const box = await privateBox()
+    editorText = 'hello [呲牙]'
+    const sending = box.sendTextMessage()
+    await vi.waitFor(() => expect(box.messages.value.some((m) => m.status === MESSAGE_STATUS.SENDING)).toBe(true))
+    const local = box.messages.value.find((m) => m.type === MESSAGE_TYPE.TEXT) as ChatMessage
+    expect(local).toMatchObject({ content: 'hello [呲牙]', recvId: 7, selfSend: true, sendId: ME })
+    expect(editor.clearEditor).toHaveBeenCalled()
+    release()
+    await sending
+    const sent = box.messages.value.find((m) => m.localId === local.localId)
+    expect(sent).toMatchObject({ id: 41, status: MESSAGE_STATUS.DELIVERED })
+  })
+
+  it('an empty text with nobody mentioned is not sent', async () => {
+    const box = await privateBox()
+    editorText = '   '
+    await box.sendTextMessage()
+    expect(env.ui.toasts.map((t) => t.title)).toContain('不能发送空白信息')
+    expect(httpMock.mock.calls.some(([o]) => o.url.endsWith('/send'))).toBe(false)
+  })
+
+  it('a refused send turns FAILED; a resend goes with a new localId and replaces the failed copy', async () => {
+    let refuse = true
+    const bodies: Record<string, unknown>[] = []
+    answer = (url, data) => {
+      if (url !== '/message/private/send') return undefined
+      bodies.push(data as Record<string, unknown>)
+      if (refuse) return Promise.reject({ code: 403, message: 'not a friend' })
+      return { ...(data as object), id: 50, sendId: ME, status: MESSAGE_STATUS.DELIVERED, sendTime: 9 }
+    }
+    const box = await privateBox()
+    editorText = 'try me'
+    await box.sendTextMessage()
+    const failed = box.messages.value.find((m) => m.content === 'try me') as ChatMessage
+    expect(failed.status).toBe(MESSAGE_STATUS.FAILED)
+
+    refuse = false
+    await box.onResendMessage(failed)
+    const texts = box.messages.value.filter((m) => m.type === MESSAGE_TYPE.TEXT)
+    expect(texts).toHaveLength(1)
+    expect(texts[0]).toMatchObject({ content: 'try me', id: 50, status: MESSAGE_STATUS.DELIVERED })
+    expect(texts[0].localId).not.toBe(failed.localId)
+    expect(bodies.map((b) => b.localId)).toEqual([failed.localId, texts[0].localId])
+  })
+
+  it('only texts are resent', async () => {
+    const box = await privateBox()
+    await box.onResendMessage({
+      localId: 'x',
+      convKey: '1-7',
+      type: MESSAGE_TYPE.STICKER,
+      content: '{}',
+      status: -2,
+      sendTime: 1,
+    } as ChatMessage)
+    expect(env.ui.toasts.map((t) => t.title)).toContain('该消息不支持自动重新发送，建议手动重新发送')
+  })
+
+  it('a group text carries mentions, the receipt prefix and the quote, and clears them', async () => {
+    const bodies: Record<string, unknown>[] = []
+    answer = (url, data) => {
+      if (url === '/group/find/15')
+        return { id: 15, showGroupName: 'G', ownerId: ME, members: [member(ME, 'Me'), member(2, 'Ann')] }
+      if (url !== '/message/group/send') return undefined
+      bodies.push(data as Record<string, unknown>)
+      return { ...(data as object), id: 60, sendId: ME, status: MESSAGE_STATUS.PENDING, sendTime: 9 }
+    }
+    await useGroupStore().addGroup({ id: 15, showGroupName: 'G' })
+    const quoted: IncomingMessage = {
+      convKey: '2-15',
+      localId: 'q1',
+      id: 33,
+      sendId: 2,
+      groupId: 15,
+      type: MESSAGE_TYPE.TEXT,
+      content: 'earlier',
+      status: 1,
+      sendTime: 1,
+    }
+    await db.saveConversationAndMessage([], [quoted])
+    const { box, loaded } = open('2-15')
+    await loaded
+    await vi.waitFor(() => expect(box.groupMembers.value).toHaveLength(2))
+    box.atUserIds.value = [2, -1]
+    box.isReceipt.value = true
+    box.onQuoteMessage(box.messages.value.find((m) => m.localId === 'q1') as ChatMessage)
+    editorText = 'see'
+    await box.sendTextMessage()
+    expect(bodies[0]).toMatchObject({
+      content: '【回执消息】see @Ann @全体成员',
+      atUserIds: [2, -1],
+      receipt: true,
+      groupId: 15,
+      quoteMessageId: 33,
+      type: MESSAGE_TYPE.TEXT,
+    })
+    const sent = box.messages.value.find((m) => m.id === 60)
+    expect(sent?.quoteMessage).toMatchObject({ id: 33, content: 'earlier' })
+    expect([box.atUserIds.value, box.isReceipt.value, box.quoteMessage.value]).toEqual([[], false, null])
+  })
+})
+
+describe('scrolling', () => {
+  it('at the oldest stored message a scroll to the top loads nothing and says so', async () => {
+    const { box, loaded } = open('1-7')
+    await loaded
+    vi.advanceTimersByTime(1000)
+    await box.onScrollToTop()
+    expect(env.ui.toasts.map((t) => t.title)).toContain('没有更多消息了')
+  })
+
+  it('an end-of-scroll event right after a page load is ignored unless the user touched the list', async () => {
+    const rows: IncomingMessage[] = Array.from({ length: 70 }, (_, i) => ({
+      convKey: '1-7',
+      localId: `m${i + 1}`,
+      id: i + 1,
+      sendId: 7,
+      recvId: ME,
+      type: MESSAGE_TYPE.TEXT,
+      content: `t${i}`,
+      status: 1,
+      sendTime: 1000 + i,
+    }))
+    await db.saveConversationAndMessage([], rows)
+    const { box, loaded } = open('1-7')
+    await loaded
+    vi.advanceTimersByTime(1000)
+    const count = () => box.messages.value.filter((m) => m.type === MESSAGE_TYPE.TEXT).length
+    expect(count()).toBe(30)
+    await box.onScrollToTop()
+    expect(count()).toBe(60)
+    await box.onScrollToTop()
+    expect(count()).toBe(60)
+    box.onMessageAreaTouchStart()
+    await box.onScrollToTop()
+    expect(count()).toBe(70)
+  })
+})
