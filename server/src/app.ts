@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installGuard, markRoutesPublic } from './auth/guard.ts'
@@ -25,6 +26,7 @@ import { registerSystemMessageRoutes } from './routes/message-system.ts'
 import { registerFriendFlagRoutes, registerFriendRoutes } from './routes/friend.ts'
 import { registerGroupFlagRoutes, registerGroupRoutes } from './routes/group.ts'
 import { registerStickerRoutes } from './routes/sticker.ts'
+import { registerFileRoutes } from './routes/file.ts'
 import { AdminAccess } from './admin/access.ts'
 import { registerAdminRoutes } from './admin/route.ts'
 import { installFriendPresence } from './messaging/presence.ts'
@@ -62,6 +64,7 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerGroupRoutes(api, ctx)
   registerGroupFlagRoutes(api, ctx)
   registerStickerRoutes(api, ctx)
+  registerFileRoutes(api, ctx)
 }
 
 /** Opens the database, migrates, seeds demo data on first start and listens. */
@@ -130,6 +133,8 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   const admin = new AdminAccess(config.dataDir)
   await app.register(
     async (api) => {
+      // uploads stream to disk; each route names its own limits
+      await api.register(multipart)
       registerApi(api, ctx)
       registerAdminRoutes(api, ctx, admin)
     },

@@ -57,6 +57,8 @@ export interface Config {
   maxConnectionsPerSource: number
   /** QUILLO_TRUST_PROXY: addresses or subnets of reverse proxies whose forwarded client address is believed */
   trustProxy: string[]
+  /** QUILLO_UPLOAD_MAX_BYTES: the largest file one upload may bring */
+  uploadMaxBytes: number
   /** the clock (ms); tests replace it to meet expired tokens without waiting */
   now: () => number
 }
@@ -85,6 +87,7 @@ export function defaultConfig(): Config {
     keepAliveMs: 5_000,
     maxConnectionsPerSource: 64,
     trustProxy: [],
+    uploadMaxBytes: 50 * 1024 * 1024,
     now: Date.now,
   }
 }
@@ -167,5 +170,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Con
     keepAliveMs: intSetting(env, 'QUILLO_KEEP_ALIVE_MS', 1000),
     maxConnectionsPerSource: intSetting(env, 'QUILLO_MAX_CONNECTIONS_PER_SOURCE', 0),
     trustProxy: trustProxySetting(env),
+    uploadMaxBytes: intSetting(env, 'QUILLO_UPLOAD_MAX_BYTES', 1),
   }
 }

@@ -34,6 +34,7 @@ describe('settings', () => {
         QUILLO_KEEP_ALIVE_MS: '1000',
         QUILLO_MAX_CONNECTIONS_PER_SOURCE: '0',
         QUILLO_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16,::1',
+        QUILLO_UPLOAD_MAX_BYTES: '1048576',
       }),
     )
     expect(config).toMatchObject({
@@ -50,6 +51,7 @@ describe('settings', () => {
       keepAliveMs: 1000,
       maxConnectionsPerSource: 0,
       trustProxy: ['10.0.0.2', '10.1.0.0/16', '::1'],
+      uploadMaxBytes: 1048576,
     })
   })
 
@@ -63,6 +65,7 @@ describe('settings', () => {
     { QUILLO_TRUST_PROXY: 'true' },
     { QUILLO_TRUST_PROXY: '10.0.0.0/33' },
     { QUILLO_TRUST_PROXY: '10.0.0.1,proxy.example' },
+    { QUILLO_UPLOAD_MAX_BYTES: '0' },
   ])('refuses to start on a bad value: %o', (env) => {
     expect(() => resolveConfig(configFromEnv(env))).toThrow(/QUILLO_|lifetimes/)
   })

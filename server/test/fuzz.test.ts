@@ -33,6 +33,8 @@ const PUBLIC = new Set([
   '/api/admin/run',
   '/api/hm/auth/login',
   '/api/hm/auth/register',
+  // a stored file, fetched by the page's elements, which send no token
+  '/api/file/:name',
 ])
 // values that pass the checks a schema cannot say: a calendar date, a JSON list of forms
 const KNOWN_GOOD: Record<string, string> = {

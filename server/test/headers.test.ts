@@ -76,6 +76,7 @@ describe('security headers', () => {
       'wss://link.other.test',
     ])
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://chat.example.org', 'https://api.other.test'])
+    expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https://chat.example.org', 'https://api.other.test'])
     fs.rmSync(ts.dataDir, { recursive: true, force: true })
   })
 })

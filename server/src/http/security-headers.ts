@@ -19,13 +19,16 @@ function originOf(url: string): string {
 export function contentSecurityPolicy(hosts: readonly string[] = []): string {
   const origins = [...new Set(hosts.map(originOf).filter(Boolean))]
   const web = origins.filter((o) => o.startsWith('http'))
-  const media = ["'self'", 'data:', 'blob:', ...web].join(' ')
+  // uploaded files come from the server's addresses; blob: shows a picture or plays a recording
+  // before it is uploaded
+  const shown = ["'self'", 'data:', 'blob:', ...web].join(' ')
+  const played = ["'self'", 'blob:', ...web].join(' ')
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${media}`,
-    `media-src ${media}`,
+    `img-src ${shown}`,
+    `media-src ${played}`,
     "font-src 'self' data:",
     // 'self' takes in ws: and wss: to the page's own host
     ['connect-src', "'self'", ...origins].join(' '),

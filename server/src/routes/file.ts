@@ -1,0 +1,90 @@
+import fs from 'node:fs'
+import { BODY_CODE } from '@quillo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { authOf } from '../auth/guard.ts'
+import type { AppContext } from '../context.ts'
+import { FileStore, sniff, STORED_NAME } from '../files/store.ts'
+import { UPLOAD_KINDS, type UploadKind } from '../files/kinds.ts'
+import { byteRange } from '../http/byte-range.ts'
+import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
+import { userFileHeaders } from '../http/user-files.ts'
+import { envelopeSchema } from './schemas.ts'
+
+// a stored file never changes under its name
+const FOREVER = 'public, max-age=31536000, immutable'
+
+/**
+ * Uploads of signed-in users, and their files. A stored file is read without a token: pictures
+ * and sounds are fetched by the page's elements, which send none, and its name (a digest of the
+ * bytes) cannot be guessed.
+ */
+export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const store = new FileStore(ctx.config.dataDir)
+
+  app.post<{ Querystring: { kind?: UploadKind } }>(
+    '/file/upload',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { kind: { type: 'string', enum: [...UPLOAD_KINDS] } } },
+        response: envelopeSchema({ type: 'string' }),
+      },
+    },
+    async (request) => {
+      authOf(request)
+      const kind = request.query.kind ?? 'file'
+      if (!request.isMultipart()) throw new Refusal(BODY_CODE.REFUSED, 'fileMissing')
+      const part = await request.file({
+        limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
+      })
+      if (!part || part.fieldname !== 'file') {
+        part?.file.resume()
+        throw new Refusal(BODY_CODE.REFUSED, 'fileMissing')
+      }
+      const saved = await store.save(part.file, kind, part.filename)
+      if (!saved.ok)
+        throw new Refusal(BODY_CODE.REFUSED, saved.reason === 'tooLarge' ? 'fileTooLarge' : 'unsupportedFileType')
+      const name = part.filename.trim()
+      const query = name ? `?name=${encodeURIComponent(name)}` : ''
+      return ok(`${ctx.publicUrl()}/api/file/${saved.name}${query}`)
+    },
+  )
+
+  app.get<{ Params: { name: string }; Querystring: { name?: string } }>(
+    '/file/:name',
+    {
+      config: { public: true },
+      schema: {
+        params: { type: 'object', properties: { name: { type: 'string', pattern: STORED_NAME.source } } },
+        querystring: { type: 'object', properties: { name: { type: 'string', maxLength: 255 } } },
+      },
+    },
+    async (request, reply) => {
+      const file = store.pathOf(request.params.name)
+      const stat = await fs.promises.stat(file).catch(() => undefined)
+      // a missing file fails as missing: an element must not take an envelope for it
+      if (!stat?.isFile()) return reply.status(404).send(refusalEnvelope(request, BODY_CODE.NOT_FOUND, 'notFound'))
+      const type = await sniff(file)
+      const etag = `"${request.params.name.split('.')[0]}"`
+      reply.headers({
+        ...userFileHeaders(type?.mime, request.query.name || request.params.name),
+        'cache-control': FOREVER,
+        etag,
+        'accept-ranges': 'bytes',
+      })
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send()
+      const range = byteRange(request.headers.range, stat.size)
+      if (range.kind === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${stat.size}`)
+        return reply.status(416).send()
+      }
+      if (range.kind === 'whole') {
+        reply.header('content-length', stat.size)
+        return reply.send(fs.createReadStream(file))
+      }
+      reply.status(206)
+      reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
+      reply.header('content-length', range.end - range.start + 1)
+      return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }))
+    },
+  )
+}
