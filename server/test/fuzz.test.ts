@@ -35,6 +35,7 @@ const PUBLIC = new Set([
   '/api/hm/auth/register',
   // a stored file, fetched by the page's elements, which send no token
   '/api/file/:name',
+  '/api/sticker/file/:file',
 ])
 // values that pass the checks a schema cannot say: a calendar date, a JSON list of forms
 const KNOWN_GOOD: Record<string, string> = {

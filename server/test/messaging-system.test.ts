@@ -42,7 +42,7 @@ describe('demo data', () => {
     expect((await ts.api('GET', '/api/friend/request/list', { headers: tt01.headers })).body.data).toEqual([])
     expect((await ts.api('GET', '/api/sticker/album', { headers: tt01.headers })).body).toMatchObject({
       code: 200,
-      data: [],
+      data: [{ name: '默认' }],
     })
   })
 

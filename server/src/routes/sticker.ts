@@ -1,7 +1,12 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { ok } from '../http/envelope.ts'
+import { ok, refusalEnvelope } from '../http/envelope.ts'
+import { requestLang } from '../i18n.ts'
 import { envelopeSchema } from './schemas.ts'
 
 const stickerSchema = {
@@ -23,16 +28,81 @@ const albumSchema = {
   },
 } as const
 
-// No sticker albums are shipped yet: the lists are empty until stickers come.
-export function registerStickerRoutes(app: FastifyInstance, _ctx: AppContext): void {
+const ALBUM_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'assets',
+  'stickers',
+  'default',
+)
+
+// The album shipped with the server. Ids are stored in sent sticker messages: never reuse one.
+const DEFAULT_ALBUM = {
+  id: 1,
+  name: ['默认', 'Default'],
+  stickers: [
+    { id: 1, file: '1f600.svg', name: ['开心', 'Happy'] },
+    { id: 2, file: '1f602.svg', name: ['笑哭', 'Tears of joy'] },
+    { id: 3, file: '1f60d.svg', name: ['喜欢', 'Love it'] },
+    { id: 4, file: '1f60e.svg', name: ['酷', 'Cool'] },
+    { id: 5, file: '1f914.svg', name: ['思考', 'Thinking'] },
+    { id: 6, file: '1f62d.svg', name: ['大哭', 'Crying'] },
+    { id: 7, file: '1f621.svg', name: ['生气', 'Angry'] },
+    { id: 8, file: '1f634.svg', name: ['困了', 'Sleepy'] },
+    { id: 9, file: '1f44d.svg', name: ['点赞', 'Thumbs up'] },
+    { id: 10, file: '1f64f.svg', name: ['拜托', 'Please'] },
+    { id: 11, file: '1f389.svg', name: ['庆祝', 'Celebrate'] },
+    { id: 12, file: '2764.svg', name: ['爱心', 'Heart'] },
+  ],
+} as const
+
+// our own pictures, drawn by <img>, where an SVG runs nothing; kept a week, they change only with a release
+const STICKER_HEADERS = {
+  'content-type': 'image/svg+xml',
+  'cache-control': 'public, max-age=604800',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+}
+
+export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // a dozen small files: read once
+  const files = new Map<string, Buffer>(
+    DEFAULT_ALBUM.stickers.map((s) => [s.file, fs.readFileSync(path.join(ALBUM_DIR, s.file))]),
+  )
+
   app.get(
     '/sticker/album',
     { schema: { response: envelopeSchema({ type: 'array', items: albumSchema }) } },
     async (request) => {
       authOf(request)
-      return ok([])
+      const lang = requestLang(request) === 'en' ? 1 : 0
+      const base = `${ctx.publicUrl()}/api/sticker/file`
+      return ok([
+        {
+          id: DEFAULT_ALBUM.id,
+          name: DEFAULT_ALBUM.name[lang],
+          stickers: DEFAULT_ALBUM.stickers.map((s) => ({
+            id: s.id,
+            name: s.name[lang],
+            url: `${base}/${s.file}`,
+            thumbUrl: `${base}/${s.file}`,
+          })),
+        },
+      ])
     },
   )
+
+  app.get<{ Params: { file: string } }>(
+    '/sticker/file/:file',
+    { config: { public: true }, schema: { params: { type: 'object', properties: { file: { type: 'string' } } } } },
+    async (request, reply) => {
+      const body = files.get(request.params.file)
+      if (!body) return reply.status(404).send(refusalEnvelope(request, BODY_CODE.NOT_FOUND, 'notFound'))
+      return reply.headers(STICKER_HEADERS).send(body)
+    },
+  )
+
+  // no custom stickers yet
   app.get(
     '/sticker/custom/list',
     { schema: { response: envelopeSchema({ type: 'array', items: stickerSchema }) } },
