@@ -1,0 +1,221 @@
+// The conversation list's state and operations, bound to the stores, the app's link state and the
+// platform; chat.vue only draws them.
+import { computed, ref, watch } from 'vue'
+import { appState } from '../../../app/state.ts'
+import { pullOfflineMessage } from '../../../App.ts'
+import { http } from '../../../common/request.ts'
+import { scanQrcode } from '../../../common/scanQrcode.ts'
+import { loadDraft } from '../../../components/chat-editor/draftStore.ts'
+import type { Conversation } from '../../../db/index.ts'
+import { t } from '../../../locale/index.ts'
+import { platform } from '../../../platform/index.ts'
+import { onLoad, onShow } from '../../../platform/nav/hooks.ts'
+import { useChatStore } from '../../../store/chatStore.ts'
+import { useFriendStore } from '../../../store/friendStore.ts'
+import { useGroupStore } from '../../../store/groupStore.ts'
+import { useUserStore } from '../../../store/userStore.ts'
+import { refreshChatBadge, refreshFriendBadge } from '../../../utils/badge.ts'
+import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
+import { createChatActions } from './chatActions.ts'
+import {
+  DROP_DOWN_MENU,
+  chatMenuItems,
+  conversationPage,
+  filterConversations,
+  needsRealNameForGroup,
+  unreadCountOf,
+  type ChatMenuKey,
+  type DropDownKey,
+} from './chatListModel.ts'
+import { checkNotifyPermission } from './notifyReminder.ts'
+
+export const NOTIFY_CHECK_DELAY_MS = 3000
+
+/** the page's own dialog: one at a time, answered through its callbacks */
+export interface ListModal {
+  show: boolean
+  title: string
+  content: string
+  confirmText: string
+  onConfirm: () => void
+  onCancel: () => void
+}
+
+function navigate(url: string): void {
+  platform()
+    .nav.navigateTo({ url })
+    .catch((e) => console.warn('打开页面失败', url, e))
+}
+
+export function useChatList() {
+  const chatStore = useChatStore()
+  const friendStore = useFriendStore()
+  const groupStore = useGroupStore()
+  const userStore = useUserStore()
+
+  const showSearch = ref(false)
+  const searchText = ref('')
+  const menuConv = ref<Conversation | null>(null)
+  const menuShow = ref(false)
+  const menuPosition = ref({ x: 0, y: 0 })
+  const dropDownShow = ref(false)
+  // the list reads the clock and the drafts again each time it shows
+  const shownAt = ref(Date.now())
+  const modal = ref<ListModal>({
+    show: false,
+    title: '',
+    content: '',
+    confirmText: '',
+    onConfirm: () => {},
+    onCancel: () => {},
+  })
+
+  const conversations = computed(() => chatStore.conversations)
+  const showConversations = computed(() => filterConversations(chatStore.conversations, searchText.value))
+  const unreadCount = computed(() => unreadCountOf(chatStore.conversations))
+  const loading = computed(() => chatStore.loading)
+  const reconnecting = computed(() => appState.reconnectBanner)
+  const showList = computed(() => loading.value || chatStore.conversations.length > 0)
+
+  const dropDownItems = computed(() =>
+    DROP_DOWN_MENU.map((item) => ({ key: item.key, name: t(item.textKey), icon: item.icon })),
+  )
+  const chatMenu = computed(() =>
+    menuConv.value
+      ? chatMenuItems(menuConv.value).map((item) => ({ key: item.key, name: t(item.textKey), danger: item.danger }))
+      : [],
+  )
+
+  function openModal(opts: { title: string; content: string; confirmText: string }): Promise<boolean> {
+    modal.value.onCancel()
+    return new Promise((resolve) => {
+      modal.value = {
+        show: true,
+        ...opts,
+        onConfirm: () => resolve(true),
+        onCancel: () => resolve(false),
+      }
+    })
+  }
+
+  const actions = createChatActions({
+    http: (opts) => http(opts),
+    chat: chatStore,
+    friend: friendStore,
+    group: groupStore,
+    confirm: openModal,
+    t: (key, params) => t(key, params ?? {}),
+  })
+
+  function quietly(run: Promise<unknown>): void {
+    // the request layer has shown its own message; the stores stay as they were
+    run.catch((e) => console.warn('会话操作失败', e))
+  }
+
+  function onSearch(): void {
+    showSearch.value = !showSearch.value
+    searchText.value = ''
+  }
+
+  function onChatLongPress(point: { x: number; y: number }, c: Conversation): void {
+    menuConv.value = c
+    menuPosition.value = point
+    menuShow.value = true
+  }
+
+  function onSelectChatMenu(item: { key: string }): void {
+    const c = menuConv.value
+    if (!c) return
+    const key = item.key as ChatMenuKey
+    if (key === 'DELETE') quietly(actions.removeChat(c))
+    else if (key === 'TOP') quietly(actions.onTop(c))
+    else if (key === 'DND') quietly(actions.onDnd(c))
+  }
+
+  function createNewGroup(): void {
+    if (!needsRealNameForGroup(userStore.userInfo)) {
+      navigate('/pages/group/group-edit')
+      return
+    }
+    void openModal({
+      title: t('realname.needAuthTitle'),
+      content: t('realname.needAuthContent'),
+      confirmText: t('realname.goRealname'),
+    }).then((ok) => ok && navigate('/pages/mine/mine-realname'))
+  }
+
+  function onSelectDropDownMenu(item: { key: string }): void {
+    switch (item.key as DropDownKey) {
+      case 'ADD_FRIEND':
+        return navigate('/pages/friend/friend-add')
+      case 'MY_FRIEND':
+        return navigate('/pages/friend/friend')
+      case 'CREATE_GROUP':
+        return createNewGroup()
+      case 'MY_GROUP':
+        return navigate('/pages/group/group')
+      case 'SCAN':
+        return void scanQrcode().catch((e) => console.warn('扫码失败', e))
+      case 'REFRESH':
+        return void pullOfflineMessage().catch((e) => console.warn('拉取离线消息失败', e))
+    }
+  }
+
+  function openChat(c: Conversation): void {
+    navigate(conversationPage(c))
+  }
+
+  function isOnline(c: Conversation): boolean {
+    return c.type === CONVERSATION_TYPE.PRIVATE && !!friendStore.findFriend(c.targetId)?.online
+  }
+
+  function draftOf(c: Conversation): string {
+    // read again whenever the page shows: the chat box keeps drafts in storage, not in a store
+    void shownAt.value
+    return loadDraft(c.key)?.text ?? ''
+  }
+
+  watch(unreadCount, () => refreshChatBadge())
+  onShow(() => {
+    shownAt.value = Date.now()
+    refreshFriendBadge()
+    refreshChatBadge()
+  })
+  onLoad(() => {
+    setTimeout(() => {
+      const p = platform()
+      void checkNotifyPermission({
+        storage: p.storage,
+        ui: p.ui,
+        permission: p.permission,
+        t: (k) => t(k),
+        now: () => Date.now(),
+      }).catch((e) => console.warn('通知权限检测失败', e))
+    }, NOTIFY_CHECK_DELAY_MS)
+  })
+
+  return {
+    showSearch,
+    searchText,
+    conversations,
+    showConversations,
+    unreadCount,
+    loading,
+    reconnecting,
+    showList,
+    dropDownShow,
+    dropDownItems,
+    menuShow,
+    menuPosition,
+    chatMenu,
+    modal,
+    shownAt,
+    onSearch,
+    onChatLongPress,
+    onSelectChatMenu,
+    onSelectDropDownMenu,
+    openChat,
+    isOnline,
+    draftOf,
+  }
+}

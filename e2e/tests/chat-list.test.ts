@@ -1,0 +1,230 @@
+// The conversation list as a signed-in user sees it: the seeded chats with their unread counts
+// and the tab badge, pin, mute, delete (also after a reload), the name filter and the empty list.
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Page } from 'playwright-core'
+import {
+  apiLogin,
+  phoneContext,
+  serverAndBrowser,
+  settled,
+  shot,
+  splashGone,
+  WAIT,
+  watchErrors,
+} from '../lib/harness.ts'
+
+const live = serverAndBrowser()
+
+const TEXTS = {
+  zh: { pin: '置顶该聊天', mute: '消息免打扰', del: '删除该聊天', ok: '确定', empty: '还没有消息' },
+  en: { pin: 'Sticky on top', mute: 'Mute notifications', del: 'Delete this chat', ok: 'OK', empty: 'No chats yet' },
+}
+type Lang = keyof typeof TEXTS
+
+async function openChatList(browser: Browser, userName: string, lang: Lang): Promise<Page> {
+  const info = await apiLogin(live.srv.url, userName)
+  const ctx = await phoneContext(browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
+  await ctx.addInitScript(
+    ([key, value, locale]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+      localStorage.setItem('app-locale', JSON.stringify(locale))
+      // the reminder about notifications is looked at in its own place, not in every screenshot
+      localStorage.setItem('lastCheckNotifyTime', JSON.stringify(Date.now()))
+    },
+    ['loginInfo', JSON.stringify(info), lang] as const,
+  )
+  const page = await ctx.newPage()
+  await page.goto(`${live.srv.url}/pages/chat/chat`)
+  await splashGone(page)
+  await page.locator('.chat [data-test=chat-item]').first().waitFor(WAIT)
+  await page.locator('.chat [data-test=chat-status]').waitFor({ state: 'detached', ...WAIT })
+  return page
+}
+
+const row = (page: Page, key: string) => page.locator(`.chat [data-test=chat-item][data-key="${key}"]`)
+const keys = (page: Page) =>
+  page.locator('.chat [data-test=chat-item]').evaluateAll((els) =>
+    els
+      .map((e) => ({ key: e.getAttribute('data-key') ?? '', top: e.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((e) => e.key),
+  )
+const tabBadge = (page: Page) => page.locator('.chat .xb-tabbar [data-tab=chat] .xb-tabbar__badge')
+async function badgeNumber(page: Page): Promise<number> {
+  if ((await tabBadge(page).count()) === 0) return 0
+  return Number(await tabBadge(page).textContent())
+}
+async function groupKey(page: Page): Promise<string> {
+  return (await page.locator('.chat [data-test=chat-item][data-key^="2-"]').first().getAttribute('data-key')) ?? ''
+}
+
+/** a finger held on the row: the menu opens at that point after half a second */
+async function touchHold(page: Page, key: string): Promise<{ x: number; y: number }> {
+  const box = await row(page, key).boundingBox()
+  assert.ok(box)
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
+  const touch = (type: string) =>
+    row(page, key).evaluate(
+      (el, [kind, x, y]) => {
+        const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+        const touches = kind === 'touchend' ? [] : [t]
+        el.dispatchEvent(new TouchEvent(kind, { touches, changedTouches: [t], bubbles: true, cancelable: true }))
+      },
+      [type, point.x, point.y] as const,
+    )
+  await touch('touchstart')
+  await page.locator('[data-test=long-press-menu]').waitFor(WAIT)
+  await touch('touchend')
+  return point
+}
+
+async function menuChoice(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test=long-press-menu] [role=menuitem]', { hasText: text }).click()
+  await page.locator('[data-test=long-press-menu]').waitFor({ state: 'detached', ...WAIT })
+}
+
+describe('the conversation list', () => {
+  it('lists the welcome conversation with its unread count, and the tab badge sums the rows', async () => {
+    const page = await openChatList(live.browser, 'TT03', 'zh')
+    const errors = watchErrors(page)
+    const system = row(page, '3-0')
+    await system.waitFor(WAIT)
+    assert.match((await system.textContent()) ?? '', /系统通知|欢迎/)
+    assert.equal(await system.locator('[data-test=unread]').textContent(), '1')
+    const counts = await page.locator('.chat [data-test=unread]').allTextContents()
+    const sum = counts.reduce((s, c) => s + Number(c), 0)
+    assert.ok(sum >= 2, `more than the welcome is unread: ${counts}`)
+    await page.waitForFunction(
+      (n) => document.querySelector('.xb-tabbar [data-tab=chat] .xb-tabbar__badge')?.textContent === String(n),
+      sum,
+      WAIT,
+    )
+    await settled(page)
+    await shot(page, 'chat-list-zh')
+    assert.deepEqual(errors, [])
+    await page.context().close()
+  })
+
+  it('pins a chat to the top with the pinned look, and a muted chat leaves the badge', async () => {
+    const page = await openChatList(live.browser, 'TT04', 'en')
+    const errors = watchErrors(page)
+    const group = await groupKey(page)
+    assert.ok(group)
+    const before = await keys(page)
+    // pin the conversation drawn last, so the move is seen
+    const last = before.at(-1) ?? ''
+    const point = await touchHold(page, last)
+    const menuBox = await page.locator('[data-test=long-press-menu]').boundingBox()
+    assert.ok(menuBox)
+    const view = page.viewportSize()
+    assert.ok(view)
+    assert.ok(menuBox.y + menuBox.height <= view.height && menuBox.x + menuBox.width <= view.width, 'menu on screen')
+    assert.ok(Math.abs(menuBox.y - point.y) < menuBox.height + 16, 'menu at the touch point')
+    await settled(page)
+    await shot(page, 'chat-list-menu-en')
+    await menuChoice(page, TEXTS.en.pin)
+    await page.waitForFunction(
+      (k) => document.querySelector(`[data-test=chat-item][data-key="${k}"]`)?.getAttribute('data-top') === '1',
+      last,
+      WAIT,
+    )
+    assert.equal((await keys(page))[0], last)
+    const tinted = await row(page, last).evaluate((e) => getComputedStyle(e).backgroundColor)
+    const plain = await row(page, before[0]).evaluate((e) => getComputedStyle(e).backgroundColor)
+    assert.notEqual(tinted, plain)
+
+    const groupCount = Number(await row(page, group).locator('[data-test=unread]').textContent())
+    assert.ok(groupCount > 0)
+    const badgeBefore = await badgeNumber(page)
+    await row(page, group).click({ button: 'right' })
+    await menuChoice(page, TEXTS.en.mute)
+    await row(page, group).locator('[data-test=unread-dot]').waitFor(WAIT)
+    await row(page, group).locator('[data-test=muted]').waitFor(WAIT)
+    assert.equal(await badgeNumber(page), badgeBefore - groupCount)
+    await settled(page)
+    await shot(page, 'chat-list-pinned-muted-en')
+
+    // both stay after a reload: they are the server's and the store's, not the screen's
+    await page.reload()
+    await row(page, group).locator('[data-test=unread-dot]').waitFor(WAIT)
+    assert.equal((await keys(page))[0], last)
+    assert.deepEqual(errors, [])
+    await page.context().close()
+  })
+
+  it('deletes a chat after asking, it stays deleted after a reload, and an empty list says so', async () => {
+    const page = await openChatList(live.browser, 'TT05', 'zh')
+    const errors = watchErrors(page)
+    const all = await keys(page)
+    assert.ok(all.includes('3-0'))
+
+    // declining keeps it
+    await row(page, '3-0').click({ button: 'right' })
+    await menuChoice(page, TEXTS.zh.del)
+    const modal = page.locator('.popup-modal')
+    await modal.waitFor(WAIT)
+    assert.match((await modal.textContent()) ?? '', /确认删除/)
+    await settled(page)
+    await shot(page, 'chat-list-delete-ask-zh')
+    await modal.locator('.popup-modal__btn--cancel').click()
+    await modal.waitFor({ state: 'hidden', ...WAIT })
+    assert.ok(await row(page, '3-0').isVisible())
+
+    for (const key of all) {
+      await row(page, key).click({ button: 'right' })
+      await menuChoice(page, TEXTS.zh.del)
+      await modal.locator('.popup-modal__btn--confirm').click()
+      await row(page, key).waitFor({ state: 'detached', ...WAIT })
+    }
+    await page.locator('[data-test=no-data-tip]', { hasText: TEXTS.zh.empty }).waitFor(WAIT)
+    assert.equal(await badgeNumber(page), 0)
+    await settled(page)
+    await shot(page, 'chat-list-empty-zh')
+
+    await page.reload()
+    await splashGone(page)
+    await page.locator('[data-test=no-data-tip]', { hasText: TEXTS.zh.empty }).waitFor(WAIT)
+    assert.equal(await page.locator('.chat [data-test=chat-item]').count(), 0)
+    assert.deepEqual(errors, [])
+    await page.context().close()
+  })
+
+  it('filters by name as the user types, and a name nobody has leaves an empty list, not the empty tip', async () => {
+    const page = await openChatList(live.browser, 'TT06', 'en')
+    const errors = watchErrors(page)
+    const name = (await row(page, '3-0').locator('.chat-item__name').textContent()) ?? ''
+    assert.ok(name.length > 1)
+    await page.locator('[data-test=chat-search-toggle]').click()
+    const field = page.locator('[data-test=chat-search] input')
+    await field.waitFor(WAIT)
+    assert.equal(await field.evaluate((e) => e === document.activeElement), true)
+    await page.keyboard.type(name.slice(1))
+    await page.waitForFunction(
+      () => document.querySelectorAll('.chat [data-test=chat-item]').length === 1,
+      undefined,
+      WAIT,
+    )
+    assert.deepEqual(await keys(page), ['3-0'])
+    await settled(page)
+    await shot(page, 'chat-list-search-en')
+
+    await field.fill('nobody has this name')
+    await page.waitForFunction(
+      () => document.querySelectorAll('.chat [data-test=chat-item]').length === 0,
+      undefined,
+      WAIT,
+    )
+    assert.equal(await page.locator('[data-test=no-data-tip]').count(), 0)
+
+    // closing the search clears the filter
+    await page.locator('[data-test=chat-search-toggle]').click()
+    await page.waitForFunction(
+      () => document.querySelectorAll('.chat [data-test=chat-item]').length > 1,
+      undefined,
+      WAIT,
+    )
+    assert.deepEqual(errors, [])
+    await page.context().close()
+  })
+})
