@@ -301,11 +301,13 @@ describe('a private read report that fails to store', () => {
     const mark = async () =>
       (await ts.api('GET', `/api/message/private/maxReadedId?friendId=${tt02.id}`, { headers: tt01.headers })).body.data
 
-    // the second of the two notices fails
+    // the second of the two notices fails; the demo chat left a mark before this message
+    const before = await mark()
+    expect(before).toBeLessThan(m.id)
     const allow = refuseInserts(ts, 'private_message', `new.type = ${MESSAGE_TYPE.RECEIPT}`)
     expect((await readed()).body.code).toBe(500)
     allow()
-    expect(await mark()).toBe(0)
+    expect(await mark()).toBe(before)
     const stored = ts.sql().prepare('select type, status from private_message where id >= ? order by id').all(m.id)
     expect(stored).toEqual([{ type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED }])
     await expectNothingQueued(readerWeb)
