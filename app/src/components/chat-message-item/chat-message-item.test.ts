@@ -169,6 +169,12 @@ describe('sides, names and states', () => {
     expect(draw({ content: 'a' }).find('.sender').exists()).toBe(false)
     expect(draw({ content: 'a' }, groupChat).get('.sender').text()).toBe('Bo')
     expect(draw({ content: 'a', selfSend: true }, groupChat).find('.sender').exists()).toBe(false)
+    // before the group's members are loaded the message's own sender name stands in
+    const early = mount(ChatMessageItem, {
+      props: { msgInfo: message({ content: 'a', sendNickName: 'Ann' }), chat: groupChat, showName: '' },
+      global: { plugins: [i18n] },
+    })
+    expect(early.get('.sender').text()).toBe('Ann')
   })
 
   it('a failed message offers a resend, a sending one a spinner', async () => {
