@@ -43,11 +43,11 @@ const setFlag = (sql: string, ...args: number[]) =>
     .run(...args)
 
 describe('sending a group message', () => {
-  it('pushes it to every member and the sender’s other devices, with the sender’s name and valid mentions', async () => {
+  it('pushes it to every member and the sender’s other devices, with the sender’s name and its mentions once each', async () => {
     const other = await connect(ts, member, sockets)
     const senderWeb = await connect(ts, await signIn(ts, 'TT01', TERMINAL_TYPE.WEB), sockets)
     const senderHere = await connect(ts, owner, sockets)
-    const res = await send(owner, { atUserIds: [member.id, -1, 424242] })
+    const res = await send(owner, { atUserIds: [member.id, -1, member.id] })
     expect(res.body.data).toMatchObject({
       groupId,
       sendId: owner.id,

@@ -104,7 +104,10 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
           throw new Refusal(BODY_CODE.NOT_FOUND, 'quoteNotFound')
       }
       const memberIds = new Set(await activeMemberIds(ctx.db, body.groupId))
-      const atUserIds = [...new Set(body.atUserIds)].filter((id) => id === AT_ALL || memberIds.has(id))
+      const atUserIds = [...new Set(body.atUserIds)]
+      // a mention tells someone; nobody outside the group may be told
+      if (atUserIds.some((id) => id !== AT_ALL && !memberIds.has(id)))
+        throw new Refusal(BODY_CODE.REFUSED, 'atNotMember')
       const members = await listMembers(ctx.db, body.groupId)
       const self = members.find((m) => m.member.user_id === userId)
 
