@@ -41,7 +41,13 @@ async function api<T>(s: Session, method: string, path: string, body?: unknown):
   return envelope.data
 }
 
-async function upload(s: Session, kind: string, name: string, bytes: Uint8Array, type: string): Promise<string> {
+async function upload(
+  s: Session,
+  kind: string,
+  name: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  type: string,
+): Promise<string> {
   const form = new FormData()
   form.append('file', new Blob([bytes], { type }), name)
   const res = await fetch(`${live.srv.url}/api/file/upload?kind=${kind}`, {

@@ -156,9 +156,30 @@ describe('bubbles by type', () => {
     })
     await img.get('.bubble-media').trigger('click')
     expect(previews).toEqual([{ urls: ['http://f/o.png'], current: 0 }])
+    const video = draw({
+      type: MESSAGE_TYPE.VIDEO,
+      content: JSON.stringify({ videoUrl: 'http://f/v.mp4', coverUrl: '' }),
+    })
+    await video.get('.bubble-media').trigger('click')
+    expect(document.querySelector('.video-player video.full')?.getAttribute('src')).toBe('http://f/v.mp4')
     const call = draw({ type: MESSAGE_TYPE.ACT_RT_VIDEO, content: '' })
     await call.get('[data-test="bubble-act_rt_video"]').trigger('click')
     expect(call.emitted('call')).toHaveLength(1)
+  })
+})
+
+describe('file bubble', () => {
+  it('a tap opens the uploaded file; a file still uploading or without an address does nothing', async () => {
+    const opened: unknown[] = []
+    p.media = {
+      openDocument: async (url: string, name?: string) => void opened.push([url, name]),
+    } as unknown as NonNullable<FakePlatform['media']>
+    const file = (fields: Partial<ChatMessage>, url: string) =>
+      draw({ type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a.pdf', size: 10, url }), ...fields })
+    await file({}, 'http://f/a.pdf').get('.bubble-file').trigger('click')
+    await file({ status: MESSAGE_STATUS.SENDING, selfSend: true }, 'blob:local').get('.bubble-file').trigger('click')
+    await file({}, 'javascript:alert(1)').get('.bubble-file').trigger('click')
+    expect(opened).toEqual([['http://f/a.pdf', 'a.pdf']])
   })
 })
 
