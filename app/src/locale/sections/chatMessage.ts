@@ -13,7 +13,6 @@ const zh = {
   receiptTitle: '消息阅读情况',
   noMembers: '暂无成员',
   emojiTab: '表情',
-  deleteKey: '删除',
 }
 
 const en: typeof zh = {
@@ -28,7 +27,6 @@ const en: typeof zh = {
   receiptTitle: 'Read receipts',
   noMembers: 'No members',
   emojiTab: 'Emoji',
-  deleteKey: 'Delete',
 }
 
 export const chatMessageSection: Section = { zh, en }
