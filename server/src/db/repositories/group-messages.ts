@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import type { ExpressionBuilder, Insertable } from 'kysely'
 import type { Db } from '../index.ts'
 import type { Database } from '../schema.ts'
@@ -36,29 +36,86 @@ export async function findGroupMessages(db: Db, ids: number[]): Promise<GroupMes
   return db.selectFrom('group_message').selectAll().where('id', 'in', ids).execute()
 }
 
+// SQLite takes at most 500 arms in one compound query
+const MAX_GROUP_ARMS = 400
+
 /**
  * Messages after the cursor in the groups the user is in now, without notices meant for others
  * nor what a conversation the user deleted held then; and the user's own deletion notices of
  * groups left since, so that every device of a former member drops the conversation too.
+ *
+ * Each group is read in id order through its own index, from the later of the cursor and the
+ * user's deletion mark, and SQLite merges the runs up to the limit: one scan over every group
+ * would pass over the messages of all the others, and a sort would gather the whole backlog.
  */
 export async function loadGroupAfter(db: Db, userId: number, minId: number, limit: number): Promise<GroupMessageRow[]> {
-  const activeGroups = (eb: ExpressionBuilder<Database, 'group_message'>) =>
-    eb.selectFrom('group_member').select('group_id').where('user_id', '=', userId).where('quit', '=', 0)
-  const inGroups = db
-    .selectFrom('group_message')
-    .selectAll()
-    .where('id', '>', minId)
-    .where('group_id', 'in', activeGroups)
-    .where((eb) => eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]))
-    .where((eb) => eb.not(deletedGroup(eb, userId)))
-  const leftGroups = db
+  const groups = await db
+    .selectFrom('group_member')
+    .leftJoin('chat_deletion', (join) =>
+      join
+        .onRef('chat_deletion.target_id', '=', 'group_member.group_id')
+        .on('chat_deletion.user_id', '=', userId)
+        .on('chat_deletion.chat_type', '=', CONVERSATION_TYPE.GROUP),
+    )
+    .select(['group_member.group_id', 'chat_deletion.max_id'])
+    .where('group_member.user_id', '=', userId)
+    .where('group_member.quit', '=', 0)
+    .execute()
+  if (groups.length > MAX_GROUP_ARMS) return loadGroupAfterInOneScan(db, userId, minId, limit)
+  const forUser = (eb: ExpressionBuilder<Database, 'group_message'>) =>
+    eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)])
+  let query = db
     .selectFrom('group_message')
     .selectAll()
     .where('to_user_id', '=', userId)
     .where('id', '>', minId)
     .where('type', '=', MESSAGE_TYPE.CHAT_DELETED)
-    .where('group_id', 'not in', activeGroups)
-  return inGroups.unionAll(leftGroups).orderBy('id').limit(limit).execute()
+  if (groups.length > 0)
+    query = query.where(
+      'group_id',
+      'not in',
+      groups.map((g) => g.group_id),
+    )
+  for (const g of groups)
+    query = query.unionAll(
+      db
+        .selectFrom('group_message')
+        .selectAll()
+        .where('group_id', '=', g.group_id)
+        .where('id', '>', Math.max(minId, g.max_id ?? 0))
+        .where(forUser),
+    )
+  return query.orderBy('id').limit(limit).execute()
+}
+
+/** The same rows for a user in very many groups, in one scan of the messages in id order. */
+async function loadGroupAfterInOneScan(
+  db: Db,
+  userId: number,
+  minId: number,
+  limit: number,
+): Promise<GroupMessageRow[]> {
+  return db
+    .selectFrom('group_message')
+    .selectAll()
+    .where('id', '>', minId)
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb(
+            'group_id',
+            'in',
+            eb.selectFrom('group_member').select('group_id').where('user_id', '=', userId).where('quit', '=', 0),
+          ),
+          eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]),
+          eb.not(deletedGroup(eb, userId)),
+        ]),
+        eb.and([eb('to_user_id', '=', userId), eb('type', '=', MESSAGE_TYPE.CHAT_DELETED)]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 }
 
 export async function updateGroupMessage(
