@@ -237,6 +237,18 @@ describe('a conversation with every kind of message', () => {
       await page.locator('.chat-emoji-picker').waitFor(WAIT)
       await settled(page)
       await shot(page, `chat-emoji-picker-${lang}`)
+      // a sticker of the default album goes out as a sticker message
+      await page.locator('[data-test="emoji-tab-album-0"]').click()
+      await page.locator('[data-test="sticker"]').first().waitFor(WAIT)
+      await settled(page)
+      await shot(page, `chat-sticker-album-${lang}`)
+      const stickers = await page.locator('[data-test="bubble-sticker"]').count()
+      await page.locator('[data-test="sticker"]').first().click()
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-test="bubble-sticker"]').length > n,
+        stickers,
+        WAIT,
+      )
       assert.deepEqual(errors, [], locale)
       await page.context().close()
     }
