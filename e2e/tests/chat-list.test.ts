@@ -3,6 +3,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
+import QRCode from 'qrcode'
 import {
   apiLogin,
   phoneContext,
@@ -224,6 +225,52 @@ describe('the conversation list', () => {
       undefined,
       WAIT,
     )
+    assert.deepEqual(errors, [])
+    await page.context().close()
+  })
+
+  it('scans a user card from a picture through the plus menu, and tells a foreign code apart', async () => {
+    const page = await openChatList(live.browser, 'TT07', 'zh')
+    const errors = watchErrors(page)
+    const scanner = page.locator('[data-test=scanner]')
+    const pick = async (picture: Buffer) => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('[data-test=scanner-album]').click()
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
+    }
+    const openScanner = async () => {
+      await page.locator('[data-test=chat-plus]').click()
+      await page.locator('[data-test=drop-down-menu]').waitFor(WAIT)
+      await settled(page)
+      await page.locator('[data-test=drop-down-menu] [data-key=SCAN]').click()
+      await scanner.waitFor(WAIT)
+    }
+
+    await page.locator('[data-test=chat-plus]').click()
+    await page.locator('[data-test=drop-down-menu]').waitFor(WAIT)
+    await settled(page)
+    await shot(page, 'chat-list-plus-menu-zh')
+    await page.locator('[data-test=drop-down-menu] [data-key=SCAN]').click()
+    await scanner.waitFor(WAIT)
+
+    // a picture without any code: the scanner says so and stays open
+    await pick(await page.screenshot())
+    await scanner.getByText('识别失败').waitFor(WAIT)
+    await shot(page, 'chat-list-scanner-zh')
+    await page.locator('[data-test=scanner-cancel]').click()
+    await scanner.waitFor({ state: 'detached', ...WAIT })
+
+    // a code from elsewhere is not ours
+    await openScanner()
+    await pick(await QRCode.toBuffer('https://elsewhere.example/scan?scan=1&userId=7', { width: 300 }))
+    await page.locator('.van-toast__text', { hasText: '二维码无效或已过期' }).waitFor(WAIT)
+    await scanner.waitFor({ state: 'detached', ...WAIT })
+
+    // our own user card opens that user's page
+    await openScanner()
+    await pick(await QRCode.toBuffer(`${live.srv.url}/scan?scan=1&userId=7`, { width: 300 }))
+    await page.waitForURL(/\/pages\/common\/user-info\?id=7$/, WAIT)
+    assert.equal(await scanner.count(), 0)
     assert.deepEqual(errors, [])
     await page.context().close()
   })

@@ -92,8 +92,9 @@ function drawBanner(title: string, text: string): HTMLElement {
     left: '8%',
     width: '84%',
     height: '175px',
-    fontSize: '15px',
-    lineHeight: '1.6',
+    // the longest explanation (English) has to fit the 175 px the banner gives it
+    fontSize: '13px',
+    lineHeight: '1.45',
     overflow: 'hidden',
     wordBreak: 'break-word',
   })

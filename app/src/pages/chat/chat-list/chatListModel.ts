@@ -3,9 +3,15 @@
 import type { Conversation } from '../../../db/index.ts'
 import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
 
-/** the store's order, keeping the names that contain the search text (as typed, case and blanks kept) */
-export function filterConversations(conversations: readonly Conversation[], searchText: string): Conversation[] {
-  if (!searchText) return conversations.slice()
+/**
+ * The store's order, keeping the names that contain the search text (as typed, case and blanks
+ * kept). Without a text it is the store's own list: thousands of chats are not walked for nothing.
+ */
+export function filterConversations(
+  conversations: readonly Conversation[],
+  searchText: string,
+): readonly Conversation[] {
+  if (!searchText) return conversations
   return conversations.filter((c) => (c.showName ?? '').includes(searchText))
 }
 
