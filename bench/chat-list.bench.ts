@@ -65,6 +65,9 @@ function renderInPage(page: Page, n: number): Promise<number> {
       maxSeqNo: 0,
       maxReadedId: 0,
     }))
+    // the list made here is the bench's garbage, not the page's: let a quiet moment pass first
+    await new Promise((r) => setTimeout(r, 50))
+    await frame()
     const start = performance.now()
     store.conversations = list
     for (;;) {
