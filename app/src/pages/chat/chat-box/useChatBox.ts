@@ -281,8 +281,11 @@ export function useChatBox(options: ChatBoxOptions) {
   async function loadGroup(id: number): Promise<void> {
     groupId.value = id
     const g = await http<Group>({ url: `/group/find/${id}`, method: 'GET' })
+    if (!g) return
     await chatStore.updateFromGroup(g)
-    await groupStore.updateGroup(g)
+    // a group the store has not pulled yet (a first start) is taken as the server sent it
+    if (groupStore.findGroup(id)) await groupStore.updateGroup(g)
+    else await groupStore.addGroup(g)
     await groupStore.refreshMember(id)
   }
   async function loadFriend(id: number): Promise<void> {
@@ -454,9 +457,9 @@ export function useChatBox(options: ChatBoxOptions) {
 
   async function load(query: Query): Promise<void> {
     const key = query.convKey ?? ''
-    convKey.value = key
     // opened on its address (a reload, a link), the page comes before the stores are loaded
     if (!appState.storeLoaded) await until(() => appState.storeLoaded)
+    convKey.value = key
     chatStore.setActive(key)
     if (!chatStore.activeConversation) {
       const { type, targetId } = splitConversationKey(key)
