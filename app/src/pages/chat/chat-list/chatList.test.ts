@@ -7,6 +7,7 @@ import { createChatActions, type ChatActionDeps } from './chatActions.ts'
 import {
   chatMenuItems,
   conversationPage,
+  dropDownAction,
   filterConversations,
   needsRealNameForGroup,
   unreadCountOf,
@@ -79,6 +80,19 @@ describe('derived values of the list', () => {
     [{}, false],
   ])('the real-name gate for group creation: %o needs it: %s', (user, needed) => {
     expect(needsRealNameForGroup(user)).toBe(needed)
+  })
+
+  it.each([
+    ['ADD_FRIEND', {}, { kind: 'open', url: '/pages/friend/friend-add' }],
+    ['MY_FRIEND', {}, { kind: 'open', url: '/pages/friend/friend' }],
+    ['CREATE_GROUP', { type: 1, authStatus: 0 }, { kind: 'open', url: '/pages/group/group-edit' }],
+    ['CREATE_GROUP', { type: 3, authStatus: 2 }, { kind: 'open', url: '/pages/group/group-edit' }],
+    ['CREATE_GROUP', { type: 3, authStatus: 1 }, { kind: 'realname' }],
+    ['MY_GROUP', {}, { kind: 'open', url: '/pages/group/group' }],
+    ['SCAN', {}, { kind: 'scan' }],
+    ['REFRESH', {}, { kind: 'refresh' }],
+  ] as const)('the plus menu entry %s for %o', (key, user, action) => {
+    expect(dropDownAction(key, user)).toEqual(action)
   })
 
   it('a row opens the chat box, the system conversation its own page', () => {

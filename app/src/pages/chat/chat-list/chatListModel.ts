@@ -60,6 +60,27 @@ export function needsRealNameForGroup(user: { type?: number; authStatus?: number
   return user.type === 3 && user.authStatus !== 2
 }
 
+export type DropDownAction =
+  { kind: 'open'; url: string } | { kind: 'realname' } | { kind: 'scan' } | { kind: 'refresh' }
+
+/** what an entry of the plus menu does for this user */
+export function dropDownAction(key: DropDownKey, user: { type?: number; authStatus?: number }): DropDownAction {
+  switch (key) {
+    case 'ADD_FRIEND':
+      return { kind: 'open', url: '/pages/friend/friend-add' }
+    case 'MY_FRIEND':
+      return { kind: 'open', url: '/pages/friend/friend' }
+    case 'CREATE_GROUP':
+      return needsRealNameForGroup(user) ? { kind: 'realname' } : { kind: 'open', url: '/pages/group/group-edit' }
+    case 'MY_GROUP':
+      return { kind: 'open', url: '/pages/group/group' }
+    case 'SCAN':
+      return { kind: 'scan' }
+    case 'REFRESH':
+      return { kind: 'refresh' }
+  }
+}
+
 /** the page a tap on a row opens */
 export function conversationPage(c: Pick<Conversation, 'key' | 'type'>): string {
   const page = c.type === CONVERSATION_TYPE.SYSTEM ? 'chat-system' : 'chat-box'

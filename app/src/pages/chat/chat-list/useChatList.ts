@@ -9,7 +9,7 @@ import { loadDraft } from '../../../components/chat-editor/draftStore.ts'
 import type { Conversation } from '../../../db/index.ts'
 import { t } from '../../../locale/index.ts'
 import { platform } from '../../../platform/index.ts'
-import { onLoad, onShow } from '../../../platform/nav/hooks.ts'
+import { onLoad, onShow, onUnload } from '../../../platform/nav/hooks.ts'
 import { useChatStore } from '../../../store/chatStore.ts'
 import { useFriendStore } from '../../../store/friendStore.ts'
 import { useGroupStore } from '../../../store/groupStore.ts'
@@ -21,8 +21,8 @@ import {
   DROP_DOWN_MENU,
   chatMenuItems,
   conversationPage,
+  dropDownAction,
   filterConversations,
-  needsRealNameForGroup,
   unreadCountOf,
   type ChatMenuKey,
   type DropDownKey,
@@ -132,11 +132,7 @@ export function useChatList() {
     else if (key === 'DND') quietly(actions.onDnd(c))
   }
 
-  function createNewGroup(): void {
-    if (!needsRealNameForGroup(userStore.userInfo)) {
-      navigate('/pages/group/group-edit')
-      return
-    }
+  function navToRealNameAuth(): void {
     void openModal({
       title: t('realname.needAuthTitle'),
       content: t('realname.needAuthContent'),
@@ -145,18 +141,15 @@ export function useChatList() {
   }
 
   function onSelectDropDownMenu(item: { key: string }): void {
-    switch (item.key as DropDownKey) {
-      case 'ADD_FRIEND':
-        return navigate('/pages/friend/friend-add')
-      case 'MY_FRIEND':
-        return navigate('/pages/friend/friend')
-      case 'CREATE_GROUP':
-        return createNewGroup()
-      case 'MY_GROUP':
-        return navigate('/pages/group/group')
-      case 'SCAN':
+    const action = dropDownAction(item.key as DropDownKey, userStore.userInfo)
+    switch (action.kind) {
+      case 'open':
+        return navigate(action.url)
+      case 'realname':
+        return navToRealNameAuth()
+      case 'scan':
         return void scanQrcode().catch((e) => console.warn('扫码失败', e))
-      case 'REFRESH':
+      case 'refresh':
         return void pullOfflineMessage().catch((e) => console.warn('拉取离线消息失败', e))
     }
   }
@@ -181,8 +174,13 @@ export function useChatList() {
     refreshFriendBadge()
     refreshChatBadge()
   })
+  let notifyTimer: ReturnType<typeof setTimeout> | null = null
+  onUnload(() => {
+    if (notifyTimer) clearTimeout(notifyTimer)
+  })
   onLoad(() => {
-    setTimeout(() => {
+    notifyTimer = setTimeout(() => {
+      notifyTimer = null
       const p = platform()
       void checkNotifyPermission({
         storage: p.storage,
