@@ -274,4 +274,27 @@ describe('the conversation list', () => {
     assert.deepEqual(errors, [])
     await page.context().close()
   })
+
+  it("says messages are being received while the plus menu's refresh pulls them", async () => {
+    const page = await openChatList(live.browser, 'TT08', 'en')
+    const errors = watchErrors(page)
+    // a slow answer keeps the pull running long enough to be seen
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/message/system/loadOfflineMessage*', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.locator('[data-test=chat-plus]').click()
+    await page.locator('[data-test=drop-down-menu] [data-key=REFRESH]').click()
+    const status = page.locator('.chat [data-test=chat-status]')
+    await status.getByText('Receiving messages...').waitFor(WAIT)
+    // the list stays while the pull runs
+    assert.ok((await page.locator('.chat [data-test=chat-item]').count()) > 0)
+    await shot(page, 'chat-list-receiving-en')
+    release()
+    await status.waitFor({ state: 'detached', ...WAIT })
+    assert.deepEqual(errors, [])
+    await page.context().close()
+  })
 })

@@ -17,7 +17,7 @@ const base = {
 
 describe('chatItemView', () => {
   it('a group row names the last sender before the preview, with the clock time of today', () => {
-    expect(chatItemView(base, { t, now })).toEqual({
+    expect(chatItemView(base, { t, now })).toMatchObject({
       marker: '',
       markerKind: '',
       preview: 'Ann: hello',
@@ -45,5 +45,16 @@ describe('chatItemView', () => {
   it('a draft replaces the preview and the mention marks', () => {
     const v = chatItemView({ ...base, atMe: true }, { t, now, draft: 'half a sentence' })
     expect(v).toMatchObject({ marker: '<comp.chatItem.draft>', markerKind: 'draft', preview: 'half a sentence' })
+  })
+
+  it('the preview is drawn as text with emoji pictures, never as markup', () => {
+    const html = chatItemView(
+      { ...base, type: CONVERSATION_TYPE.PRIVATE, lastContent: '<b>hi</b>[偷笑]' },
+      { t, now },
+    ).previewHtml
+    expect(html).toContain('&lt;b&gt;hi&lt;/b&gt;')
+    expect(html).not.toContain('<b>')
+    expect(html).toMatch(/<img[^>]*class="[^"]*emoji-small/)
+    expect(html).not.toContain('[偷笑]')
   })
 })

@@ -3,6 +3,8 @@ import type { Conversation } from '../../db/index.ts'
 import { badgeText } from '../../utils/badge.ts'
 import { toTimeText } from '../../utils/date.ts'
 import { CONVERSATION_TYPE } from '../../utils/enums.ts'
+import { transform } from '../../utils/emoji.ts'
+import { html2Escape } from '../../utils/str.ts'
 
 export interface ChatItemView {
   /** a marker before the preview: the draft, or someone mentioned me or everyone */
@@ -10,6 +12,8 @@ export interface ChatItemView {
   /** the draft marker is the user's own text, shown apart from the mentions' colour */
   markerKind: 'draft' | 'at' | ''
   preview: string
+  /** the preview escaped, its emoji tokens as small pictures */
+  previewHtml: string
   time: string
   /** a number for unread messages, a dot when the chat is muted, or nothing */
   badge: { kind: 'count'; text: string } | { kind: 'dot' } | null
@@ -39,5 +43,12 @@ export function chatItemView(c: Source, opts: { draft?: string; now?: number; t:
   const unread = c.unreadCount || 0
   const badge: ChatItemView['badge'] =
     unread > 0 ? (c.isDnd ? { kind: 'dot' } : { kind: 'count', text: badgeText(unread) }) : null
-  return { marker, markerKind, preview, time: toTimeText(c.lastSendTime, true, opts.now), badge }
+  return {
+    marker,
+    markerKind,
+    preview,
+    previewHtml: transform(html2Escape(preview), 'emoji-small'),
+    time: toTimeText(c.lastSendTime, true, opts.now),
+    badge,
+  }
 }
