@@ -35,6 +35,7 @@ const MESSAGES = {
   duplicateLocalId: ['消息编号重复，请重新发送', 'Duplicate message id, please send again'],
   adminDenied: ['管理口令无效', 'Invalid admin token'],
   chatNotFound: ['会话不存在', 'The chat does not exist'],
+  notYourFriend: ['对方不是你的好友', 'This user is not your friend'],
   atNotMember: ['只能@本群成员', 'You can only mention members of this group'],
   unsupportedFileType: ['不支持的文件类型', 'Unsupported file type'],
   fileTooLarge: ['文件过大', 'The file is too large'],

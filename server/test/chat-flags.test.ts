@@ -92,7 +92,7 @@ describe('pinning and muting a chat', () => {
         body: bodyFor(c, true, target),
       })
       expect(res.body.code).toBe(403)
-      expect(res.body.message).toMatch(c.kind === 'friend' ? /not friends/ : /not a member/)
+      expect(res.body.message).toMatch(c.kind === 'friend' ? /not your friend/ : /not a member/)
       ts.sql().prepare('update group_member set quit = 0 where user_id = ?').run(tt01.id)
       expect(await listedFlag(c, tt01)).toBe(false)
     },

@@ -85,7 +85,7 @@ export function registerFriendFlagRoutes(app: FastifyInstance, ctx: AppContext):
         const { friendId } = request.body
         const value = request.body[field]
         if (!(await setFriendFlag(ctx.db, userId, friendId, column, value, ctx.config.now())))
-          throw new Refusal(BODY_CODE.FORBIDDEN, 'notFriend')
+          throw new Refusal(BODY_CODE.FORBIDDEN, 'notYourFriend')
         // not stored: the friend list the other devices load holds the flag
         const notice: MessageRecord = {
           sendId: userId,
