@@ -1,6 +1,6 @@
 // The conversation list's state and operations, bound to the stores, the app's link state and the
 // platform; chat.vue only draws them.
-import { computed, ref, watch } from 'vue'
+import { computed, ref } from 'vue'
 import { appState } from '../../../app/state.ts'
 import { pullOfflineMessage } from '../../../App.ts'
 import { http } from '../../../common/request.ts'
@@ -17,6 +17,7 @@ import { useUserStore } from '../../../store/userStore.ts'
 import { refreshChatBadge, refreshFriendBadge } from '../../../utils/badge.ts'
 import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
 import { createChatActions } from './chatActions.ts'
+import { followCount } from './followCount.ts'
 import {
   DROP_DOWN_MENU,
   chatMenuItems,
@@ -168,7 +169,10 @@ export function useChatList() {
     return loadDraft(c.key)?.text ?? ''
   }
 
-  watch(unreadCount, () => refreshChatBadge())
+  followCount(
+    () => unreadCount.value,
+    () => refreshChatBadge(),
+  )
   onShow(() => {
     shownAt.value = Date.now()
     refreshFriendBadge()
