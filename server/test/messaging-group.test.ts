@@ -231,6 +231,23 @@ describe('group read marks and receipts', () => {
   })
 })
 
+describe('who read a group message', () => {
+  const readers = (c: Client, messageId: number, gid = groupId) =>
+    ts.api('GET', `/api/message/group/findReadedUsers?groupId=${gid}&messageId=${messageId}`, { headers: c.headers })
+
+  it('lists the members whose mark covers it, without the sender, and refuses outsiders and other groups', async () => {
+    const m = (await send(owner, { receipt: true })).body.data
+    await ts.api('PUT', `/api/message/group/readed?groupId=${groupId}&messageId=${m.id}`, { headers: manager.headers })
+    await ts.api('PUT', `/api/message/group/readed?groupId=${groupId}&messageId=${m.id}`, { headers: owner.headers })
+    expect((await readers(member, m.id)).body).toMatchObject({ code: 200, data: [manager.id] })
+
+    setFlag('UPDATE group_member SET quit = 1 WHERE group_id = ? AND user_id = ?', groupId, member.id)
+    expect((await readers(member, m.id)).body.code).not.toBe(200)
+    expect((await readers(owner, m.id, groupId + 1000)).body.code).not.toBe(200)
+    expect((await readers(owner, m.id + 1000)).body.code).not.toBe(200)
+  })
+})
+
 describe('a group read report that fails to store', () => {
   it('leaves the mark and the count where they were and pushes nothing, so the report can be made again', async () => {
     const sender = await connect(ts, owner, sockets)

@@ -18,6 +18,7 @@ import {
   activeMemberIds,
   advanceMemberReadMark,
   countReaders,
+  readerIds,
   findMember,
   listMembers,
   listUserGroups,
@@ -222,6 +223,30 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       // after the commit: a pushed notice must never be one that was rolled back
       for (const row of stored) pushGroup(ctx, row, terminal, [])
       return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { groupId: number; messageId: number } }>(
+    '/message/group/findReadedUsers',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['groupId', 'messageId'],
+          properties: { groupId: { type: 'integer', minimum: 1 }, messageId: { type: 'integer', minimum: 1 } },
+        },
+        response: envelopeSchema({ type: 'array', items: { type: 'integer' } }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      const { groupId, messageId } = request.query
+      await requireMembership(ctx.db, groupId, userId)
+      const row = await findGroupMessage(ctx.db, messageId)
+      // a notice addressed to one member is nobody else's to ask about
+      if (!row || row.group_id !== groupId || STATE_TYPES.includes(row.type) || row.to_user_id !== null)
+        throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      return ok(await readerIds(ctx.db, groupId, messageId, row.send_id))
     },
   )
 

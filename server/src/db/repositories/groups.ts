@@ -136,6 +136,20 @@ export async function countReaders(db: Db, groupId: number, messageId: number, s
   return Number(row.n)
 }
 
+/** Active members other than the sender whose mark covers the message, by id. */
+export async function readerIds(db: Db, groupId: number, messageId: number, senderId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('group_member')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .where('quit', '=', 0)
+    .where('user_id', '!=', senderId)
+    .where('max_readed_id', '>=', messageId)
+    .orderBy('user_id')
+    .execute()
+  return rows.map((r) => r.user_id)
+}
+
 export function memberShowName(m: MemberWithUser): string {
   return m.member.remark_nick_name || m.user.nick_name
 }
