@@ -9,7 +9,7 @@ import { loadDraft } from '../../../components/chat-editor/draftStore.ts'
 import type { Conversation } from '../../../db/index.ts'
 import { t } from '../../../locale/index.ts'
 import { platform } from '../../../platform/index.ts'
-import { onLoad, onShow, onUnload } from '../../../platform/nav/hooks.ts'
+import { onHide, onLoad, onShow, onUnload } from '../../../platform/nav/hooks.ts'
 import { useChatStore } from '../../../store/chatStore.ts'
 import { useFriendStore } from '../../../store/friendStore.ts'
 import { useGroupStore } from '../../../store/groupStore.ts'
@@ -31,6 +31,7 @@ import {
 import { checkNotifyPermission } from './notifyReminder.ts'
 
 export const NOTIFY_CHECK_DELAY_MS = 3000
+const CLOCK_MS = 60_000
 
 /** the page's own dialog: one at a time, answered through its callbacks */
 export interface ListModal {
@@ -60,7 +61,7 @@ export function useChatList() {
   const menuShow = ref(false)
   const menuPosition = ref({ x: 0, y: 0 })
   const dropDownShow = ref(false)
-  // the list reads the clock and the drafts again each time it shows
+  // the list reads the clock and the drafts again each time it shows, and the clock each minute
   const shownAt = ref(Date.now())
   const modal = ref<ListModal>({
     show: false,
@@ -173,13 +174,23 @@ export function useChatList() {
     () => unreadCount.value,
     () => refreshChatBadge(),
   )
+  // "just now" and "5 min ago" move on while the list is in view
+  let clock: ReturnType<typeof setInterval> | null = null
+  const stopClock = () => {
+    if (clock) clearInterval(clock)
+    clock = null
+  }
   onShow(() => {
     shownAt.value = Date.now()
+    stopClock()
+    clock = setInterval(() => (shownAt.value = Date.now()), CLOCK_MS)
     refreshFriendBadge()
     refreshChatBadge()
   })
+  onHide(stopClock)
   let notifyTimer: ReturnType<typeof setTimeout> | null = null
   onUnload(() => {
+    stopClock()
     if (notifyTimer) clearTimeout(notifyTimer)
   })
   onLoad(() => {
