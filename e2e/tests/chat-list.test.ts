@@ -2,7 +2,7 @@
 // and the tab badge, pin, mute, delete (also after a reload), the name filter and the empty list.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import QRCode from 'qrcode'
 import {
   apiLogin,
@@ -23,9 +23,15 @@ const TEXTS = {
 }
 type Lang = keyof typeof TEXTS
 
-async function openChatList(browser: Browser, userName: string, lang: Lang): Promise<Page> {
+async function openChatList(
+  browser: Browser,
+  userName: string,
+  lang: Lang,
+  beforeLoad?: (ctx: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const info = await apiLogin(live.srv.url, userName)
   const ctx = await phoneContext(browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
+  await beforeLoad?.(ctx)
   await ctx.addInitScript(
     ([key, value, locale]) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, value)
@@ -313,6 +319,39 @@ describe('the conversation list', () => {
     assert.match((await row(page, group).textContent()) ?? '', /还没写完的话/)
     await shot(page, 'chat-list-draft-zh')
     assert.deepEqual(errors, [])
+    await page.context().close()
+  })
+
+  it('says it is connecting while the link is down for a while, and stops saying so once it is back', async () => {
+    let linkUp = true
+    let link: WebSocketRoute | null = null
+    const page = await openChatList(live.browser, 'TT01', 'zh', (ctx) =>
+      ctx.routeWebSocket(/\/im/, (ws) => {
+        if (!linkUp) return void ws.close({ code: 1011 })
+        ws.connectToServer()
+        link = ws
+      }),
+    )
+    const errors = watchErrors(page)
+    assert.ok(link)
+    linkUp = false
+    await (link as WebSocketRoute).close({ code: 1011 })
+    const status = page.locator('.chat [data-test=chat-status]')
+    await status.getByText('正在连接...').waitFor(WAIT)
+    await settled(page)
+    await shot(page, 'chat-list-reconnecting-zh')
+    linkUp = true
+    await page.waitForFunction(
+      () => !document.querySelector('.chat [data-test=chat-status]')?.textContent?.includes('正在连接'),
+      undefined,
+      { timeout: 30_000 },
+    )
+    assert.ok((await page.locator('.chat [data-test=chat-item]').count()) > 0)
+    // the closed link and the refused attempts are the browser's own reports, not the app's
+    assert.deepEqual(
+      errors.filter((e) => !/WebSocket/i.test(e)),
+      [],
+    )
     await page.context().close()
   })
 })
