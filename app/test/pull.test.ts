@@ -310,6 +310,27 @@ const sys = (seqNo: number, over: Record<string, unknown> = {}) => ({
 })
 const texts = async (key: string) => (await stored(key)).map((m) => m.content)
 
+describe('the first pull of a run', () => {
+  it('names the conversations from the friends and groups it fetches beside the messages, once per run', async () => {
+    h.routes['GET /friend/list'] = () => [{ id: PEER, nickName: 'Peter', showNickName: 'Peter', headImage: '' }]
+    h.routes['GET /group/list'] = () => [{ id: GROUP, name: 'Hikers', showGroupName: 'Hikers', headImageThumb: '' }]
+    pulled.private.push([msg()])
+    pulled.group.push([gmsg()])
+    await pullOfflineMessage()
+    expect(conv(PKEY).showName).toBe('Peter')
+    expect(conv(GKEY).showName).toBe('Hikers')
+    await pullOfflineMessage()
+    expect(h.calls('GET /friend/list')).toHaveLength(1)
+  })
+
+  it('goes on without them when they cannot be fetched', async () => {
+    pulled.private.push([msg({ content: 'still here' })])
+    await pullOfflineMessage()
+    expect(await stored(PKEY)).toMatchObject([{ content: 'still here' }])
+    expect(useChatStore().loading).toBe(false)
+  })
+})
+
 describe('a conversation deleted on another device', () => {
   it('leaves the list and the database on the next pull, and the pull after goes on from past it', async () => {
     const OTHER = 8

@@ -8,6 +8,8 @@ import { addDiag } from '../common/diag.ts'
 import { http, isNetworkError } from '../common/request.ts'
 import { db, type LiveMessage, type LiveSystemMessage } from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
+import { useFriendStore } from '../store/friendStore.ts'
+import { useGroupStore } from '../store/groupStore.ts'
 import { CONVERSATION_TYPE } from '../utils/enums.ts'
 import { appState, bgFlag } from './state.ts'
 import { exit } from './exit.ts'
@@ -150,6 +152,27 @@ function countOf(...lists: unknown[][]): number {
   return lists.reduce((n, l) => n + l.length, 0)
 }
 
+/** whose friends and groups this run of the app has fetched from the server, into which store */
+let contactsFetched = { store: undefined as object | undefined, owner: null as number | null }
+
+/** friends and groups from the server; a reconnect waits for them, a first pull fetches them itself */
+export async function refreshContacts(): Promise<void> {
+  const friendStore = useFriendStore()
+  const owner = db.userId
+  await Promise.all([friendStore.pullFriends(), useGroupStore().pullGroups()])
+  contactsFetched = { store: friendStore, owner }
+}
+
+/**
+ * The stores start from the user's database, which on a new device holds no friends or groups:
+ * folding would name every conversation "unknown". So the first pull of a run fetches them beside
+ * the messages; without them the pull goes on.
+ */
+async function fetchContactsOnce(owner: number | null): Promise<void> {
+  if (owner === null || (contactsFetched.store === useFriendStore() && contactsFetched.owner === owner)) return
+  await refreshContacts().catch((e: unknown) => console.log('加载好友和群组失败', e))
+}
+
 async function pullOnce(): Promise<void> {
   if (appState.isExit) return
   clearPullRetry()
@@ -167,6 +190,7 @@ async function pullOnce(): Promise<void> {
       pullPrivateOfflineMessage(cursors.private),
       pullGroupOfflineMessage(cursors.group),
       pullSystemOfflineMessage(cursors.system),
+      fetchContactsOnce(owner),
     ])
     if (ended()) return
     const fetched = Date.now()

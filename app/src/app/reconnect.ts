@@ -10,13 +10,12 @@ import type { LinkCloseEvent } from '../common/wssocket.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useConfigStore } from '../store/configStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
-import { useGroupStore } from '../store/groupStore.ts'
 import { useUserStore } from '../store/userStore.ts'
 import { refreshChatBadge, refreshFriendBadge } from '../utils/badge.ts'
 import { appState, bgFlag } from './state.ts'
 import { exit } from './exit.ts'
 import { reportCid } from './notify.ts'
-import { pullOfflineMessage } from './pull.ts'
+import { pullOfflineMessage, refreshContacts } from './pull.ts'
 import { clearPullRetry, schedulePullRetry } from './pullRetry.ts'
 
 export { pullOfflineMessage } from './pull.ts'
@@ -56,7 +55,7 @@ export function reconnectWs(): void {
 
 async function refreshAfterReconnect(): Promise<void> {
   const friendStore = useFriendStore()
-  await Promise.all([friendStore.pullFriends(), useGroupStore().pullGroups()])
+  await refreshContacts()
   if (appState.isExit) return
   pullOfflineMessage().catch((e) => console.log('拉取离线消息失败', e))
   friendStore.refreshOnline().catch((e) => console.log('刷新在线状态失败', e))
