@@ -8,7 +8,12 @@ type Keyed = (key: string, value: boolean) => Promise<unknown> | unknown
 
 export interface ChatActionDeps {
   http(opts: { url: string; method: 'PUT' | 'DELETE'; data: Record<string, unknown> }): Promise<unknown>
-  chat: { setTop: Keyed; setDnd: Keyed; remove(key: string): Promise<unknown> | unknown }
+  chat: {
+    setTop: Keyed
+    setDnd: Keyed
+    cleanMessage(key: string): Promise<unknown> | unknown
+    remove(key: string): Promise<unknown> | unknown
+  }
   friend: { setTop: Flagged; setDnd: Flagged }
   group: { setTop: Flagged; setDnd: Flagged }
   /** asks the user; true when they confirm */
@@ -49,6 +54,8 @@ export function createChatActions(deps: ChatActionDeps) {
     if (!ok) return false
     const url = DELETE_PATHS[c.type] ?? '/message/system/deleteChat'
     await deps.http({ url, method: 'DELETE', data: { chatId: c.targetId } })
+    // its messages go too, as on the user's other devices: a later message starts the chat anew
+    await deps.chat.cleanMessage(c.key)
     await deps.chat.remove(c.key)
     return true
   }

@@ -111,6 +111,7 @@ function actionDeps(opts: { confirm?: boolean; fail?: boolean } = {}) {
     chat: {
       setTop: (k, v) => void log.push(`chat.setTop ${k} ${v}`),
       setDnd: (k, v) => void log.push(`chat.setDnd ${k} ${v}`),
+      cleanMessage: (k) => void log.push(`chat.cleanMessage ${k}`),
       remove: (k) => void log.push(`chat.remove ${k}`),
     },
     friend: {
@@ -182,6 +183,7 @@ describe('pin, mute and delete', () => {
     expect(log).toEqual([
       'confirm chat.deleteChatTitle | chat.deleteChatConfirm({"name":"Bob"}) | common.confirm',
       `DELETE ${url} {"chatId":${chatId}}`,
+      `chat.cleanMessage ${key}`,
       `chat.remove ${key}`,
     ])
   })
@@ -192,7 +194,7 @@ describe('pin, mute and delete', () => {
     expect(declined.log).toHaveLength(1)
     const failed = actionDeps({ fail: true })
     await expect(createChatActions(failed.deps).removeChat(conv('1-7', 'Bob'))).rejects.toBeTruthy()
-    expect(failed.log.some((l) => l.startsWith('chat.remove'))).toBe(false)
+    expect(failed.log.some((l) => l.startsWith('chat.'))).toBe(false)
   })
 })
 
