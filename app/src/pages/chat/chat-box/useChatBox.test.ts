@@ -261,3 +261,34 @@ describe('scrolling', () => {
     expect(count()).toBe(70)
   })
 })
+
+describe('read position of the peer', () => {
+  it('marks my messages read up to it, and writes nothing when it has not moved', async () => {
+    const mine: IncomingMessage = {
+      convKey: '1-7',
+      localId: 'a',
+      id: 12,
+      sendId: ME,
+      recvId: 7,
+      selfSend: true,
+      type: MESSAGE_TYPE.TEXT,
+      content: 'x',
+      status: MESSAGE_STATUS.DELIVERED,
+      sendTime: 1,
+    }
+    await db.saveConversationAndMessage([], [mine])
+    let readTo = 12
+    answer = (url) => (url.startsWith('/message/private/maxReadedId') ? readTo : undefined)
+    const { box, loaded } = open('1-7')
+    await loaded
+    await vi.waitFor(() =>
+      expect(box.messages.value.find((m) => m.localId === 'a')?.status).toBe(MESSAGE_STATUS.READED),
+    )
+    const mark = vi.spyOn(db, 'markMessagesReaded')
+    await box.loadReaded(7)
+    expect(mark).not.toHaveBeenCalled()
+    readTo = 13
+    await box.loadReaded(7)
+    expect(mark).toHaveBeenCalledWith('1-7', 13)
+  })
+})

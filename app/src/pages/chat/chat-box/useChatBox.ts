@@ -274,7 +274,9 @@ export function useChatBox(options: ChatBoxOptions) {
   }
   async function loadReaded(friendId: number): Promise<void> {
     const max = await http<number>({ url: `/message/private/maxReadedId?friendId=${friendId}`, method: 'GET' })
-    if (max != null) await chatStore.readedMessage(convKey.value, max)
+    // a read position already applied needs no write: on a long chat that write scans every row
+    if (max != null && Number(max) > (conversation.value.maxReadedId ?? 0))
+      await chatStore.readedMessage(convKey.value, max)
   }
 
   // ---------- the group or user behind the chat ----------
