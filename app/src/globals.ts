@@ -12,6 +12,7 @@ import { $str } from './utils/str.ts'
 import { $date } from './utils/date.ts'
 import { attachVueApp, mountDb, mountStore } from './app/mount.ts'
 import { permission } from './common/permission.ts'
+import { db } from './db/index.ts'
 import BarGroup from './components/bar/bar-group.vue'
 import ArrowBar from './components/bar/arrow-bar.vue'
 import BtnBar from './components/bar/btn-bar.vue'
@@ -34,6 +35,7 @@ export function installGlobals(app: VueApp): void {
     $emo,
     $str,
     $date,
+    $db: db,
     $mountStore: mountStore,
     $mountDb: mountDb,
   })
