@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import type { GroupMemberRecord } from '@quillo/protocol'
+import { mayMentionAll, mentionable, toggleChoice } from './atChoice.ts'
+
+const m = (userId: number, showNickName: string, over: Partial<GroupMemberRecord> = {}): GroupMemberRecord => ({
+  userId,
+  groupId: 1,
+  userNickName: showNickName,
+  showNickName,
+  remarkNickName: '',
+  headImage: '',
+  isManager: false,
+  isOwner: false,
+  isMuted: false,
+  online: false,
+  quit: false,
+  ...over,
+})
+const members = [m(1, 'Me'), m(2, 'Ann', { isManager: true }), m(3, 'Bob'), m(4, 'Gone', { quit: true })]
+
+describe('the @ selection box', () => {
+  it('offers everyone at once to the owner and managers only', () => {
+    expect([mayMentionAll(1, 1, members), mayMentionAll(2, 1, members), mayMentionAll(3, 1, members)]).toEqual([
+      true,
+      true,
+      false,
+    ])
+  })
+
+  it('lists members still in the group other than me, matching the search in any case', () => {
+    expect(mentionable(1, members, '').map((x) => x.userId)).toEqual([2, 3])
+    expect(mentionable(1, members, ' aN ').map((x) => x.userId)).toEqual([2])
+  })
+
+  it('keeps the order of choosing', () => {
+    expect(toggleChoice(toggleChoice(toggleChoice([], 3), -1), 3)).toEqual([-1])
+    expect(toggleChoice([3], 2)).toEqual([3, 2])
+  })
+})

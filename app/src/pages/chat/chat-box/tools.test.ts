@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { toolItemsFor } from './tools.ts'
+
+const keys = (f: Parameters<typeof toolItemsFor>[0]) => toolItemsFor(f).map((i) => i.key)
+
+describe('tools panel items', () => {
+  it.each([
+    ['a group', { isGroup: true, rtcVideoEnabled: true, rtcVoiceEnabled: true }, ['voice', 'receipt']],
+    ['a private chat without calls', { isGroup: false, rtcVideoEnabled: false, rtcVoiceEnabled: false }, ['voice']],
+    [
+      'a private chat with voice calls',
+      { isGroup: false, rtcVideoEnabled: false, rtcVoiceEnabled: true },
+      ['voice', 'voiceCall'],
+    ],
+    [
+      'a private chat with both calls and media uploads',
+      { isGroup: false, rtcVideoEnabled: true, rtcVoiceEnabled: true, mediaEnabled: true },
+      ['file', 'album', 'camera', 'video', 'voice', 'videoCall', 'voiceCall'],
+    ],
+  ])('%s', (_case, facts, expected) => {
+    expect(keys(facts)).toEqual(expected)
+  })
+})
