@@ -133,6 +133,8 @@ describe('chat box', () => {
     await sender.locator('[data-test=at-confirm]').click()
     await sender.locator('[data-test=at-bar]').waitFor(WAIT)
     await typeText(sender, 'look here')
+    await settled(sender)
+    await shot(sender, 'chat-box-group-at-bar-zh')
     await send(sender)
     await entry(sender, 'look here').waitFor(WAIT)
     const bubble = await entry(sender, 'look here').locator('.bubble').innerText()
