@@ -292,3 +292,40 @@ describe('read position of the peer', () => {
     expect(mark).toHaveBeenCalledWith('1-7', 13)
   })
 })
+
+describe('locating and playing', () => {
+  it('the @ tip wins; a mention no longer stored says so and keeps the mark', async () => {
+    const chat = useChatStore()
+    await chat.openChat({ type: 2, targetId: 15, showName: 'G', headImage: '' })
+    await useGroupStore().addGroup({ id: 15, showGroupName: 'G' })
+    const { box, loaded } = open('2-15')
+    await loaded
+    const conv = chat.conversationMap['2-15']
+    conv.atMe = true
+    conv.lastAtMessageId = 777
+    chat.setIsInBottom(false)
+    expect(box.floatingTip.value).toMatchObject({ kind: 'at', text: '有人@我' })
+    box.onTipTap()
+    await vi.waitFor(() => expect(env.ui.toasts.map((t) => t.title)).toContain('无法定位原消息'))
+    expect(chat.conversationMap['2-15'].atMe).toBe(true)
+    conv.atMe = false
+    expect(box.floatingTip.value).toMatchObject({ kind: 'bottom', text: '回到底部' })
+  })
+
+  it('one voice message plays at a time', async () => {
+    const items = new Map([
+      ['a', { stopPlayAudio: vi.fn() }],
+      ['b', { stopPlayAudio: vi.fn() }],
+    ])
+    const scope = effectScope()
+    const box = scope.run(() => useChatBox({ editor: ref(editor), messageItem: (id) => items.get(id) }))!
+    const msg = (localId: string) => ({ localId }) as ChatMessage
+    box.onAudioStateChange('PLAYING', msg('a'))
+    box.onAudioStateChange('PLAYING', msg('a'))
+    expect(items.get('a')!.stopPlayAudio).not.toHaveBeenCalled()
+    box.onAudioStateChange('PLAYING', msg('b'))
+    expect(items.get('a')!.stopPlayAudio).toHaveBeenCalledTimes(1)
+    expect(box.playingAudio.value?.localId).toBe('b')
+    scope.stop()
+  })
+})
