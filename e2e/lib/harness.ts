@@ -105,8 +105,9 @@ export async function phoneContext(browser: Browser, opts: { locale?: string } =
     isMobile: true,
     hasTouch: true,
     locale: opts.locale ?? 'zh-CN',
-    // as on a phone where the user allowed them: the messages tab's reminder stays out of the way
-    permissions: ['notifications'],
+    // as on a phone where the user allowed them: the messages tab's reminder stays out of the way,
+    // and the fake camera and microphone answer without a prompt
+    permissions: ['notifications', 'camera', 'microphone'],
   })
 }
 
