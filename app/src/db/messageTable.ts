@@ -263,15 +263,17 @@ async function saveOne(
 
 /** my sent messages up to the id (or all) become read by the peer */
 export async function markReaded(db: SqliteDb, key: string, maxReadedId?: number): Promise<number> {
-  const params: SqlValue[] = [MESSAGE_STATUS.READED, key, MESSAGE_STATUS.PENDING, MESSAGE_STATUS.DELIVERED]
+  const params: SqlValue[] = [MESSAGE_STATUS.READED, key]
   let cond = ''
   if (maxReadedId != null) {
     cond = ' AND id IS NOT NULL AND id <= ?'
     params.push(maxReadedId)
   }
-  // recalled, failed and still-sending messages keep their status
+  // recalled, failed and still-sending messages keep their status. The statuses are written out
+  // (our own constants) so that the partial index of own unread messages serves the update.
   const r = await db.run(
-    `UPDATE messages SET status = ? WHERE conv_key = ? AND self_send = 1 AND status IN (?, ?)${cond}`,
+    `UPDATE messages SET status = ? WHERE conv_key = ? AND self_send = 1 ` +
+      `AND status IN (${MESSAGE_STATUS.PENDING}, ${MESSAGE_STATUS.DELIVERED})${cond}`,
     params,
   )
   return r.changes

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemorySqlite } from '../platform/common/memorySqlite.ts'
-import type { SqliteDb } from '../platform/types.ts'
+import type { SqliteDb, SqlValue } from '../platform/types.ts'
 import { migrate, schemaVersion, SCHEMA_VERSION } from './migrations.ts'
-import { findQuoteMessages, findMessageByConvKey } from './messageTable.ts'
+import { findQuoteMessages, findMessageByConvKey, markReaded } from './messageTable.ts'
 import { findConversationByKey } from './conversationTable.ts'
 
 const sqlite = createMemorySqlite()
@@ -38,6 +38,23 @@ describe('migrations', () => {
     expect(await migrate(db)).toBe(SCHEMA_VERSION)
     expect((await findMessageByConvKey(db, '1-7')).map((m) => m.content)).toEqual(['target', 'reply', 'no quote'])
     expect((await findQuoteMessages(db, { id: 1, convKey: '1-7' })).map((m) => m.localId)).toEqual(['b'])
+  })
+
+  it('step 3 keeps stored messages, and a read mark then reaches only own unread ones through its index', async () => {
+    const db = await freshDb()
+    await migrate(db, 2)
+    await insertV1Message(db, 'a', 1, { content: 'mine' })
+    await db.run(`UPDATE messages SET self_send = 1, status = 1`)
+    expect(await migrate(db)).toBe(SCHEMA_VERSION)
+    expect(await markReaded(db, '1-7', 1)).toBe(1)
+    expect(await findMessageByConvKey(db, '1-7')).toMatchObject([{ content: 'mine', status: 3 }])
+
+    // the very statement the read mark runs
+    const ran: [string, SqlValue[]][] = []
+    const spy = { ...db, run: (sql: string, params: SqlValue[] = []) => (ran.push([sql, params]), db.run(sql, params)) }
+    await markReaded(spy, '1-7', 5)
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${ran[0][0]}`, ran[0][1])
+    expect(plan.map((p) => p.detail).join(' ')).toContain('idx_messages_own_unread')
   })
 
   it('running again changes nothing', async () => {

@@ -69,6 +69,15 @@ export const MIGRATIONS: readonly Migration[] = [
       `)
     },
   },
+  {
+    // a read report of the peer touches only own messages it has not marked yet, not the whole chat
+    version: 3,
+    async up(db) {
+      await db.exec(`
+        CREATE INDEX idx_messages_own_unread ON messages (conv_key, id) WHERE self_send = 1 AND status IN (0, 1);
+      `)
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
