@@ -312,6 +312,27 @@ describe('locating and playing', () => {
     expect(box.floatingTip.value).toMatchObject({ kind: 'bottom', text: '回到底部' })
   })
 
+  it('a message located right after opening stays in view: the late scrolls of the opening to the bottom give way', async () => {
+    const rows: IncomingMessage[] = Array.from({ length: 70 }, (_, i) => ({
+      convKey: '1-7',
+      localId: `m${i + 1}`,
+      id: i + 1,
+      sendId: 7,
+      recvId: ME,
+      type: MESSAGE_TYPE.TEXT,
+      content: `t${i}`,
+      status: 1,
+      sendTime: 1000 + i,
+    }))
+    await db.saveConversationAndMessage([], rows)
+    const { box, loaded } = open('1-7')
+    await loaded
+    await box.locateMessage('m10')
+    vi.advanceTimersByTime(1000)
+    expect(useChatStore().scrollMessageLocalId).toBe('m10')
+    expect(box.activeMessageLocalId.value).toBe('m10')
+  })
+
   it('one voice message plays at a time', async () => {
     const items = new Map([
       ['a', { stopPlayAudio: vi.fn() }],

@@ -183,6 +183,11 @@ export function useChatBox(options: ChatBoxOptions) {
     }, ms)
     timers.add(timer)
   }
+  /** the delayed scrolls to the bottom give way to where the user went meanwhile */
+  function cancelLater(): void {
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+  }
   let scrollLockTimer: ReturnType<typeof setTimeout> | null = null
   function setLockScrollEvent(ms: number): void {
     lockScrollEvent.value = true
@@ -240,6 +245,7 @@ export function useChatBox(options: ChatBoxOptions) {
       ui().showToast({ title: t('chat.locateMessageFail'), icon: 'none' })
       return
     }
+    cancelLater()
     await chatStore.locateToMessage(convKey.value, found)
     scrollToMessage(localId)
     activeMessageLocalId.value = localId
@@ -370,6 +376,7 @@ export function useChatBox(options: ChatBoxOptions) {
     layout.switchChatTabBox('none')
   }
   function onMessageAreaTouchStart(): void {
+    cancelLater()
     activeMessageLocalId.value = ''
     unlockScrollEvent()
   }
@@ -523,8 +530,7 @@ export function useChatBox(options: ChatBoxOptions) {
     saveDraft()
     platform().events.off('newMessage', onNewMessage as never)
     stopLoadingWatch?.()
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
+    cancelLater()
     if (scrollLockTimer) clearTimeout(scrollLockTimer)
   }
 
