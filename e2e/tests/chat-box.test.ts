@@ -139,7 +139,8 @@ describe('chat box', () => {
     await entry(sender, 'look here').waitFor(WAIT)
     const bubble = await entry(sender, 'look here').locator('.bubble').innerText()
     assert.match(bubble, /look here @体验用户04/)
-    assert.equal(await sender.locator('[data-test=at-bar]').count(), 0)
+    // the bar goes once the message is stored, a moment after its bubble is drawn
+    await sender.locator('[data-test=at-bar]').waitFor({ state: 'detached', ...WAIT })
     // enough talk after it that the mention is out of sight
     await inApp(
       sender,
