@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fileIcon, fileSizeText, safeLink, thumbSize, voiceWidth } from './messageView.ts'
+import { cardView, fileIcon, fileSizeText, mediaView, safeLink, thumbSize, voiceWidth } from './messageView.ts'
 
 describe('voice bubble width', () => {
   it('grows with the length and stops growing at the 60 s cap', () => {
@@ -46,4 +46,27 @@ describe('content sizes and names', () => {
     ['data:text/html,x', null],
     ['not a url', null],
   ])('%s may be opened as %j', (href, opened) => expect(safeLink(href)).toBe(opened))
+})
+
+describe('what media and card bubbles show', () => {
+  it.each([
+    ['image', { originUrl: 'o.png', thumbUrl: 't.png', width: 8, height: 4 }, { url: 'o.png', thumbUrl: 't.png' }],
+    ['video', { videoUrl: 'v.mp4', coverUrl: 'c.png', width: 8, height: 4 }, { url: 'v.mp4', thumbUrl: 'c.png' }],
+    ['image', {}, { url: '', thumbUrl: undefined }],
+  ] as const)('a %s bubble opens its own address and shows its thumb', (kind, content, expected) => {
+    expect(mediaView(kind, content)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['userCard', { nickName: 'Cy', headImage: 'cy.png' }, { name: 'Cy', headImage: 'cy.png' }],
+    [
+      'groupCard',
+      { groupName: 'Team', headImageThumb: 's.png', headImage: 'l.png' },
+      { name: 'Team', headImage: 's.png' },
+    ],
+    ['groupCard', { name: 'Old', headImage: 'l.png' }, { name: 'Old', headImage: 'l.png' }],
+    ['userCard', {}, { name: '', headImage: '' }],
+  ] as const)('a %s shows the name and picture it carries', (kind, content, expected) => {
+    expect(cardView(kind, content)).toEqual(expected)
+  })
 })

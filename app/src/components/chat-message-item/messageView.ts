@@ -118,6 +118,36 @@ export interface MergeContent {
   convType: number
 }
 
+export interface MediaView {
+  url: string
+  thumbUrl?: string
+  width?: number
+  height?: number
+}
+
+/** what a picture's or a video's bubble shows: a video's cover stands where a picture's thumb does */
+export function mediaView(kind: 'image' | 'video', content: Record<string, unknown>): MediaView {
+  if (kind === 'image') {
+    const image = content as Partial<ImageContent>
+    return { url: image.originUrl ?? '', thumbUrl: image.thumbUrl, width: image.width, height: image.height }
+  }
+  const video = content as Partial<VideoContent>
+  return { url: video.videoUrl ?? '', thumbUrl: video.coverUrl, width: video.width, height: video.height }
+}
+
+/** the name and picture of a user's or a group's card; older group cards carry name and headImage */
+export function cardView(
+  kind: 'userCard' | 'groupCard',
+  content: Record<string, unknown>,
+): { name: string; headImage: string } {
+  if (kind === 'userCard') {
+    const user = content as Partial<UserCardContent>
+    return { name: user.nickName ?? '', headImage: user.headImage ?? '' }
+  }
+  const group = content as Partial<GroupCardContent>
+  return { name: group.groupName ?? group.name ?? '', headImage: group.headImageThumb ?? group.headImage ?? '' }
+}
+
 // only the address itself: a quote or bracket after it belongs to the sentence
 const LINK = /\bhttps?:\/\/[^\s<>"'()\u3000-\u303f\uff01-\uff5e]+/gi
 
