@@ -1,9 +1,10 @@
 import { MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, type TestSocket } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import type { TestServer, TestSocket } from './helpers.ts'
 import {
   connect,
   demoGroupId,
+  eachMessagingServer,
   expectNothingQueued,
   insertStranger,
   nextFrame,
@@ -17,16 +18,10 @@ let tt01: Client
 let tt02: Client
 let groupId: number
 
-beforeEach(async () => {
-  ts = await startTestServer()
-  sockets = []
-  tt01 = await signIn(ts, 'TT01')
-  tt02 = await signIn(ts, 'TT02')
+eachMessagingServer(['TT01', 'TT02'], (m) => {
+  ;({ ts, sockets } = m)
+  ;[tt01, tt02] = m.clients
   groupId = demoGroupId(ts)
-})
-afterEach(async () => {
-  sockets.forEach((s) => s.close())
-  await ts.stop()
 })
 
 const cases = [

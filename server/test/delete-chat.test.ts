@@ -1,10 +1,11 @@
 import { MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
-import { startTestServer, type Loose, type TestServer, type TestSocket } from './helpers.ts'
+import type { Loose, TestServer, TestSocket } from './helpers.ts'
 import {
   connect,
   demoGroupId,
+  eachMessagingServer,
   expectNothingQueued,
   insertStranger,
   localId,
@@ -20,17 +21,10 @@ let tt02: Client
 let tt03: Client
 let groupId: number
 
-beforeEach(async () => {
-  ts = await startTestServer()
-  sockets = []
-  tt01 = await signIn(ts, 'TT01')
-  tt02 = await signIn(ts, 'TT02')
-  tt03 = await signIn(ts, 'TT03')
+eachMessagingServer(['TT01', 'TT02', 'TT03'], (m) => {
+  ;({ ts, sockets } = m)
+  ;[tt01, tt02, tt03] = m.clients
   groupId = demoGroupId(ts)
-})
-afterEach(async () => {
-  sockets.forEach((s) => s.close())
-  await ts.stop()
 })
 
 const pull = async (c: Client, kind: 'private' | 'group' | 'system', from = 0): Promise<Loose[]> => {

@@ -1,9 +1,10 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { refuseInserts, startTestServer, type TestServer, type TestSocket } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { refuseInserts, type TestServer, type TestSocket } from './helpers.ts'
 import {
   connect,
   demoGroupId,
+  eachMessagingServer,
   expectNothingQueued,
   localId,
   nextFrame,
@@ -18,17 +19,10 @@ let owner: Client
 let manager: Client
 let member: Client
 
-beforeEach(async () => {
-  ts = await startTestServer()
-  sockets = []
+eachMessagingServer(['TT01', 'TT02', 'TT03'], (m) => {
+  ;({ ts, sockets } = m)
+  ;[owner, manager, member] = m.clients
   groupId = demoGroupId(ts)
-  owner = await signIn(ts, 'TT01')
-  manager = await signIn(ts, 'TT02')
-  member = await signIn(ts, 'TT03')
-})
-afterEach(async () => {
-  sockets.forEach((s) => s.close())
-  await ts.stop()
 })
 
 const send = (from: Client, extra: Record<string, unknown> = {}) =>

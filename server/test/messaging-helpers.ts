@@ -1,5 +1,6 @@
 import { MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
-import { TestSocket, type Loose, type TestServer } from './helpers.ts'
+import { afterEach, beforeEach } from 'vitest'
+import { startTestServer, TestSocket, type Loose, type TestServer } from './helpers.ts'
 
 let nextLocalId = 1000n
 
@@ -66,4 +67,33 @@ export async function nextFrame(socket: TestSocket): Promise<{ cmd: number; data
 
 export function demoGroupId(ts: TestServer): number {
   return (ts.sql().prepare("select id from im_group where name = 'Quillo 体验群'").get() as { id: number }).id
+}
+
+/** what a messaging test runs against: its own server, the demo users it named, the sockets it opens */
+export interface MessagingServer {
+  ts: TestServer
+  /** closed after the test */
+  sockets: TestSocket[]
+  /** signed in on the app terminal, in the order named */
+  clients: Client[]
+}
+
+/**
+ * Gives each test of the file a fresh server with the named demo users signed in, handed to
+ * `ready` before the test runs, and stops it with the sockets it opened after.
+ */
+export function eachMessagingServer(userNames: string[], ready: (m: MessagingServer) => void): void {
+  let current: MessagingServer | undefined
+  beforeEach(async () => {
+    const ts = await startTestServer()
+    const clients: Client[] = []
+    for (const name of userNames) clients.push(await signIn(ts, name))
+    current = { ts, sockets: [], clients }
+    ready(current)
+  })
+  afterEach(async () => {
+    current?.sockets.forEach((s) => s.close())
+    await current?.ts.stop()
+    current = undefined
+  })
 }

@@ -1,8 +1,9 @@
 import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { refuseInserts, startTestServer, type TestServer, type TestSocket } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { refuseInserts, type TestServer, type TestSocket } from './helpers.ts'
 import {
   connect,
+  eachMessagingServer,
   expectNothingQueued,
   insertStranger,
   localId,
@@ -17,15 +18,9 @@ let sockets: TestSocket[]
 let tt01: Client
 let tt02: Client
 
-beforeEach(async () => {
-  ts = await startTestServer()
-  sockets = []
-  tt01 = await signIn(ts, 'TT01')
-  tt02 = await signIn(ts, 'TT02')
-})
-afterEach(async () => {
-  sockets.forEach((s) => s.close())
-  await ts.stop()
+eachMessagingServer(['TT01', 'TT02'], (m) => {
+  ;({ ts, sockets } = m)
+  ;[tt01, tt02] = m.clients
 })
 
 const send = (from: Client, body: Record<string, unknown>) =>
