@@ -1,18 +1,9 @@
 // The chat box between real users: two phones against the real server.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import {
-  apiLogin,
-  inApp,
-  phoneContext,
-  serverAndBrowser,
-  settled,
-  shot,
-  splashGone,
-  WAIT,
-  watchErrors,
-} from '../lib/harness.ts'
+import type { Browser } from 'playwright-core'
+import { apiLogin, inApp, serverAndBrowser, settled, shot, WAIT, watchErrors } from '../lib/harness.ts'
+import { entry, openChatBox, send, signedInPhone, typeText, type Lang } from '../lib/chat.ts'
 
 const live = serverAndBrowser()
 
@@ -26,40 +17,9 @@ async function session(userName: string): Promise<Session> {
   return { userId: Number(info.userId), accessToken: String(info.accessToken) }
 }
 
-/** a phone of a returning user, in the given language */
-async function phone(browser: Browser, userName: string, lang: 'zh' | 'en' = 'zh'): Promise<Page> {
-  const info = await apiLogin(live.srv.url, userName)
-  const ctx = await phoneContext(browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
-  // the conversation list's once-a-day reminder stays away when notifications are allowed
-  await ctx.grantPermissions(['notifications'])
-  await ctx.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
-    },
-    ['loginInfo', JSON.stringify(info)] as const,
-  )
-  return ctx.newPage()
-}
-
-async function openChatBox(page: Page, convKey: string): Promise<void> {
-  await page.goto(`${live.srv.url}/pages/chat/chat-box?convKey=${convKey}`)
-  await splashGone(page)
-  // the page has taken its conversation from the loaded stores
-  await page.locator(`.chat-box[data-conv-key="${convKey}"] [data-test=chat-editor]`).waitFor(WAIT)
-}
-
-async function typeText(page: Page, text: string): Promise<void> {
-  await page.locator('[data-test=chat-editor]').click()
-  await page.keyboard.insertText(text)
-}
-
-async function send(page: Page): Promise<void> {
-  await page.locator('[data-test=send]').click()
-}
-
-/** the entries of the message list whose bubble holds the text */
-const entry = (page: Page, text: string) =>
-  page.locator('[data-test=message]', { has: page.locator('.bubble', { hasText: text }) })
+// the conversation list's once-a-day reminder stays away when notifications are allowed
+const phone = (browser: Browser, userName: string, lang: Lang = 'zh') =>
+  signedInPhone(browser, live.srv.url, userName, { lang, grant: ['notifications'] })
 
 async function api(path: string, who: Session, body?: unknown): Promise<any> {
   const res = await fetch(`${live.srv.url}/api${path}`, {
@@ -84,7 +44,7 @@ describe('chat box', () => {
     const [tt01, tt02] = [await session('TT01'), await session('TT02')]
     const sender = await phone(live.browser, 'TT01')
     const errors = watchErrors(sender)
-    await openChatBox(sender, `1-${tt02.userId}`)
+    await openChatBox(sender, live.srv.url, `1-${tt02.userId}`)
 
     const receiver = await phone(live.browser, 'TT02')
     await receiver.goto(`${live.srv.url}/pages/chat/chat`)
@@ -127,7 +87,7 @@ describe('chat box', () => {
     const [tt03, tt04] = [await session('TT03'), await session('TT04')]
     const groupId = await demoGroupId(tt03)
     const sender = await phone(live.browser, 'TT03')
-    await openChatBox(sender, `2-${groupId}`)
+    await openChatBox(sender, live.srv.url, `2-${groupId}`)
     await sender.locator('[data-test=at-toggle]').click()
     await sender.locator(`[data-test=at-member][data-user-id="${tt04.userId}"]`).click()
     await sender.locator('[data-test=at-confirm]').click()
@@ -176,13 +136,13 @@ describe('chat box', () => {
   it('a draft survives leaving the chat and a reload', async () => {
     const tt06 = await session('TT06')
     const page = await phone(live.browser, 'TT05')
-    await openChatBox(page, `1-${tt06.userId}`)
+    await openChatBox(page, live.srv.url, `1-${tt06.userId}`)
     await typeText(page, 'half a thought')
     await page.locator('[data-test=emoji-toggle]').click()
     await page.locator('[data-test=all-emoji] button[title="好的"]').click()
     await page.goBack()
     await page.waitForURL(/\/pages\/chat\/chat$/, WAIT)
-    await openChatBox(page, `1-${tt06.userId}`)
+    await openChatBox(page, live.srv.url, `1-${tt06.userId}`)
     const editor = page.locator('[data-test=chat-editor]')
     await editor.filter({ hasText: 'half a thought' }).waitFor(WAIT)
     assert.equal(await editor.locator('img[alt="好的"]').count(), 1)
@@ -201,7 +161,7 @@ describe('chat box', () => {
   it('a send that fails shows FAILED and goes out on resend once the server answers again', async () => {
     const tt08 = await session('TT08')
     const page = await phone(live.browser, 'TT07')
-    await openChatBox(page, `1-${tt08.userId}`)
+    await openChatBox(page, live.srv.url, `1-${tt08.userId}`)
     await page.route('**/message/private/send', (route) => route.abort('connectionrefused'))
     await typeText(page, 'through the storm')
     await send(page)
@@ -223,7 +183,7 @@ describe('chat box', () => {
     const [tt09, tt08] = [await session('TT09'), await session('TT08')]
     const evil = '<img src=x onerror=alert(1)>'
     const sender = await phone(live.browser, 'TT08')
-    await openChatBox(sender, `1-${tt09.userId}`)
+    await openChatBox(sender, live.srv.url, `1-${tt09.userId}`)
     await typeText(sender, evil)
     await send(sender)
     await entry(sender, evil).locator('[data-test=read-mark]').waitFor(WAIT)
@@ -234,7 +194,7 @@ describe('chat box', () => {
       dialogs++
       void d.dismiss()
     })
-    await openChatBox(receiver, `1-${tt08.userId}`)
+    await openChatBox(receiver, live.srv.url, `1-${tt08.userId}`)
     const got = entry(receiver, evil)
     await got.waitFor(WAIT)
     assert.equal(await got.locator('.bubble').innerText(), evil)
@@ -247,7 +207,7 @@ describe('chat box', () => {
       const tt01 = await session('TT01')
       const groupId = await demoGroupId(tt01)
       const page = await phone(live.browser, 'TT02', lang)
-      await openChatBox(page, `2-${groupId}`)
+      await openChatBox(page, live.srv.url, `2-${groupId}`)
       await page.locator('[data-test=message]').first().waitFor(WAIT)
       await typeText(page, lang === 'zh' ? '大家好' : 'Hi all')
       await send(page)
@@ -261,7 +221,7 @@ describe('chat box', () => {
       const title = await page.locator('.chat-box .nav-bar-title').innerText()
       assert.match(title, /^Quillo 体验群\(9\)$/)
 
-      await openChatBox(page, `1-${tt01.userId}`)
+      await openChatBox(page, live.srv.url, `1-${tt01.userId}`)
       await page.locator('[data-test=chat-editor]').click()
       await page.keyboard.insertText(lang === 'zh' ? '晚上一起吃饭吗？' : 'Dinner tonight?')
       await settled(page)

@@ -4,16 +4,8 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import QRCode from 'qrcode'
-import {
-  apiLogin,
-  phoneContext,
-  serverAndBrowser,
-  settled,
-  shot,
-  splashGone,
-  WAIT,
-  watchErrors,
-} from '../lib/harness.ts'
+import { serverAndBrowser, settled, shot, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
+import { signedInPhone } from '../lib/chat.ts'
 
 const live = serverAndBrowser()
 
@@ -29,19 +21,17 @@ async function openChatList(
   lang: Lang,
   beforeLoad?: (ctx: BrowserContext) => Promise<void>,
 ): Promise<Page> {
-  const info = await apiLogin(live.srv.url, userName)
-  const ctx = await phoneContext(browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
-  await beforeLoad?.(ctx)
-  await ctx.addInitScript(
-    ([key, value, locale]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
-      localStorage.setItem('app-locale', JSON.stringify(locale))
-      // the reminder about notifications is looked at in its own place, not in every screenshot
-      localStorage.setItem('lastCheckNotifyTime', JSON.stringify(Date.now()))
+  const page = await signedInPhone(browser, live.srv.url, userName, {
+    lang,
+    beforeLoad: async (ctx) => {
+      await beforeLoad?.(ctx)
+      await ctx.addInitScript((locale) => {
+        localStorage.setItem('app-locale', JSON.stringify(locale))
+        // the reminder about notifications is looked at in its own place, not in every screenshot
+        localStorage.setItem('lastCheckNotifyTime', JSON.stringify(Date.now()))
+      }, lang)
     },
-    ['loginInfo', JSON.stringify(info), lang] as const,
-  )
-  const page = await ctx.newPage()
+  })
   await page.goto(`${live.srv.url}/pages/chat/chat`)
   await splashGone(page)
   await page.locator('.chat [data-test=chat-item]').first().waitFor(WAIT)

@@ -3,16 +3,8 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import {
-  apiLogin,
-  phoneContext,
-  serverAndBrowser,
-  settled,
-  shot,
-  splashGone,
-  WAIT,
-  watchErrors,
-} from '../lib/harness.ts'
+import { apiLogin, serverAndBrowser, settled, shot, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
+import { openChatFromList, signedInContext } from '../lib/chat.ts'
 
 const live = serverAndBrowser()
 
@@ -72,30 +64,21 @@ function send(from: Session, to: Session, type: number, content: unknown) {
 
 /** a signed-in phone in the given language, with every played sound element noted */
 async function phone(s: Session, locale: 'zh-CN' | 'en-US'): Promise<Page> {
-  const ctx = await phoneContext(live.browser, { locale })
-  await ctx.addInitScript(
-    ([value]) => {
-      if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', value)
-      const w = window as unknown as { __played: HTMLMediaElement[] }
-      w.__played = []
-      const play = HTMLMediaElement.prototype.play
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        w.__played.push(this)
-        return play.call(this)
-      }
-    },
-    [JSON.stringify(s.info)] as const,
-  )
+  const ctx = await signedInContext(live.browser, s.info, locale === 'zh-CN' ? 'zh' : 'en')
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __played: HTMLMediaElement[] }
+    w.__played = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__played.push(this)
+      return play.call(this)
+    }
+  })
   return ctx.newPage()
 }
 
-/** opens the conversation from the conversation list, as a user does */
-async function openChat(page: Page, peer: Session): Promise<void> {
-  await page.goto(`${live.srv.url}/pages/chat/chat`)
-  await splashGone(page)
-  await page.locator(`[data-test="chat-item"][data-key="1-${peer.id}"]`).click(WAIT)
-  await page.locator('[data-test="message-list"]').waitFor(WAIT)
-}
+/** opens the conversation with the peer from the conversation list, as a user does */
+const openChat = (page: Page, peer: Session) => openChatFromList(page, live.srv.url, `1-${peer.id}`)
 
 const T = { TEXT: 0, IMAGE: 1, FILE: 2, AUDIO: 3, VIDEO: 4, STICKER: 5, USER_CARD: 6, GROUP_CARD: 7, MERGE: 8 }
 

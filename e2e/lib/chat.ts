@@ -1,0 +1,71 @@
+// What the chat tests share: a phone of a signed-in demo user, opening a chat, typing and sending.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { apiLogin, phoneContext, splashGone, WAIT } from './harness.ts'
+
+export type Lang = 'zh' | 'en'
+
+/** a phone context of a returning user: the stored sign-in is written only when the app has none */
+export async function signedInContext(
+  browser: Browser,
+  info: Record<string, unknown>,
+  lang: Lang = 'zh',
+): Promise<BrowserContext> {
+  const ctx = await phoneContext(browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
+  await ctx.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+    },
+    ['loginInfo', JSON.stringify(info)] as const,
+  )
+  return ctx
+}
+
+export interface PhoneOptions {
+  lang?: Lang
+  /** browser permissions granted before the app starts */
+  grant?: string[]
+  /** runs on the context before its page opens: routes, more init scripts */
+  beforeLoad?: (ctx: BrowserContext) => Promise<unknown>
+}
+
+/** signs the demo user in over the API and gives a fresh phone of theirs, not yet on any page */
+export async function signedInPhone(
+  browser: Browser,
+  baseUrl: string,
+  userName: string,
+  { lang = 'zh', grant = [], beforeLoad }: PhoneOptions = {},
+): Promise<Page> {
+  const ctx = await signedInContext(browser, await apiLogin(baseUrl, userName), lang)
+  if (grant.length) await ctx.grantPermissions(grant)
+  await beforeLoad?.(ctx)
+  return ctx.newPage()
+}
+
+/** opens the chat box on its address, as a link or a reload does */
+export async function openChatBox(page: Page, baseUrl: string, convKey: string): Promise<void> {
+  await page.goto(`${baseUrl}/pages/chat/chat-box?convKey=${convKey}`)
+  await splashGone(page)
+  // the page has taken its conversation from the loaded stores
+  await page.locator(`.chat-box[data-conv-key="${convKey}"] [data-test=chat-editor]`).waitFor(WAIT)
+}
+
+/** opens the conversation from the conversation list, as a user does */
+export async function openChatFromList(page: Page, baseUrl: string, convKey: string): Promise<void> {
+  await page.goto(`${baseUrl}/pages/chat/chat`)
+  await splashGone(page)
+  await page.locator(`[data-test="chat-item"][data-key="${convKey}"]`).click(WAIT)
+  await page.locator('[data-test="message-list"]').waitFor(WAIT)
+}
+
+export async function typeText(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test=chat-editor]').click()
+  await page.keyboard.insertText(text)
+}
+
+export async function send(page: Page): Promise<void> {
+  await page.locator('[data-test=send]').click()
+}
+
+/** the entries of the message list whose bubble holds the text */
+export const entry = (page: Page, text: string) =>
+  page.locator('[data-test=message]', { has: page.locator('.bubble', { hasText: text }) })
