@@ -4,8 +4,11 @@
 // 5,000 against 50 in alternating order; how many frames miss their slot while it scrolls; and how
 // many rows are in the DOM.
 import type { Page } from 'playwright-core'
+import type { Conversation } from '../app/src/db/index.ts'
+import { newConversation } from '../app/src/utils/chatSummary.ts'
 import type { Figure } from './lib/figure.ts'
-import { builtApp, launchBrowser, phoneContext, startAppServer } from './lib/browser.ts'
+import { builtApp, launchBrowser, startAppServer } from './lib/browser.ts'
+import { openChatList } from './lib/chat-page.ts'
 import { median } from './lib/timing.ts'
 
 const MANY = 5000
@@ -15,66 +18,44 @@ const SCROLL_FRAMES = 240
 // a frame later than this after the one before missed its 16.7 ms slot at 60 Hz
 const LATE_FRAME_MS = 20
 
-async function signIn(url: string): Promise<Record<string, string>> {
-  const res = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 1, userName: 'TT01', password: 'Quillo26' }),
-  })
-  const body = (await res.json()) as { code: number; data: unknown }
-  if (body.code !== 200) throw new Error(`demo sign-in failed: ${JSON.stringify(body)}`)
-  return {
-    loginInfo: JSON.stringify(body.data),
-    provider_id: JSON.stringify('7777'),
-    lastCheckNotifyTime: String(Date.now()),
-  }
+/** n conversations of every sort the list draws: pinned, muted, unread, mentioned */
+function conversations(n: number, now: number): Conversation[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...newConversation(
+      { type: 1, targetId: 100000 + i, showName: `会话 ${i} Chat`, isDnd: i % 11 === 0, isTop: i < 3 },
+      now - i * 60_000,
+    ),
+    lastContent: `第 ${i} 条消息的预览 preview text`,
+    unreadCount: i % 7,
+    atMe: i % 13 === 0,
+  }))
 }
 
 /** puts n conversations into the chat store and resolves at the first frame that shows rows */
 function renderInPage(page: Page, n: number): Promise<number> {
-  return page.evaluate(async (count) => {
-    const el = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { conversations: unknown[] }> } } } }
-    }
-    const store = el.__vue_app__.config.globalProperties.$pinia._s.get('chatStore')
-    if (!store) throw new Error('no chat store')
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
-    store.conversations = []
-    while (document.querySelector('[data-test=chat-item]')) await frame()
-    await frame()
-    const now = Date.now()
-    const list = Array.from({ length: count }, (_, i) => ({
-      key: `1-${100000 + i}`,
-      type: 1,
-      targetId: 100000 + i,
-      showName: `会话 ${i} Chat`,
-      headImage: '',
-      isDnd: i % 11 === 0,
-      isTop: i < 3,
-      lastContent: `第 ${i} 条消息的预览 preview text`,
-      sendNickName: '',
-      lastSendTime: now - i * 60_000,
-      optTime: now - i * 60_000,
-      unreadCount: i % 7,
-      atMe: i % 13 === 0,
-      atAll: false,
-      lastAtMessageId: -1,
-      lastTimeTip: 0,
-      maxMessageId: 0,
-      minSeqNo: 0,
-      maxSeqNo: 0,
-      maxReadedId: 0,
-    }))
-    // the list made here is the bench's garbage, not the page's: let a quiet moment pass first
-    await new Promise((r) => setTimeout(r, 50))
-    await frame()
-    const start = performance.now()
-    store.conversations = list
-    for (;;) {
-      const at = await frame()
-      if (document.querySelector('[data-test=chat-item]')) return at - start
-    }
-  }, n)
+  return page.evaluate(
+    async (list) => {
+      const el = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { conversations: unknown[] }> } } } }
+      }
+      const store = el.__vue_app__.config.globalProperties.$pinia._s.get('chatStore')
+      if (!store) throw new Error('no chat store')
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+      store.conversations = []
+      while (document.querySelector('[data-test=chat-item]')) await frame()
+      await frame()
+      // the list handed in is the bench's garbage, not the page's: let a quiet moment pass first
+      await new Promise((r) => setTimeout(r, 50))
+      await frame()
+      const start = performance.now()
+      store.conversations = list
+      for (;;) {
+        const at = await frame()
+        if (document.querySelector('[data-test=chat-item]')) return at - start
+      }
+    },
+    conversations(n, Date.now()),
+  )
 }
 
 function scrollInPage(page: Page): Promise<{ late: number; frames: number; worst: number }> {
@@ -103,17 +84,7 @@ export default async function (): Promise<Figure[]> {
   const srv = await startAppServer(appDir)
   const browser = await launchBrowser()
   try {
-    const storage = await signIn(srv.url)
-    const ctx = await phoneContext(browser)
-    await ctx.addInitScript((items) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v)
-    }, storage)
-    // the functions handed to the page are compiled by tsx, which wraps named ones in __name
-    await ctx.addInitScript('globalThis.__name = (fn) => fn')
-    const page = await ctx.newPage()
-    await page.goto(`${srv.url}/pages/chat/chat`)
-    await page.locator('.chat [data-test=chat-item]').first().waitFor({ timeout: 30_000 })
-    await page.locator('.chat [data-test=chat-status]').waitFor({ state: 'detached', timeout: 30_000 })
+    const { ctx, page } = await openChatList(browser, srv.url)
 
     // a warm-up round of each, not counted
     await renderInPage(page, FEW)

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Conversation } from '../../../db/index.ts'
+import { newConversation } from '../../../utils/chatSummary.ts'
 import { createJsonStorage, mapStringStore } from '../../../platform/common/storage.ts'
 import { createRecordingUi } from '../../../platform/common/recordingUi.ts'
 import { createFakePermission } from '../../../platform/fake/permission.ts'
@@ -16,29 +17,7 @@ import { checkNotifyPermission, LAST_CHECK_NOTIFY_TIME } from './notifyReminder.
 
 function conv(key: string, showName: string, extra: Partial<Conversation> = {}): Conversation {
   const [type, targetId] = key.split('-').map(Number)
-  return {
-    key,
-    type,
-    targetId,
-    showName,
-    headImage: '',
-    isDnd: false,
-    isTop: false,
-    lastContent: '',
-    sendNickName: '',
-    lastSendTime: 0,
-    optTime: 0,
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    lastAtMessageId: -1,
-    lastTimeTip: 0,
-    maxMessageId: 0,
-    minSeqNo: 0,
-    maxSeqNo: 0,
-    maxReadedId: 0,
-    ...extra,
-  } as Conversation
+  return { ...newConversation({ key, type, targetId, showName }, 0), ...extra }
 }
 
 describe('derived values of the list', () => {
