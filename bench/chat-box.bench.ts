@@ -4,7 +4,8 @@
 // from the tap on the conversation in the list to the first frame that shows the newest message.
 import type { Page } from 'playwright-core'
 import type { Figure } from './lib/figure.ts'
-import { builtApp, launchBrowser, phoneContext, startAppServer } from './lib/browser.ts'
+import { builtApp, launchBrowser, startAppServer } from './lib/browser.ts'
+import { openChatList } from './lib/chat-page.ts'
 import { median } from './lib/timing.ts'
 
 const MANY = 100_000
@@ -13,21 +14,6 @@ const RUNS = 5
 const BATCH = 10_000
 // private message ids far above the demo's, so the seeded rows never meet a pulled one
 const FIRST_ID = 50_000_000
-
-async function signIn(url: string): Promise<Record<string, string>> {
-  const res = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 1, userName: 'TT01', password: 'Quillo26' }),
-  })
-  const body = (await res.json()) as { code: number; data: { userId: number } }
-  if (body.code !== 200) throw new Error(`demo sign-in failed: ${JSON.stringify(body)}`)
-  return {
-    loginInfo: JSON.stringify(body.data),
-    provider_id: JSON.stringify('7777'),
-    lastCheckNotifyTime: String(Date.now()),
-  }
-}
 
 /** writes n messages of the peer's chat into the local database and puts the chat on top of the list */
 function seed(page: Page, peer: number, n: number, firstId: number, batch: number): Promise<string> {
@@ -102,18 +88,7 @@ export default async function (): Promise<Figure[]> {
   const srv = await startAppServer(appDir)
   const browser = await launchBrowser()
   try {
-    const storage = await signIn(srv.url)
-    const ctx = await phoneContext(browser)
-    await ctx.grantPermissions(['notifications'])
-    await ctx.addInitScript((items) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v)
-    }, storage)
-    // the functions handed to the page are compiled by tsx, which wraps named ones in __name
-    await ctx.addInitScript('globalThis.__name = (fn) => fn')
-    const page = await ctx.newPage()
-    await page.goto(`${srv.url}/pages/chat/chat`)
-    await page.locator('.chat [data-test=chat-item]').first().waitFor({ timeout: 30_000 })
-    await page.locator('.chat [data-test=chat-status]').waitFor({ state: 'detached', timeout: 30_000 })
+    const { ctx, page } = await openChatList(browser, srv.url, { permissions: ['notifications'] })
 
     // TT02 and TT03 are friends of TT01: their chats open like any other
     const manyLast = await seed(page, 2, MANY, FIRST_ID, BATCH)
