@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { GroupMemberRecord } from '@quillo/protocol'
+import { groupMember } from '../../../test/helpers/groupMember.ts'
 import { mayMentionAll, mentionable, toggleChoice } from './atChoice.ts'
 
-const m = (userId: number, showNickName: string, over: Partial<GroupMemberRecord> = {}): GroupMemberRecord => ({
-  userId,
-  groupId: 1,
-  userNickName: showNickName,
-  showNickName,
-  remarkNickName: '',
-  headImage: '',
-  isManager: false,
-  isOwner: false,
-  isMuted: false,
-  online: false,
-  quit: false,
-  ...over,
-})
+const m = groupMember
 const members = [m(1, 'Me'), m(2, 'Ann', { isManager: true }), m(3, 'Bob'), m(4, 'Gone', { quit: true })]
 
 describe('the @ selection box', () => {

@@ -1,23 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { GroupMemberRecord } from '@quillo/protocol'
 import { i18n } from '../../../locale/index.ts'
 import { createAtText, sendFailedText, textContent } from './sendText.ts'
+import { groupMember } from '../../../../test/helpers/groupMember.ts'
 
-function member(userId: number, showNickName: string): GroupMemberRecord {
-  return {
-    userId,
-    groupId: 1,
-    userNickName: showNickName,
-    showNickName,
-    remarkNickName: '',
-    headImage: '',
-    isManager: false,
-    isOwner: false,
-    isMuted: false,
-    online: false,
-    quit: false,
-  }
-}
+const member = (userId: number, showNickName: string) => groupMember(userId, showNickName)
 const members = [member(2, 'Ann'), member(3, '小明')]
 
 afterEach(() => {

@@ -3,6 +3,7 @@ import { effectScope, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { installDbPlatform, type DbTestPlatform } from '../../../../test/helpers/dbPlatform.ts'
+import { groupMember } from '../../../../test/helpers/groupMember.ts'
 import { db, mountDb, resetDbForTests, type ChatMessage, type IncomingMessage } from '../../../db/index.ts'
 import { http } from '../../../common/request.ts'
 import { appState } from '../../../app/state.ts'
@@ -28,25 +29,29 @@ const editor: EditorApi = {
   saveDraft: vi.fn(),
 }
 
-const member = (userId: number, showNickName: string) => ({
-  userId,
-  groupId: 15,
-  userNickName: showNickName,
-  showNickName,
-  remarkNickName: '',
-  headImage: '',
-  isManager: false,
-  isOwner: false,
-  isMuted: false,
-  online: false,
-  quit: false,
-})
+const member = (userId: number, showNickName: string) => groupMember(userId, showNickName, { groupId: 15 })
 
 function open(convKey: string, locateId?: string) {
   const scope = effectScope()
   const box = scope.run(() => useChatBox({ editor: ref(editor) }))!
   const loaded = box.load(locateId ? { convKey, locateId } : { convKey })
   return { box, loaded, scope }
+}
+
+/** the peer's texts m1..mN in the chat with user 7, oldest first */
+async function savePeerTexts(count: number): Promise<void> {
+  const rows: IncomingMessage[] = Array.from({ length: count }, (_, i) => ({
+    convKey: '1-7',
+    localId: `m${i + 1}`,
+    id: i + 1,
+    sendId: 7,
+    recvId: ME,
+    type: MESSAGE_TYPE.TEXT,
+    content: `t${i}`,
+    status: 1,
+    sendTime: 1000 + i,
+  }))
+  await db.saveConversationAndMessage([], rows)
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -235,18 +240,7 @@ describe('scrolling', () => {
   })
 
   it('an end-of-scroll event right after a page load is ignored unless the user touched the list', async () => {
-    const rows: IncomingMessage[] = Array.from({ length: 70 }, (_, i) => ({
-      convKey: '1-7',
-      localId: `m${i + 1}`,
-      id: i + 1,
-      sendId: 7,
-      recvId: ME,
-      type: MESSAGE_TYPE.TEXT,
-      content: `t${i}`,
-      status: 1,
-      sendTime: 1000 + i,
-    }))
-    await db.saveConversationAndMessage([], rows)
+    await savePeerTexts(70)
     const { box, loaded } = open('1-7')
     await loaded
     vi.advanceTimersByTime(1000)
@@ -313,18 +307,7 @@ describe('locating and playing', () => {
   })
 
   it('a message located right after opening stays in view: the late scrolls of the opening to the bottom give way', async () => {
-    const rows: IncomingMessage[] = Array.from({ length: 70 }, (_, i) => ({
-      convKey: '1-7',
-      localId: `m${i + 1}`,
-      id: i + 1,
-      sendId: 7,
-      recvId: ME,
-      type: MESSAGE_TYPE.TEXT,
-      content: `t${i}`,
-      status: 1,
-      sendTime: 1000 + i,
-    }))
-    await db.saveConversationAndMessage([], rows)
+    await savePeerTexts(70)
     const { box, loaded } = open('1-7')
     await loaded
     await box.locateMessage('m10')
