@@ -372,6 +372,18 @@ describe('a conversation deleted on another device', () => {
     },
   )
 
+  it('an open chat box scrolled up shows only what came after, once the chat starts anew in the pull', async () => {
+    pulled.private.push([msg({ content: 'old' })])
+    await pullOfflineMessage()
+    const chat = useChatStore()
+    chat.setActive(PKEY)
+    await chat.resetMessages(PKEY)
+    chat.setIsInBottom(false)
+    pulled.private.push([deletedNotice(), msg({ content: 'new' })])
+    await pullOfflineMessage()
+    expect(chat.messages.filter((m) => m.type === MESSAGE_TYPE.TEXT).map((m) => m.content)).toEqual(['new'])
+  })
+
   it('system: the notices before the deletion go, the ones after stay; with none after it leaves the list', async () => {
     pulled.system.push([sys(1), sys(2)])
     await pullOfflineMessage()

@@ -36,10 +36,8 @@ function isDisplayable(type: number): boolean {
  * Deleted on another device of mine: the conversation leaves the list, and its messages go too,
  * so that a message coming later starts it anew as on that device's next pull.
  */
-async function dropChat(key: string): Promise<void> {
-  const chatStore = useChatStore()
-  await chatStore.cleanMessage(key)
-  await chatStore.remove(key)
+function dropChat(key: string): Promise<void> {
+  return useChatStore().deleteChat(key)
 }
 
 function flag(value: unknown): boolean {

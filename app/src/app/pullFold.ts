@@ -206,9 +206,12 @@ async function foldAll(b: Batch, list: LiveMessage[], targets: number[]): Promis
 async function removeDeleted(b: Batch): Promise<void> {
   const chatStore = useChatStore()
   for (const key of b.deleted) {
-    if (b.conversations.has(key)) continue
-    await chatStore.cleanMessage(key)
-    await chatStore.remove(key)
+    // started anew in this batch: an open chat box shows only what came after
+    if (b.conversations.has(key)) {
+      if (chatStore.isActive(key)) await chatStore.resetMessages(key)
+      continue
+    }
+    await chatStore.deleteChat(key)
   }
 }
 
@@ -279,6 +282,5 @@ export async function handleSystemOfflineMessage(list: LiveSystemMessage[] | nul
     chatStore.append([conv])
   })
   if (!deleted) return
-  await chatStore.cleanMessage(SYSTEM_KEY)
-  await chatStore.remove(SYSTEM_KEY)
+  await chatStore.deleteChat(SYSTEM_KEY)
 }

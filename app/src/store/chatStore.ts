@@ -233,6 +233,17 @@ export const useChatStore = defineStore('chatStore', () => {
     })
   }
 
+  /** the conversation and its messages go, so that a message coming later starts it anew */
+  async function deleteChat(key: string): Promise<void> {
+    return locked(key, async () => {
+      const db = getDb()
+      await db.cleanMessages(key)
+      win.emptied(key)
+      conversations.value = conversations.value.filter((c) => c.key !== key)
+      await db.deleteConversation(key)
+    })
+  }
+
   async function cleanMessage(key: string): Promise<void> {
     return locked(key, async () => {
       const db = getDb()
@@ -328,6 +339,7 @@ export const useChatStore = defineStore('chatStore', () => {
     raiseMaxMessageId,
     remove,
     cleanMessage,
+    deleteChat,
     append,
     exclusive,
     setLoading,

@@ -11,8 +11,7 @@ export interface ChatActionDeps {
   chat: {
     setTop: Keyed
     setDnd: Keyed
-    cleanMessage(key: string): Promise<unknown> | unknown
-    remove(key: string): Promise<unknown> | unknown
+    deleteChat(key: string): Promise<unknown> | unknown
   }
   friend: { setTop: Flagged; setDnd: Flagged }
   group: { setTop: Flagged; setDnd: Flagged }
@@ -54,9 +53,8 @@ export function createChatActions(deps: ChatActionDeps) {
     if (!ok) return false
     const url = DELETE_PATHS[c.type] ?? '/message/system/deleteChat'
     await deps.http({ url, method: 'DELETE', data: { chatId: c.targetId } })
-    // its messages go too, as on the user's other devices: a later message starts the chat anew
-    await deps.chat.cleanMessage(c.key)
-    await deps.chat.remove(c.key)
+    // its messages go too, as on the user's other devices
+    await deps.chat.deleteChat(c.key)
     return true
   }
 

@@ -90,8 +90,7 @@ function actionDeps(opts: { confirm?: boolean; fail?: boolean } = {}) {
     chat: {
       setTop: (k, v) => void log.push(`chat.setTop ${k} ${v}`),
       setDnd: (k, v) => void log.push(`chat.setDnd ${k} ${v}`),
-      cleanMessage: (k) => void log.push(`chat.cleanMessage ${k}`),
-      remove: (k) => void log.push(`chat.remove ${k}`),
+      deleteChat: (k) => void log.push(`chat.deleteChat ${k}`),
     },
     friend: {
       setTop: (id, v) => void log.push(`friend.setTop ${id} ${v}`),
@@ -162,8 +161,7 @@ describe('pin, mute and delete', () => {
     expect(log).toEqual([
       'confirm chat.deleteChatTitle | chat.deleteChatConfirm({"name":"Bob"}) | common.confirm',
       `DELETE ${url} {"chatId":${chatId}}`,
-      `chat.cleanMessage ${key}`,
-      `chat.remove ${key}`,
+      `chat.deleteChat ${key}`,
     ])
   })
 
