@@ -12,6 +12,8 @@ import { envelopeSchema } from './schemas.ts'
 
 // a stored file never changes under its name
 const FOREVER = 'public, max-age=31536000, immutable'
+/** most stored files whose sniffed type is kept in memory */
+const KNOWN_TYPES_MAX = 10_000
 
 /**
  * Uploads of signed-in users, and their files. A stored file is read without a token: pictures
@@ -49,6 +51,15 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   )
 
+  // a stored file never changes (its name is its digest): its type is read from its bytes once
+  const knownTypes = new Map<string, string | undefined>()
+  async function knownType(name: string, file: string): Promise<string | undefined> {
+    if (knownTypes.has(name)) return knownTypes.get(name)
+    const mime = (await sniff(file))?.mime
+    if (knownTypes.size >= KNOWN_TYPES_MAX) knownTypes.clear()
+    knownTypes.set(name, mime)
+    return mime
+  }
   app.get<{ Params: { name: string }; Querystring: { name?: string } }>(
     '/file/:name',
     {
@@ -63,10 +74,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       const stat = await fs.promises.stat(file).catch(() => undefined)
       // a missing file fails as missing: an element must not take an envelope for it
       if (!stat?.isFile()) return reply.status(404).send(refusalEnvelope(request, BODY_CODE.NOT_FOUND, 'notFound'))
-      const type = await sniff(file)
+      const type = await knownType(request.params.name, file)
       const etag = `"${request.params.name.split('.')[0]}"`
       reply.headers({
-        ...userFileHeaders(type?.mime, request.query.name || request.params.name),
+        ...userFileHeaders(type, request.query.name || request.params.name),
         'cache-control': FOREVER,
         etag,
         'accept-ranges': 'bytes',
