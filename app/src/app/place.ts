@@ -8,6 +8,7 @@ import { TABS, firstVisibleTabPath, type HideFlags } from '../common/tabs.ts'
 import { getLoginInfo } from '../common/request.ts'
 import { PROVIDER_ID_KEY } from '../common/endpoints.ts'
 import { readTabFlagCache } from '../store/configStore.ts'
+import { PRIVACY_READ_KEY } from '../components/policy/privacy.ts'
 import { LOGIN_PAGE } from './exit.ts'
 
 const PROVIDER_PAGE = '/pages/login/provider'
@@ -80,7 +81,7 @@ export async function openPlace(place: Place): Promise<void> {
 /** an iOS first start: nothing is sent until the user accepts the privacy policy on the login page */
 export function privacyPending(): boolean {
   const p = platform()
-  return p.system.info().platform === 'ios' && !p.storage.get<unknown>('has_read_privacy')
+  return p.system.info().platform === 'ios' && !p.storage.get<unknown>(PRIVACY_READ_KEY)
 }
 
 /** The sign-in page a signed-out start shows: the login page, or for a new installation the provider page it sends it on to. */

@@ -87,4 +87,3 @@ export function createWebPush(): Push {
 }
 
 // the audio services live beside, in audio.ts
-export { createWebAudio } from './audio.ts'
