@@ -4,6 +4,37 @@ import { apiLogin, phoneContext, splashGone, WAIT } from './harness.ts'
 
 export type Lang = 'zh' | 'en'
 
+/** a demo user signed in over the API, for requests made beside the phones */
+export interface Session {
+  userId: number
+  accessToken: string
+  /** the sign-in answer, as the app stores it */
+  info: Record<string, unknown>
+}
+
+export async function session(baseUrl: string, userName: string): Promise<Session> {
+  const info = await apiLogin(baseUrl, userName)
+  return { userId: Number(info.userId), accessToken: String(info.accessToken), info }
+}
+
+/** one request of the messaging server's API as that user; a refusal throws */
+export async function api<T = any>(
+  baseUrl: string,
+  who: Session,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers: { accessToken: who.accessToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const envelope = (await res.json()) as { code: number; message?: string; data: T }
+  if (envelope.code !== 200) throw new Error(`${method} ${path}: ${envelope.code} ${envelope.message}`)
+  return envelope.data
+}
+
 /** a phone context of a returning user: the stored sign-in is written only when the app has none */
 export async function signedInContext(
   browser: Browser,

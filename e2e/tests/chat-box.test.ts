@@ -2,35 +2,26 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
-import { apiLogin, inApp, serverAndBrowser, settled, shot, WAIT, watchErrors } from '../lib/harness.ts'
-import { entry, openChatBox, send, signedInPhone, typeText, type Lang } from '../lib/chat.ts'
+import { inApp, serverAndBrowser, settled, shot, WAIT, watchErrors } from '../lib/harness.ts'
+import {
+  api as chatApi,
+  entry,
+  openChatBox,
+  send,
+  session as chatSession,
+  signedInPhone,
+  typeText,
+  type Lang,
+  type Session,
+} from '../lib/chat.ts'
 
 const live = serverAndBrowser()
 
-interface Session {
-  userId: number
-  accessToken: string
-}
-
-async function session(userName: string): Promise<Session> {
-  const info = await apiLogin(live.srv.url, userName)
-  return { userId: Number(info.userId), accessToken: String(info.accessToken) }
-}
-
-// the conversation list's once-a-day reminder stays away when notifications are allowed
+const session = (userName: string) => chatSession(live.srv.url, userName)
 const phone = (browser: Browser, userName: string, lang: Lang = 'zh') =>
-  signedInPhone(browser, live.srv.url, userName, { lang, grant: ['notifications'] })
-
-async function api(path: string, who: Session, body?: unknown): Promise<any> {
-  const res = await fetch(`${live.srv.url}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', accessToken: who.accessToken },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; data: unknown; message?: string }
-  if (json.code !== 200) throw new Error(`${path}: ${JSON.stringify(json)}`)
-  return json.data
-}
+  signedInPhone(browser, live.srv.url, userName, { lang })
+const api = (path: string, who: Session, body?: unknown) =>
+  chatApi(live.srv.url, who, body === undefined ? 'GET' : 'POST', path, body)
 
 async function demoGroupId(who: Session): Promise<number> {
   const groups = (await api('/group/list', who)) as { id: number; name: string }[]

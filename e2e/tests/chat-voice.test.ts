@@ -3,35 +3,14 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { apiLogin, serverAndBrowser, settled, shot, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
-import { openChatFromList, signedInContext } from '../lib/chat.ts'
+import { serverAndBrowser, settled, shot, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
+import { api as chatApi, openChatFromList, session as chatSession, signedInContext, type Session } from '../lib/chat.ts'
 
 const live = serverAndBrowser()
 
-interface Session {
-  id: number
-  token: string
-  info: Record<string, unknown>
-}
-
-async function session(userName: string): Promise<Session> {
-  const info = await apiLogin(live.srv.url, userName)
-  const token = String(info.accessToken)
-  const res = await fetch(`${live.srv.url}/api/user/self`, { headers: { accessToken: token } })
-  const body = (await res.json()) as { data: { id: number } }
-  return { id: body.data.id, token, info }
-}
-
-async function api<T>(s: Session, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${live.srv.url}/api${path}`, {
-    method,
-    headers: { accessToken: s.token, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  const envelope = (await res.json()) as { code: number; message?: string; data: T }
-  if (envelope.code !== 200) throw new Error(`${method} ${path}: ${envelope.code} ${envelope.message}`)
-  return envelope.data
-}
+const session = (userName: string) => chatSession(live.srv.url, userName)
+const api = <T>(s: Session, method: string, path: string, body?: unknown) =>
+  chatApi<T>(live.srv.url, s, method, path, body)
 
 async function upload(
   s: Session,
@@ -44,7 +23,7 @@ async function upload(
   form.append('file', new Blob([bytes], { type }), name)
   const res = await fetch(`${live.srv.url}/api/file/upload?kind=${kind}`, {
     method: 'POST',
-    headers: { accessToken: s.token },
+    headers: { accessToken: s.accessToken },
     body: form,
   })
   const envelope = (await res.json()) as { code: number; message?: string; data: string }
@@ -56,7 +35,7 @@ let seq = 0
 function send(from: Session, to: Session, type: number, content: unknown) {
   return api<{ id: number }>(from, 'POST', '/message/private/send', {
     localId: String(Date.now() * 1000 + seq++),
-    recvId: to.id,
+    recvId: to.userId,
     type,
     content: typeof content === 'string' ? content : JSON.stringify(content),
   })
@@ -78,7 +57,7 @@ async function phone(s: Session, locale: 'zh-CN' | 'en-US'): Promise<Page> {
 }
 
 /** opens the conversation with the peer from the conversation list, as a user does */
-const openChat = (page: Page, peer: Session) => openChatFromList(page, live.srv.url, `1-${peer.id}`)
+const openChat = (page: Page, peer: Session) => openChatFromList(page, live.srv.url, `1-${peer.userId}`)
 
 const T = { TEXT: 0, IMAGE: 1, FILE: 2, AUDIO: 3, VIDEO: 4, STICKER: 5, USER_CARD: 6, GROUP_CARD: 7, MERGE: 8 }
 
@@ -154,7 +133,7 @@ describe('a conversation with every kind of message', () => {
     await send(tt01, tt03, T.AUDIO, { url: picture, duration: 48 })
     await send(tt03, tt01, T.VIDEO, { videoUrl: picture, coverUrl: picture, width: 320, height: 180 })
     await send(tt01, tt03, T.STICKER, { url: picture, name: 'bell', width: 120, height: 120 })
-    await send(tt03, tt01, T.USER_CARD, { userId: tt01.id, nickName: 'TT01', headImage: '' })
+    await send(tt03, tt01, T.USER_CARD, { userId: tt01.userId, nickName: 'TT01', headImage: '' })
     await send(tt01, tt03, T.MERGE, {
       title: JSON.stringify({ key: 'merge.title.privateChatHistory', params: ['TT03', 'TT01'] }),
       convType: 1,
@@ -162,7 +141,7 @@ describe('a conversation with every kind of message', () => {
         {
           id: 1,
           type: T.TEXT,
-          sendId: tt03.id,
+          sendId: tt03.userId,
           sendNickName: 'TT03',
           sendHeadImage: '',
           sendTime: Date.now(),
@@ -171,7 +150,7 @@ describe('a conversation with every kind of message', () => {
         {
           id: 2,
           type: T.IMAGE,
-          sendId: tt01.id,
+          sendId: tt01.userId,
           sendNickName: 'TT01',
           sendHeadImage: '',
           sendTime: Date.now(),
