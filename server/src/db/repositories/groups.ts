@@ -124,29 +124,24 @@ export async function advanceMemberReadMark(
 }
 
 /** Active members other than the sender whose mark covers the message. */
-export async function countReaders(db: Db, groupId: number, messageId: number, senderId: number): Promise<number> {
-  const row = await db
+function readers(db: Db, groupId: number, messageId: number, senderId: number) {
+  return db
     .selectFrom('group_member')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('group_id', '=', groupId)
     .where('quit', '=', 0)
     .where('user_id', '!=', senderId)
     .where('max_readed_id', '>=', messageId)
+}
+
+export async function countReaders(db: Db, groupId: number, messageId: number, senderId: number): Promise<number> {
+  const row = await readers(db, groupId, messageId, senderId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-/** Active members other than the sender whose mark covers the message, by id. */
 export async function readerIds(db: Db, groupId: number, messageId: number, senderId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('group_member')
-    .select('user_id')
-    .where('group_id', '=', groupId)
-    .where('quit', '=', 0)
-    .where('user_id', '!=', senderId)
-    .where('max_readed_id', '>=', messageId)
-    .orderBy('user_id')
-    .execute()
+  const rows = await readers(db, groupId, messageId, senderId).select('user_id').orderBy('user_id').execute()
   return rows.map((r) => r.user_id)
 }
 
