@@ -55,8 +55,11 @@ export const EMOJI_NAMES: readonly string[] = [
 
 /** the token pattern: 1 to 3 CJK characters in brackets */
 export const EMOJI_TOKEN = /\[[\u4E00-\u9FA5]{1,3}\]/g
-// "OK" is not made of CJK characters, so the picture replacement also admits it by name.
-const REPLACE_TOKEN = /\[([\u4E00-\u9FA5]{1,3}|OK)\]/g
+// "OK" is not made of CJK characters, so the names of the picture set admit it by name
+const NAME = '[\\u4E00-\\u9FA5]{1,3}|OK'
+/** a token of a name the picture set may have, its name captured */
+export const EMOJI_NAME_TOKEN = new RegExp(`\\[(${NAME})\\]`, 'g')
+const SINGLE_TOKEN = new RegExp(`^\\[(${NAME})\\]$`)
 
 const indexByName = new Map(EMOJI_NAMES.map((name, i) => [name, i]))
 
@@ -67,7 +70,7 @@ export function findTokens(text: string): string[] {
 
 /** a text that is exactly one token gives its name; any other text gives itself */
 export function tokenName(text: string): string {
-  const m = /^\[([\u4E00-\u9FA5]{1,3})\]$/.exec(text)
+  const m = SINGLE_TOKEN.exec(text)
   return m ? m[1] : text
 }
 
@@ -86,7 +89,7 @@ export function emojiUrl(name: string): string {
  */
 export function transform(text: string, extClass = 'emoji-normal'): string {
   if (!text) return ''
-  return text.replace(REPLACE_TOKEN, (token, name: string) => {
+  return text.replace(EMOJI_NAME_TOKEN, (token, name: string) => {
     const url = emojiUrl(name)
     if (!url) return token
     return `<img src="${url}" class="${extClass}" alt="${name}" style="vertical-align:bottom"/>`

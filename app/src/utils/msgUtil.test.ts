@@ -12,6 +12,7 @@ describe('emoji tokens', () => {
 
   it.each([
     ['[呲牙]', '呲牙'],
+    ['[OK]', 'OK'],
     ['[呲牙] ', '[呲牙] '],
     ['hello', 'hello'],
   ])('tokenName(%j) is %j', (text, name) => expect(tokenName(text)).toBe(name))

@@ -1,12 +1,9 @@
 // The editor holds text with inline emoji pictures; a message holds text with emoji tokens.
 // These turn one into the other. Text from anywhere is escaped before it becomes markup.
-import { emojiUrl } from '../../utils/emoji.ts'
+import { EMOJI_NAME_TOKEN, emojiUrl } from '../../utils/emoji.ts'
 import { html2Escape } from '../../utils/str.ts'
 
 export type Segment = { kind: 'text'; text: string } | { kind: 'emoji'; name: string; token: string }
-
-// the names the picture set has, "OK" among them
-const TOKEN = /\[([\u4E00-\u9FA5]{1,3}|OK)\]/g
 
 /** text and known emoji in order; an unknown name or a bracket without its end stays text */
 export function splitTokens(text: string): Segment[] {
@@ -18,7 +15,7 @@ export function splitTokens(text: string): Segment[] {
     if (prev?.kind === 'text') prev.text += t
     else out.push({ kind: 'text', text: t })
   }
-  for (const m of text.matchAll(TOKEN)) {
+  for (const m of text.matchAll(EMOJI_NAME_TOKEN)) {
     const at = m.index ?? 0
     if (!emojiUrl(m[1])) continue
     push(text.slice(last, at))
