@@ -250,6 +250,9 @@ describe('a group conversation', () => {
       assert.match(await mark.innerText(), locale === 'zh-CN' ? /^(\d+人已读|已读)$/ : /^(\d+ read|Read)$/)
       await settled(page)
       await shot(page, `chat-messages-group-${locale === 'zh-CN' ? 'zh' : 'en'}`)
+      // the read mark opens who has read it: the member who answered
+      await mark.click()
+      await page.locator('[data-test="readed-list"]', { hasText: '体验用户02' }).waitFor(WAIT)
       assert.deepEqual(errors, [], locale)
       await page.context().close()
     }

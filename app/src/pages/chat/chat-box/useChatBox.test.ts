@@ -316,6 +316,21 @@ describe('locating and playing', () => {
     expect(box.activeMessageLocalId.value).toBe('m10')
   })
 
+  it('a tap on a call record calls the friend again the same way; in a group it does nothing', async () => {
+    const { box, loaded } = open('1-7')
+    await loaded
+    const record = { type: MESSAGE_TYPE.ACT_RT_VIDEO } as ChatMessage
+    box.onCall(record)
+    const calls = () => env.nav.calls.filter((c) => c.op === 'navigateTo').map((c) => c.url ?? '')
+    expect(calls()).toHaveLength(1)
+    expect(calls()[0]).toMatch(/^\/pages\/chat\/chat-private-video\?mode=video&friend=.*&isHost=true$/)
+
+    const group = open('2-15')
+    await group.loaded
+    group.box.onCall(record)
+    expect(calls()).toHaveLength(1)
+  })
+
   it('one voice message plays at a time', async () => {
     const items = new Map([
       ['a', { stopPlayAudio: vi.fn() }],

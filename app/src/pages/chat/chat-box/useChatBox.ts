@@ -7,7 +7,7 @@ import { platform } from '../../../platform/index.ts'
 import type { Query } from '../../../platform/index.ts'
 import type { ChatMessage } from '../../../db/index.ts'
 import { useChatStore } from '../../../store/chatStore.ts'
-import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
+import { CONVERSATION_TYPE, MESSAGE_TYPE } from '../../../utils/enums.ts'
 import { isAction, isNormal } from '../../../utils/msgType.ts'
 import { splitConversationKey } from '../../../utils/convKey.ts'
 import { appState } from '../../../app/state.ts'
@@ -77,6 +77,11 @@ export function useChatBox(options: ChatBoxOptions) {
     const f = friend.value ?? { id: c.targetId, nickName: c.showName, showNickName: c.showName, headImage: c.headImage }
     const url = `/pages/chat/chat-private-video?mode=${mode}&friend=${encodeURIComponent(JSON.stringify(f))}&isHost=true`
     void platform().nav.navigateTo({ url })
+  }
+  /** a tap on a call record calls again, the same way */
+  function onCall(message: ChatMessage): void {
+    if (!isPrivate.value) return
+    startPrivateCall(message.type === MESSAGE_TYPE.ACT_RT_VIDEO ? 'video' : 'voice')
   }
   function joinGroupCall(): void {
     void platform().nav.navigateTo({ url: `/pages/chat/chat-group-video?groupId=${groupId.value}&isHost=false` })
@@ -249,6 +254,7 @@ export function useChatBox(options: ChatBoxOptions) {
     openMore,
     locateQuote: messageWindow.locateQuote,
     startPrivateCall,
+    onCall,
     joinGroupCall,
     sendTextMessage: pipeline.sendTextMessage,
     onResendMessage: pipeline.onResendMessage,
