@@ -121,6 +121,15 @@ describe('insertMessage and the summary', () => {
     expect(chat.conversationMap[KEY].unreadCount).toBe(unread)
   })
 
+  it('resets the unread count and keeps it; with nothing unread it writes nothing', async () => {
+    await chat.insertMessage(KEY, privateMsg(1))
+    await chat.resetUnreadCount(KEY)
+    expect((await db.findConversationByKey(KEY))?.unreadCount).toBe(0)
+    const save = vi.spyOn(db, 'saveConversationAndMessage')
+    await chat.resetUnreadCount(KEY)
+    expect(save).not.toHaveBeenCalled()
+  })
+
   it('counts a message once when it comes again under another localId', async () => {
     await chat.insertMessage(KEY, privateMsg(5))
     await Promise.all([chat.insertMessage(KEY, privateMsg(5, { localId: 'other' })), chat.insertMessage(KEY, privateMsg(5))])

@@ -199,17 +199,19 @@ export const useChatStore = defineStore('chatStore', () => {
     })
   }
 
-  async function changeConversation(key: string, change: (c: Conversation) => void): Promise<void> {
+  /** the change answers false when it found nothing to change: then nothing is sorted or written */
+  async function changeConversation(key: string, change: (c: Conversation) => void | false): Promise<void> {
     return locked(key, async () => {
       const c = conversationMap.value[key]
-      if (!c) return
-      change(c)
+      if (!c || change(c) === false) return
       sort()
       await saveConversation(c)
     })
   }
 
-  const resetUnreadCount = (key: string) => changeConversation(key, (c) => void (c.unreadCount = 0))
+  // opening a chat resets it on every open: a chat with nothing unread costs no sort and no write
+  const resetUnreadCount = (key: string) =>
+    changeConversation(key, (c) => (c.unreadCount ? void (c.unreadCount = 0) : false))
   const resetAtMessage = (key: string) =>
     changeConversation(key, (c) => {
       c.atMe = false
