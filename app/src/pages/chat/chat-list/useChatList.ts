@@ -1,6 +1,6 @@
 // The conversation list's state and operations, bound to the stores, the app's link state and the
 // platform; chat.vue only draws them.
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { appState } from '../../../app/state.ts'
 import { pullOfflineMessage } from '../../../App.ts'
 import { http } from '../../../common/request.ts'
@@ -164,10 +164,18 @@ export function useChatList() {
     return c.type === CONVERSATION_TYPE.PRIVATE && !!friendStore.findFriend(c.targetId)?.online
   }
 
+  // read again whenever the page shows (the chat box keeps drafts in storage, not in a store),
+  // but once per row then, not on each frame that draws it while the list scrolls
+  let drafts = new Map<string, string>()
+  watch(shownAt, () => (drafts = new Map()))
   function draftOf(c: Conversation): string {
-    // read again whenever the page shows: the chat box keeps drafts in storage, not in a store
     void shownAt.value
-    return loadDraft(c.key)?.text ?? ''
+    let text = drafts.get(c.key)
+    if (text === undefined) {
+      text = loadDraft(c.key)?.text ?? ''
+      drafts.set(c.key, text)
+    }
+    return text
   }
 
   followCount(
