@@ -5,8 +5,6 @@ import { petSection } from './pet.ts'
 import { calendarSection } from './calendar.ts'
 import { breatheSection } from './breathe.ts'
 import { shellSection } from './shell.ts'
-import { chatListSection } from './chatList.ts'
-import { chatBoxSection } from './chatBox.ts'
 import { chatMessageSection } from './chatMessage.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
@@ -21,8 +19,6 @@ sections.petPage = petSection
 sections.calendar = calendarSection
 sections.breathe = breatheSection
 sections.shell = shellSection
-sections.chatList = chatListSection
-sections.chatBox = chatBoxSection
 sections.chatMessage = chatMessageSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
