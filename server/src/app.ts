@@ -27,6 +27,10 @@ import { registerFriendFlagRoutes, registerFriendRoutes } from './routes/friend.
 import { registerGroupFlagRoutes, registerGroupRoutes } from './routes/group.ts'
 import { registerStickerRoutes } from './routes/sticker.ts'
 import { registerFileRoutes } from './routes/file.ts'
+import { registerOssRoutes } from './routes/oss.ts'
+import { registerUploadRoutes } from './routes/upload.ts'
+import { registerUploadDiagRoute } from './routes/upload-diag.ts'
+import { registerBucketEndpoint } from './storage/endpoint.ts'
 import { AdminAccess } from './admin/access.ts'
 import { registerAdminRoutes } from './admin/route.ts'
 import { installFriendPresence } from './messaging/presence.ts'
@@ -65,6 +69,8 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerGroupFlagRoutes(api, ctx)
   registerStickerRoutes(api, ctx)
   registerFileRoutes(api, ctx)
+  registerOssRoutes(api, ctx)
+  registerUploadRoutes(api, ctx)
 }
 
 /** Opens the database, migrates, seeds demo data on first start and listens. */
@@ -130,6 +136,8 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
 
   registerWsRoute(app, hub)
+  registerUploadDiagRoute(app, ctx)
+  await registerBucketEndpoint(app, ctx)
   const admin = new AdminAccess(config.dataDir)
   await app.register(
     async (api) => {

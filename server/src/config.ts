@@ -59,6 +59,32 @@ export interface Config {
   trustProxy: string[]
   /** QUILLO_UPLOAD_MAX_BYTES: the largest file one upload may bring */
   uploadMaxBytes: number
+  /** QUILLO_UPLOAD_TIMEOUT_MS: most time to receive an upload (bucket parts, form and app-server uploads) */
+  uploadTimeoutMs: number
+  /** QUILLO_IMAGE_MAX_BYTES: the largest picture one upload may bring */
+  imageMaxBytes: number
+  /** QUILLO_VIDEO_MAX_BYTES: the largest video (a bucket object, or one app-server upload) */
+  videoMaxBytes: number
+  /** QUILLO_UPLOAD_RETENTION_DAYS: uploads not marked permanent are removed after this; 0 keeps them */
+  uploadRetentionDays: number
+  /** QUILLO_DIRECT_UPLOAD: false hands out no grants, so the app uploads through this server */
+  directUpload: boolean
+  /** QUILLO_BUCKET_GRANT_TTL: seconds an upload grant's credentials stay valid */
+  bucketGrantTtl: number
+  /** QUILLO_BUCKET_NAME: the bucket the grants name */
+  bucketName: string
+  /** QUILLO_BUCKET_HOST: an external bucket's base address; empty = the built-in bucket under /oss */
+  bucketHost: string
+  /** QUILLO_BUCKET_PUBLIC_URL: where the external bucket's objects are fetched; empty = the host */
+  bucketPublicUrl: string
+  /** QUILLO_BUCKET_KEY_ID: the external bucket's access key id */
+  bucketKeyId: string
+  /** QUILLO_BUCKET_KEY_SECRET: the external bucket's access key secret */
+  bucketKeySecret: string
+  /** QUILLO_BUCKET_ROLE_ARN: the role whose temporary tokens the external grants carry */
+  bucketRoleArn: string
+  /** QUILLO_BUCKET_STS_URL: the token service that hands out those temporary tokens */
+  bucketStsUrl: string
   /** the clock (ms); tests replace it to meet expired tokens without waiting */
   now: () => number
 }
@@ -88,6 +114,19 @@ export function defaultConfig(): Config {
     maxConnectionsPerSource: 64,
     trustProxy: [],
     uploadMaxBytes: 50 * 1024 * 1024,
+    uploadTimeoutMs: 600_000,
+    imageMaxBytes: 30 * 1024 * 1024,
+    videoMaxBytes: 1024 * 1024 * 1024,
+    uploadRetentionDays: 180,
+    directUpload: true,
+    bucketGrantTtl: 3600,
+    bucketName: 'quillo',
+    bucketHost: '',
+    bucketPublicUrl: '',
+    bucketKeyId: '',
+    bucketKeySecret: '',
+    bucketRoleArn: '',
+    bucketStsUrl: '',
     now: Date.now,
   }
 }
@@ -100,6 +139,12 @@ export function resolveConfig(partial: Partial<Config> = {}): Config {
   // the HTTP server refuses to start otherwise
   if (config.headersTimeoutMs > config.requestTimeoutMs)
     throw new Error('QUILLO_HEADERS_TIMEOUT_MS must not exceed QUILLO_REQUEST_TIMEOUT_MS')
+  if (config.bucketHost && (!config.bucketKeyId || !config.bucketKeySecret))
+    throw new Error('QUILLO_BUCKET_HOST needs QUILLO_BUCKET_KEY_ID and QUILLO_BUCKET_KEY_SECRET')
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(config.bucketName))
+    throw new Error('QUILLO_BUCKET_NAME must be 3 to 63 lowercase letters, digits or hyphens')
+  if (config.bucketRoleArn && !config.bucketStsUrl)
+    throw new Error('QUILLO_BUCKET_ROLE_ARN needs QUILLO_BUCKET_STS_URL')
   return config
 }
 
@@ -111,6 +156,21 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, min: number): number |
   const value = Number(raw)
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`)
   return value
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return undefined
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be true or false, got "${env[name]}"`)
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim().replace(/\/+$/, '')
+  if (!raw) return undefined
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(raw)) throw new Error(`${name} must be an http(s) address, got "${raw}"`)
+  return raw
 }
 
 function iceServersSetting(env: NodeJS.ProcessEnv): IceServer[] | undefined {
@@ -171,5 +231,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Con
     maxConnectionsPerSource: intSetting(env, 'QUILLO_MAX_CONNECTIONS_PER_SOURCE', 0),
     trustProxy: trustProxySetting(env),
     uploadMaxBytes: intSetting(env, 'QUILLO_UPLOAD_MAX_BYTES', 1),
+    uploadTimeoutMs: intSetting(env, 'QUILLO_UPLOAD_TIMEOUT_MS', 1000),
+    imageMaxBytes: intSetting(env, 'QUILLO_IMAGE_MAX_BYTES', 1),
+    videoMaxBytes: intSetting(env, 'QUILLO_VIDEO_MAX_BYTES', 1),
+    uploadRetentionDays: intSetting(env, 'QUILLO_UPLOAD_RETENTION_DAYS', 0),
+    directUpload: boolSetting(env, 'QUILLO_DIRECT_UPLOAD'),
+    bucketGrantTtl: intSetting(env, 'QUILLO_BUCKET_GRANT_TTL', 900),
+    bucketName: env.QUILLO_BUCKET_NAME?.trim() || undefined,
+    bucketHost: urlSetting(env, 'QUILLO_BUCKET_HOST'),
+    bucketPublicUrl: urlSetting(env, 'QUILLO_BUCKET_PUBLIC_URL'),
+    bucketKeyId: env.QUILLO_BUCKET_KEY_ID?.trim() || undefined,
+    bucketKeySecret: env.QUILLO_BUCKET_KEY_SECRET || undefined,
+    bucketRoleArn: env.QUILLO_BUCKET_ROLE_ARN?.trim() || undefined,
+    bucketStsUrl: urlSetting(env, 'QUILLO_BUCKET_STS_URL'),
   }
 }

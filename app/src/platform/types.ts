@@ -144,8 +144,25 @@ export interface DownloadRequest {
   timeout?: number
   onProgress?(done: number, total: number): void
 }
+/** a request whose body goes as it is (text or bytes) and whose answer is read as text */
+export interface TextRequest {
+  url: string
+  method: HttpMethod | 'HEAD'
+  headers?: Record<string, string>
+  body?: string | Blob | Uint8Array
+  /** ms */
+  timeout?: number
+}
+export interface TextResponse {
+  statusCode: number
+  headers: Record<string, string>
+  /** empty when the answer is not text */
+  text: string
+}
 export interface Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  /** fails (request:fail) only when no answer came */
+  requestText(req: TextRequest): Promise<TextResponse>
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
   download(req: DownloadRequest): Promise<{ statusCode: number; blob: Blob }>
   /**
@@ -301,6 +318,8 @@ export interface Media {
   }): Promise<PickedFile & { duration: number; width: number; height: number }>
   chooseFile(opts: { count?: number; extensions?: string[] }): Promise<PickedFile[]>
   imageInfo(src: string): Promise<{ width: number; height: number }>
+  /** the bytes behind a picked file's url (its local path); fails when it is gone (e.g. after a reload) */
+  readFile(url: string): Promise<Blob>
   previewImage(opts: { urls: string[]; current?: number }): void
   saveToAlbum(url: string): Promise<void>
   openDocument(url: string, name?: string): Promise<void>

@@ -6,6 +6,8 @@ import { calendarSection } from './calendar.ts'
 import { breatheSection } from './breathe.ts'
 import { shellSection } from './shell.ts'
 import { chatMessageSection } from './chatMessage.ts'
+import { mediaUploadSection } from './mediaUpload.ts'
+import { mediaViewSection } from './mediaView.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -20,6 +22,8 @@ sections.calendar = calendarSection
 sections.breathe = breatheSection
 sections.shell = shellSection
 sections.chatMessage = chatMessageSection
+sections.mediaUpload = mediaUploadSection
+sections.mediaView = mediaViewSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))

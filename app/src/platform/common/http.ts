@@ -1,6 +1,15 @@
 // HTTP over fetch, shared by the browser and Node. Failures without an answer reject with
 // an errMsg holding "request:fail", which the request layer counts as network-class.
-import type { DownloadRequest, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types.ts'
+import type {
+  DownloadRequest,
+  Http,
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  TextRequest,
+  TextResponse,
+  UploadRequest,
+} from '../types.ts'
 
 export const DEFAULT_TIMEOUT = 60000
 /** a whole download, when the caller gives no time-out */
@@ -71,6 +80,12 @@ export function parseBody(text: string, contentType: string | null): unknown {
     // not JSON after all: the caller gets the text
     return text
   }
+}
+
+/** whether an answer of this type is text to hand back (object-storage answers are XML) */
+export function isTextType(contentType: string | null): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase()
+  return !type || type.startsWith('text/') || /[/+](xml|json)$/.test(type)
 }
 
 export function headersToObject(h: Headers): Record<string, string> {
@@ -144,6 +159,15 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
           headers: headersToObject(res.headers),
           data: parseBody(text, res.headers.get('content-type')) as T,
         }
+      })
+    },
+    requestText(req: TextRequest): Promise<TextResponse> {
+      return withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+        const body = req.body instanceof Uint8Array ? (req.body as BodyInit) : req.body
+        const res = await doFetch(req.url, { method: req.method, headers: req.headers, body, signal })
+        const type = res.headers.get('content-type')
+        const text = isTextType(type) ? await res.text() : (await res.arrayBuffer(), '')
+        return { statusCode: res.status, headers: headersToObject(res.headers), text }
       })
     },
     upload<T>(req: UploadRequest): Promise<HttpResponse<T>> {

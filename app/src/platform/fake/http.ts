@@ -1,5 +1,13 @@
 // HTTP for unit tests: a handler answers each request; every request is logged.
-import type { DownloadRequest, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types.ts'
+import type {
+  DownloadRequest,
+  Http,
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  TextRequest,
+  UploadRequest,
+} from '../types.ts'
 import {
   DEFAULT_DOWNLOAD_TIMEOUT,
   DEFAULT_PROBE_TIMEOUT,
@@ -9,7 +17,7 @@ import {
 } from '../common/http.ts'
 
 export interface FakeHttpRequest extends HttpRequest {
-  kind: 'request' | 'upload' | 'download' | 'probe'
+  kind: 'request' | 'text' | 'upload' | 'download' | 'probe'
   method: NonNullable<HttpRequest['method']>
   headers: Record<string, string>
 }
@@ -59,6 +67,19 @@ export function createFakeHttp(): FakeHttp {
         method: req.method ?? 'GET',
         headers: { ...(req.headers ?? {}) },
       }) as Promise<HttpResponse<T>>
+    },
+    async requestText(req: TextRequest) {
+      // a text request's body is handed to the handler as data; HEAD is logged as GET, like a probe
+      const res = await answer({
+        kind: 'text',
+        url: req.url,
+        method: req.method === 'HEAD' ? 'GET' : req.method,
+        headers: { ...(req.headers ?? {}) },
+        data: req.body,
+        timeout: req.timeout,
+      })
+      const text = typeof res.data === 'string' ? res.data : res.data == null ? '' : JSON.stringify(res.data)
+      return { statusCode: res.statusCode, headers: res.headers, text }
     },
     async upload<T>(req: UploadRequest) {
       const res = await answer({

@@ -25,8 +25,13 @@ function pick(accept: string, multiple: boolean, capture: boolean): Promise<File
   })
 }
 
+// the files behind the object URLs handed out, so that a part can be read from the file itself
+const pickedFiles = new Map<string, File>()
+
 function toPicked(f: File): PickedFile {
-  return { file: f, name: f.name, size: f.size, type: f.type, url: URL.createObjectURL(f) }
+  const url = URL.createObjectURL(f)
+  pickedFiles.set(url, f)
+  return { file: f, name: f.name, size: f.size, type: f.type, url }
 }
 
 function videoFacts(url: string): Promise<{ duration: number; width: number; height: number }> {
@@ -67,6 +72,13 @@ export function createWebMedia(): Media {
       const accept = (opts.extensions ?? []).map((e) => (e.startsWith('.') ? e : '.' + e)).join(',')
       const files = await pick(accept, (opts.count ?? 1) > 1, false)
       return files.slice(0, opts.count ?? 1).map(toPicked)
+    },
+    async readFile(url) {
+      const known = pickedFiles.get(url)
+      if (known) return known
+      const res = await fetch(url).catch(() => null)
+      if (!res?.ok) throw { errMsg: `readFile:fail ${url.slice(0, 60)}` }
+      return res.blob()
     },
     imageInfo(src) {
       return new Promise((resolve, reject) => {
