@@ -98,6 +98,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     db,
     tokens,
     hub,
+    secrets,
     throttle: createLoginThrottle(config),
     publicUrl: () => publicUrl,
   }

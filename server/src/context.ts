@@ -3,6 +3,7 @@ import type { Db } from './db/index.ts'
 import type { LoginThrottle } from './auth/login-throttle.ts'
 import type { TokenService } from './auth/tokens.ts'
 import type { Hub } from './ws/hub.ts'
+import type { Secrets } from './secrets.ts'
 
 /** What route modules get: passed explicitly, no globals. */
 export interface AppContext {
@@ -11,6 +12,8 @@ export interface AppContext {
   tokens: TokenService
   throttle: LoginThrottle
   hub: Hub
+  /** the data folder's secrets; derive a key per purpose from them, never hand them out */
+  secrets: Secrets
   /** the address clients use (known only after listening when the port is 0) */
   publicUrl(): string
 }

@@ -318,6 +318,8 @@ export interface Media {
   }): Promise<PickedFile & { duration: number; width: number; height: number }>
   chooseFile(opts: { count?: number; extensions?: string[] }): Promise<PickedFile[]>
   imageInfo(src: string): Promise<{ width: number; height: number }>
+  /** a still of the video's first frame (JPEG), or null when the platform cannot draw one */
+  videoCover(url: string): Promise<Blob | null>
   /** the bytes behind a picked file's url (its local path); fails when it is gone (e.g. after a reload) */
   readFile(url: string): Promise<Blob>
   previewImage(opts: { urls: string[]; current?: number }): void

@@ -45,6 +45,46 @@ function videoFacts(url: string): Promise<{ duration: number; width: number; hei
   })
 }
 
+/** the first frame drawn on a canvas; null when the browser cannot decode or draw the video */
+function firstFrame(url: string): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const v = document.createElement('video')
+    let settled = false
+    const finish = (b: Blob | null) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      v.removeAttribute('src')
+      v.load()
+      resolve(b)
+    }
+    // a video that never decodes must not hold the upload
+    const timer = setTimeout(() => finish(null), 8000)
+    v.muted = true
+    v.preload = 'auto'
+    v.playsInline = true
+    v.onloadeddata = () => {
+      v.currentTime = Math.min(0.1, (v.duration || 0) / 2)
+    }
+    v.onseeked = () => {
+      const w = v.videoWidth
+      const h = v.videoHeight
+      if (!w || !h) return finish(null)
+      // a cover is shown small: at most 720 px on its longer side
+      const scale = Math.min(1, 720 / Math.max(w, h))
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.round(w * scale)
+      canvas.height = Math.round(h * scale)
+      const g = canvas.getContext('2d')
+      if (!g) return finish(null)
+      g.drawImage(v, 0, 0, canvas.width, canvas.height)
+      canvas.toBlob((b) => finish(b), 'image/jpeg', 0.82)
+    }
+    v.onerror = () => finish(null)
+    v.src = url
+  })
+}
+
 function downloadLink(url: string, name?: string) {
   const a = document.createElement('a')
   a.href = url
@@ -72,6 +112,9 @@ export function createWebMedia(): Media {
       const accept = (opts.extensions ?? []).map((e) => (e.startsWith('.') ? e : '.' + e)).join(',')
       const files = await pick(accept, (opts.count ?? 1) > 1, false)
       return files.slice(0, opts.count ?? 1).map(toPicked)
+    },
+    videoCover(url) {
+      return firstFrame(url)
     },
     async readFile(url) {
       const known = pickedFiles.get(url)
