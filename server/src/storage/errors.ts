@@ -1,0 +1,44 @@
+// A refusal of the bucket endpoint, answered as the storage service does: an XML error body.
+import { randomBytes } from 'node:crypto'
+
+export class BucketError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export function newRequestId(): string {
+  return randomBytes(12).toString('hex').toUpperCase()
+}
+
+export function xmlText(value: string | number | boolean): string {
+  return String(value).replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+export function errorXml(code: string, message: string, requestId: string, hostId: string): string {
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>' +
+    `<Code>${xmlText(code)}</Code><Message>${xmlText(message)}</Message>` +
+    `<RequestId>${xmlText(requestId)}</RequestId><HostId>${xmlText(hostId)}</HostId></Error>`
+  )
+}
+
+export const noSuchUpload = () =>
+  new BucketError(
+    404,
+    'NoSuchUpload',
+    'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+  )
+
+/** a failed write to disk: ENOSPC and its kin say what happened without showing paths */
+export function storageFailure(err: unknown): BucketError {
+  if (err instanceof BucketError) return err
+  const code = (err as NodeJS.ErrnoException).code
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new BucketError(500, 'InternalError', 'The server has no space left to store the data; nothing was stored.')
+  return new BucketError(500, 'InternalError', 'The server could not store the data; nothing was stored.')
+}
