@@ -114,6 +114,9 @@ export const db = {
   findMessageByConvKey(key: string, opts?: MessagePageOptions): Promise<ChatMessage[]> {
     return serial((h) => messageTable.findMessageByConvKey(h, key, opts))
   },
+  findImageMessages(key: string, around: string, limit?: number): Promise<ChatMessage[]> {
+    return serial((h) => messageTable.findImageMessages(h, key, around, limit))
+  },
   findQuoteMessages(message: Pick<ChatMessage, 'id' | 'convKey'>): Promise<ChatMessage[]> {
     return serial((h) => messageTable.findQuoteMessages(h, message))
   },
@@ -132,6 +135,10 @@ export const db = {
   /** my sent messages of the conversation up to the id (or all) marked read; the number changed */
   markMessagesReaded(key: string, maxReadedId?: number): Promise<number> {
     return serial((h) => messageTable.markReaded(h, key, maxReadedId))
+  },
+  /** my messages of the conversation still SENDING from before the time (ms) marked FAILED; the number changed */
+  failStaleSends(key: string, before: number): Promise<number> {
+    return serial((h) => messageTable.failStaleSends(h, key, before))
   },
   cleanMessages(key: string): Promise<void> {
     return serial((h) => messageTable.deleteMessagesOfConversation(h, key))

@@ -72,6 +72,38 @@ export async function findMessageByConvKey(
   return rows.map(rowToMessage)
 }
 
+/**
+ * A conversation's pictures the viewer swipes through, oldest first: up to `limit` around the
+ * stored message `around` (itself included), or the newest ones when it is not stored.
+ */
+export async function findImageMessages(
+  db: SqliteDb,
+  key: string,
+  around: string,
+  limit = 300,
+): Promise<ChatMessage[]> {
+  const half = Math.max(1, Math.floor(limit / 2))
+  const anchor = '(SELECT sort_key FROM messages WHERE local_id = ? AND conv_key = ?)'
+  const pictures = `conv_key = ? AND type = ? AND status <> ? AND ${SHOWN}`
+  const params = [key, MESSAGE_TYPE.IMAGE, MESSAGE_STATUS.RECALL, ...HIDDEN_TYPES]
+  const older = await db.all<MessageRow>(
+    `SELECT * FROM messages WHERE ${pictures} AND sort_key <= ${anchor} ORDER BY sort_key DESC LIMIT ?`,
+    [...params, around, key, half + 1],
+  )
+  if (!older.length) {
+    const newest = await db.all<MessageRow>(
+      `SELECT * FROM messages WHERE ${pictures} ORDER BY sort_key DESC LIMIT ?`,
+      [...params, half * 2],
+    )
+    return newest.reverse().map(rowToMessage)
+  }
+  const newer = await db.all<MessageRow>(
+    `SELECT * FROM messages WHERE ${pictures} AND sort_key > ${anchor} ORDER BY sort_key ASC LIMIT ?`,
+    [...params, around, key, half],
+  )
+  return [...older.reverse(), ...newer].map(rowToMessage)
+}
+
 /** the stored messages of the same conversation that quote this one */
 export async function findQuoteMessages(
   db: SqliteDb,
@@ -275,6 +307,15 @@ export async function markReaded(db: SqliteDb, key: string, maxReadedId?: number
     `UPDATE messages SET status = ? WHERE conv_key = ? AND self_send = 1 ` +
       `AND status IN (${MESSAGE_STATUS.PENDING}, ${MESSAGE_STATUS.DELIVERED})${cond}`,
     params,
+  )
+  return r.changes
+}
+
+/** my messages of the conversation still SENDING from before `before` (ms) turn FAILED; the number changed */
+export async function failStaleSends(db: SqliteDb, key: string, before: number): Promise<number> {
+  const r = await db.run(
+    'UPDATE messages SET status = ? WHERE conv_key = ? AND self_send = 1 AND status = ? AND send_time < ?',
+    [MESSAGE_STATUS.FAILED, key, MESSAGE_STATUS.SENDING, before],
   )
   return r.changes
 }

@@ -11,6 +11,9 @@ export const MAX_WINDOW = 5 * PAGE_SIZE
 
 type MessageRef = { localId?: string; id?: number }
 
+/** sends and uploads do not outlive the page: one still SENDING from before this start never ends */
+const STARTED_AT = Date.now()
+
 export function useMessageWindow(activeKey: Ref<string | null>) {
   const windowKey = ref<string | null>(null)
   const list = ref<ChatMessage[]>([])
@@ -22,6 +25,20 @@ export function useMessageWindow(activeKey: Ref<string | null>) {
   const loadingMessage = ref(false)
   // a newer load makes the answer of an older one stale
   let generation = 0
+  /** conversations (of which user) whose stale sends were marked FAILED in this run */
+  const swept = new Set<string>()
+
+  async function failStaleSends(key: string): Promise<void> {
+    const db = getDb()
+    const mark = `${db.userId}:${key}`
+    if (swept.has(mark)) return
+    try {
+      await db.failStaleSends(key, STARTED_AT)
+      swept.add(mark)
+    } catch (e) {
+      console.error('标记未发出的消息失败', e)
+    }
+  }
 
   const messages = computed(() =>
     windowKey.value && windowKey.value === activeKey.value ? appendTimeTipMessage(windowKey.value, list.value) : [],
@@ -108,6 +125,8 @@ export function useMessageWindow(activeKey: Ref<string | null>) {
   async function resetMessages(key: string): Promise<void> {
     const gen = ++generation
     await loading(async () => {
+      // a window opens with the newest page or around a message: before either, the whole conversation
+      await failStaleSends(key)
       const rows = await getDb().findMessageByConvKey(key, { limit: PAGE_SIZE + 1 })
       if (gen !== generation) return
       windowKey.value = key
@@ -149,6 +168,7 @@ export function useMessageWindow(activeKey: Ref<string | null>) {
   async function locateToMessage(key: string, message: MessageRef): Promise<boolean> {
     const gen = ++generation
     return loading(async () => {
+      await failStaleSends(key)
       const db = getDb()
       const target =
         (message.localId ? await db.findMessageByLocalId(message.localId) : undefined) ??
