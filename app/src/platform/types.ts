@@ -325,6 +325,11 @@ export interface Media {
   previewImage(opts: { urls: string[]; current?: number }): void
   saveToAlbum(url: string): Promise<void>
   openDocument(url: string, name?: string): Promise<void>
+  /**
+   * hands downloaded bytes to the user as a file of this name (the browser's downloads, a phone's
+   * files); a platform without it opens the file's address with openDocument instead
+   */
+  saveFile?(blob: Blob, name: string): Promise<void>
   setClipboard(text: string): Promise<void>
   getClipboard(): Promise<string>
 }

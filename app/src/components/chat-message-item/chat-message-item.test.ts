@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
 import { i18n } from '../../locale/index.ts'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../utils/enums.ts'
-import type { ChatMessage, Conversation } from '../../db/index.ts'
+import { db, mountDb, resetDbForTests, type ChatMessage, type Conversation } from '../../db/index.ts'
+import { clearUploadProgress, setUploadProgress } from '../../common/uploadProgress.ts'
 import ChatMessageItem from './chat-message-item.vue'
 
 let p: FakePlatform
@@ -147,39 +148,169 @@ describe('bubbles by type', () => {
     expect(m).toContain('共2条聊天记录')
   })
 
-  it('a picture tap previews the original; a call record tap asks to call', async () => {
-    const previews: unknown[] = []
-    p.media = { previewImage: (o: unknown) => previews.push(o) } as unknown as NonNullable<FakePlatform['media']>
-    const img = draw({
-      type: MESSAGE_TYPE.IMAGE,
-      content: JSON.stringify({ originUrl: 'http://f/o.png', thumbUrl: 'http://f/t.png' }),
-    })
-    await img.get('.bubble-media').trigger('click')
-    expect(previews).toEqual([{ urls: ['http://f/o.png'], current: 0 }])
-    const video = draw({
-      type: MESSAGE_TYPE.VIDEO,
-      content: JSON.stringify({ videoUrl: 'http://f/v.mp4', coverUrl: '' }),
-    })
-    await video.get('.bubble-media').trigger('click')
-    expect(document.querySelector('.video-player video.full')?.getAttribute('src')).toBe('http://f/v.mp4')
+  it('a call record tap asks to call', async () => {
     const call = draw({ type: MESSAGE_TYPE.ACT_RT_VIDEO, content: '' })
     await call.get('[data-test="bubble-act_rt_video"]').trigger('click')
     expect(call.emitted('call')).toHaveLength(1)
   })
 })
 
+describe('pictures and videos', () => {
+  const picture = (localId: string, id: number | undefined, url: string, fields: Partial<ChatMessage> = {}) =>
+    message({
+      localId,
+      id,
+      type: MESSAGE_TYPE.IMAGE,
+      content: JSON.stringify({ originUrl: url, thumbUrl: url + '?thumb' }),
+      ...fields,
+    })
+  let previews: { urls: string[]; current?: number }[]
+  beforeEach(async () => {
+    previews = []
+    p.media = { previewImage: (o: { urls: string[] }) => previews.push(o) } as unknown as FakePlatform['media']
+    await mountDb()
+    await db.open(1)
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await resetDbForTests()
+  })
+
+  async function tap(m: ChatMessage) {
+    const w = draw(m)
+    await w.get('.bubble-media').trigger('click')
+    await vi.waitFor(() => expect(previews).toHaveLength(1))
+    return previews[0]
+  }
+
+  it("opens full screen among the conversation's pictures, at the one tapped", async () => {
+    const now = Date.now()
+    const mine = { selfSend: true, status: MESSAGE_STATUS.SENDING, sendTime: now }
+    await db.saveConversationAndMessage(
+      [],
+      [
+        picture('p1', 1, 'http://f/1.png'),
+        message({ localId: 't', id: 2, content: 'between' }),
+        picture('p2', 3, 'http://f/2.png'),
+        picture('r', 4, 'http://f/recalled.png', { status: MESSAGE_STATUS.RECALL }),
+        picture('p3', 5, 'http://f/3.png'),
+        picture('other', 6, 'http://f/x.png', { convKey: '1-3' }),
+        // a picture of this run still uploading, and one an earlier run left behind
+        picture('mine', undefined, 'blob:http://app/a', mine),
+        picture('lost', undefined, 'blob:http://app/old', { ...mine, sendTime: 1 }),
+      ],
+    )
+    expect(await tap(picture('p2', 3, 'http://f/2.png'))).toEqual({
+      urls: ['http://f/1.png', 'http://f/2.png', 'http://f/3.png', 'blob:http://app/a'],
+      current: 1,
+    })
+    previews = []
+    expect((await tap(picture('mine', undefined, 'blob:http://app/a', mine))).current).toBe(3)
+  })
+
+  it('opens the tapped picture alone when the database does not hold it', async () => {
+    expect(await tap(picture('nowhere', 9, 'http://f/9.png'))).toEqual({ urls: ['http://f/9.png'], current: 0 })
+  })
+
+  it('a video plays in its bubble with controls, and says so when it cannot play', async () => {
+    const played: string[] = []
+    let fail = false
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this.getAttribute('src') ?? '')
+      return fail ? Promise.reject(new DOMException('no decoder', 'NotSupportedError')) : Promise.resolve()
+    })
+    const video = (url: string, coverUrl = '') =>
+      draw({ type: MESSAGE_TYPE.VIDEO, content: JSON.stringify({ videoUrl: url, coverUrl }) })
+    const w = video('http://f/v.mp4')
+    // the first frame stands in for the missing cover
+    expect(w.get('video').attributes('src')).toBe('http://f/v.mp4#t=0.1')
+    expect(w.get('video').attributes('controls')).toBeUndefined()
+    await w.get('.bubble-media').trigger('click')
+    await vi.waitFor(() => expect(played).toEqual(['http://f/v.mp4#t=0.1']))
+    expect(w.get('video').attributes('controls')).toBeDefined()
+    expect(w.find('[data-test="video-full-screen"]').exists()).toBe(true)
+    expect(video('http://f/c.mp4', 'http://f/c.jpg').get('video').attributes('poster')).toBe('http://f/c.jpg')
+
+    fail = true
+    const broken = video('http://f/bad.mp4')
+    await broken.get('.bubble-media').trigger('click')
+    await vi.waitFor(() => expect(p.ui.toasts.map((t) => t.title)).toEqual(['视频播放失败']))
+    expect(broken.get('video').attributes('controls')).toBeUndefined()
+  })
+
+  it('a local copy shows its upload as a moving percentage', async () => {
+    const local = { selfSend: true, status: MESSAGE_STATUS.SENDING, sendTime: Date.now(), localId: 'up1' }
+    const content = JSON.stringify({ videoUrl: 'blob:x', coverUrl: '' })
+    const w = draw({ type: MESSAGE_TYPE.VIDEO, content, ...local })
+    expect(w.find('[data-test="upload-progress"]').exists()).toBe(false)
+    setUploadProgress('up1', 3, 10)
+    await w.vm.$nextTick()
+    expect(w.get('[data-test="upload-progress"]').attributes('data-progress')).toBe('30')
+    expect(w.get('[data-test="upload-progress"]').text()).toBe('30%')
+    setUploadProgress('up1', 10, 10)
+    await w.vm.$nextTick()
+    expect(w.get('[data-test="upload-progress"]').attributes('data-progress')).toBe('100')
+    // the server's record replaces the copy: no ring, whatever the uploader left behind
+    await w.setProps({
+      msgInfo: message({ ...local, type: MESSAGE_TYPE.VIDEO, content, status: MESSAGE_STATUS.DELIVERED }),
+    })
+    expect(w.find('[data-test="upload-progress"]').exists()).toBe(false)
+    clearUploadProgress('up1')
+  })
+})
+
 describe('file bubble', () => {
-  it('a tap opens the uploaded file; a file still uploading or without an address does nothing', async () => {
-    const opened: unknown[] = []
+  const file = (fields: Partial<ChatMessage>, url: string, name = 'a.pdf') =>
+    draw({ type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name, size: 10, url }), ...fields })
+  let saved: [Blob, string][]
+  beforeEach(() => {
+    saved = []
     p.media = {
-      openDocument: async (url: string, name?: string) => void opened.push([url, name]),
-    } as unknown as NonNullable<FakePlatform['media']>
-    const file = (fields: Partial<ChatMessage>, url: string) =>
-      draw({ type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a.pdf', size: 10, url }), ...fields })
+      saveFile: async (blob: Blob, name: string) => void saved.push([blob, name]),
+    } as unknown as FakePlatform['media']
+  })
+
+  it('a tap downloads the file with its progress and hands it over under its name; a second tap waits', async () => {
+    let finish: (r: { statusCode: number; blob: Blob }) => void = () => {}
+    const asked: string[] = []
+    p.http.download = (req) => {
+      asked.push(req.url)
+      req.onProgress?.(25, 100)
+      return new Promise((resolve) => (finish = resolve))
+    }
+    const w = file({}, 'http://f/a.pdf', '季度报告.pdf')
+    await w.get('.bubble-file').trigger('click')
+    expect(w.get('[data-test="download-progress"]').attributes('data-progress')).toBe('25')
+    expect(w.get('[data-test="download-progress"]').text()).toBe('下载中 25%')
+    await w.get('.bubble-file').trigger('click')
+    expect(asked).toEqual(['http://f/a.pdf'])
+    const blob = new Blob(['%PDF-1.4'])
+    finish({ statusCode: 200, blob })
+    await vi.waitFor(() => expect(saved).toEqual([[blob, '季度报告.pdf']]))
+    await w.vm.$nextTick()
+    expect(w.find('[data-test="download-progress"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject({ errMsg: 'request:fail timeout' })],
+    ['a refusal', () => Promise.resolve({ statusCode: 404, blob: new Blob(['gone']) })],
+  ])('%s saves nothing and says the download failed', async (_, answer) => {
+    p.http.download = answer
     await file({}, 'http://f/a.pdf').get('.bubble-file').trigger('click')
-    await file({ status: MESSAGE_STATUS.SENDING, selfSend: true }, 'blob:local').get('.bubble-file').trigger('click')
+    await vi.waitFor(() => expect(p.ui.toasts.map((t) => t.title)).toEqual(['文件下载失败']))
+    expect(saved).toEqual([])
+  })
+
+  it('a file still uploading or without a web address downloads nothing', async () => {
+    const asked: string[] = []
+    p.http.download = async (req) => {
+      asked.push(req.url)
+      return { statusCode: 200, blob: new Blob([]) }
+    }
+    const local = { status: MESSAGE_STATUS.SENDING, selfSend: true, sendTime: Date.now() }
+    await file(local, 'blob:local').get('.bubble-file').trigger('click')
     await file({}, 'javascript:alert(1)').get('.bubble-file').trigger('click')
-    expect(opened).toEqual([['http://f/a.pdf', 'a.pdf']])
+    expect(asked).toEqual([])
   })
 })
 
@@ -205,6 +336,10 @@ describe('sides, names and states', () => {
     const sending = draw({ selfSend: true, content: 'a', status: MESSAGE_STATUS.SENDING })
     expect(sending.find('[data-test="resend"]').exists()).toBe(false)
     expect(sending.find('.spinner').exists()).toBe(true)
+    // pictures, videos and files offer it too (the chat box says they are sent again by hand)
+    const picture = draw({ selfSend: true, type: MESSAGE_TYPE.IMAGE, content: '{}', status: MESSAGE_STATUS.FAILED })
+    await picture.get('[data-test="resend"]').trigger('click')
+    expect(picture.emitted('resend')).toHaveLength(1)
     expect(draw({ selfSend: true, content: 'a' }).find('[data-test="resend"]').exists()).toBe(false)
   })
 

@@ -246,6 +246,20 @@ export function fileSizeText(size: number | null | undefined): string {
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`
 }
 
+// The app's local files (blob: addresses of picked files) live as long as the page that picked them.
+const RUN_STARTED = Date.now()
+
+/** made before this run of the app started: its local files are gone */
+export function fromEarlierRun(msg: { sendTime?: number }): boolean {
+  return (msg.sendTime ?? 0) < RUN_STARTED
+}
+
+/** an upload's share as the whole percentage the ring shows */
+export function percent(share: number | undefined): number {
+  if (share == null || !Number.isFinite(share)) return 0
+  return Math.min(100, Math.max(0, Math.floor(share * 100)))
+}
+
 /** what the read mark under one of my own messages says */
 export type ReadMark =
   { kind: 'none' } | { kind: 'private'; readed: boolean } | { kind: 'group'; allRead: boolean; count: number }

@@ -2,11 +2,19 @@
 import type { Section } from './index.ts'
 
 const zh = {
-  downloading: '下载中',
+  uploading: '上传中 {n}%',
+  downloading: '下载中 {n}%',
+  downloaded: '已下载 {name}',
+  play: '播放视频',
+  fullScreen: '全屏播放',
 }
 
 const en: typeof zh = {
-  downloading: 'Downloading',
+  uploading: 'Uploading {n}%',
+  downloading: 'Downloading {n}%',
+  downloaded: 'Downloaded {name}',
+  play: 'Play video',
+  fullScreen: 'Full screen',
 }
 
 export const mediaViewSection: Section = { zh, en }

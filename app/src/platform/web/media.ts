@@ -1,4 +1,4 @@
-// Pickers through <input type=file>, image facts, preview, saving and the clipboard.
+// Pickers through <input type=file>, image facts, preview, saving files and the clipboard.
 import type { Media, PickedFile } from '../types.ts'
 
 function pick(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
@@ -134,8 +134,7 @@ export function createWebMedia(): Media {
     previewImage(opts) {
       // the viewer loads with the first picture opened
       import('./imagePreview.ts').then(
-        ({ showImagePreview }) =>
-          showImagePreview({ images: opts.urls, startPosition: opts.current ?? 0, closeable: true }),
+        ({ showPictures }) => showPictures(opts.urls, opts.current ?? 0),
         (e) => console.error('[media] picture viewer failed to load', e),
       )
     },
@@ -145,6 +144,12 @@ export function createWebMedia(): Media {
     async openDocument(url, name) {
       const w = window.open(url, '_blank', 'noopener')
       if (!w) downloadLink(url, name)
+    },
+    async saveFile(blob, name) {
+      const url = URL.createObjectURL(blob)
+      downloadLink(url, name)
+      // the browser reads the bytes after the click returns; a minute is ample to start writing them
+      setTimeout(() => URL.revokeObjectURL(url), 60000)
     },
     async setClipboard(text) {
       if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
