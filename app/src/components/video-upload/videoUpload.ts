@@ -1,0 +1,206 @@
+// Picking a video and uploading it: the resumable multipart upload into the bucket, else one form
+// upload under a policy, else the app server; each step goes to the upload diagnostics.
+import { platform } from '../../platform/index.ts'
+import {
+  endUploadSession,
+  fetchOssGrant,
+  postPolicyUpload,
+  startUploadSession,
+  uploadDiag,
+  uploadFileName,
+  uploadVideoToOss,
+  type PickedVideo,
+  type PostPolicy,
+  type VideoRecord,
+} from '../../common/ossUpload/index.ts'
+import { t } from '../../locale/index.ts'
+import { sourceAllowed } from '../image-upload/imageUpload.ts'
+import {
+  blobOf,
+  callHook,
+  errorText,
+  isRefusal,
+  MB,
+  serverUpload,
+  toast,
+  waitBefore,
+  type UploadHooks,
+  type UploadResult,
+} from '../image-upload/uploadShared.ts'
+
+/** a picked video; callers attach their own fields (the chat box its `message`) */
+export interface PickedVideoFile extends PickedVideo {
+  file?: Blob
+  message?: unknown
+  [extra: string]: unknown
+}
+
+export interface VideoUploadOptions extends UploadHooks<PickedVideoFile, VideoRecord> {
+  /** MB; 0 takes any size */
+  maxSize?: number
+}
+
+/** after a failed multipart upload, only files up to this size go to the app server */
+export const SERVER_FALLBACK_MAX = 50 * MB
+/** a preparation or a wait slower than this is reported */
+const SLOW_MS = 5000
+
+export function isIOS(): boolean {
+  return platform().system.info().osName.toLowerCase() === 'ios'
+}
+
+export async function onSelectMenuItem(source: 'album' | 'camera', options: VideoUploadOptions): Promise<void> {
+  if (!(await sourceAllowed(source))) return
+  let picked
+  try {
+    // the platform's own picker accepts the formats it can play; compression is the host's, iOS only
+    picked = await platform().media!.chooseVideo({ sourceType: [source] })
+  } catch (e) {
+    console.log('选择视频取消或失败', e)
+    return
+  }
+  const file: PickedVideoFile = {
+    tempFilePath: picked.url,
+    size: picked.size,
+    width: picked.width,
+    height: picked.height,
+    duration: picked.duration,
+    name: picked.name,
+    file: picked.file,
+  }
+  startUploadSession()
+  uploadDiag('choose_ok', { size: file.size, w: file.width, h: file.height, dur: file.duration, compressed: isIOS() })
+  const maxSize = options.maxSize ?? 0
+  if (maxSize > 0 && file.size > maxSize * MB) {
+    toast(t('comp.videoUpload.maxSize', { n: maxSize }))
+    return
+  }
+  await startVideoUpload(file, options)
+}
+
+/** the caller's before-hook (its timing reported), then the upload; nothing when the hook said no */
+export async function startVideoUpload(file: PickedVideoFile, options: VideoUploadOptions): Promise<void> {
+  const result = options.onBefore ? options.onBefore(file) : true
+  if (result === false) return
+  let before: Promise<unknown> | null = null
+  if (options.onBefore) {
+    const started = Date.now()
+    before = Promise.resolve(result).then(
+      (value) => {
+        const ms = Date.now() - started
+        if (ms > SLOW_MS || !file.message) uploadDiag('on_before_done', { ms, hasMsg: !!file.message })
+        return value
+      },
+      (e) => {
+        uploadDiag('on_before_err', { ms: Date.now() - started, msg: errorText(e) })
+      },
+    )
+  }
+  await uploadVideo(file, before, options)
+}
+
+async function waitReported(file: PickedVideoFile, before: Promise<unknown> | null): Promise<void> {
+  const started = Date.now()
+  await waitBefore(before)
+  const ms = Date.now() - started
+  if (ms > SLOW_MS || !file.message) uploadDiag('before_waited', { ms, hasMsg: !!file.message })
+}
+
+/** the single form upload under a policy; null when there is none or it fails */
+async function policyUpload(
+  file: PickedVideoFile,
+  onProgress?: (done: number, total: number) => void,
+): Promise<VideoRecord | null> {
+  try {
+    const fileName = uploadFileName(file.name || file.tempFilePath, 'mp4')
+    const policy = await fetchOssGrant<PostPolicy>('/oss/policy', { type: 'video', fileName, fileSize: file.size })
+    if (!policy?.enable) return null
+    await postPolicyUpload(policy, file.tempFilePath, { onProgress, fileName })
+    return { videoUrl: policy.url, coverUrl: policy.coverUrl ?? '', width: file.width ?? 0, height: file.height ?? 0 }
+  } catch (e) {
+    console.log('OSS直传视频失败，改走服务器上传', e)
+    return null
+  }
+}
+
+export async function uploadVideo(
+  file: PickedVideoFile,
+  before: Promise<unknown> | null,
+  options: VideoUploadOptions,
+): Promise<void> {
+  const onProgress = options.onProgress
+    ? (done: number, total: number) => options.onProgress!(file, done, total)
+    : undefined
+  let record: VideoRecord | null = null
+  let failure: { error: unknown } | null = null
+  try {
+    record = await uploadVideoToOss(file, { onProgress })
+    uploadDiag('mp_result', { ok: !!record })
+    // no grant for a multipart upload: the form upload may still be allowed
+    if (!record) record = await policyUpload(file, onProgress)
+  } catch (e) {
+    const fallback = file.size <= SERVER_FALLBACK_MAX
+    uploadDiag('mp_error', { size: file.size, fallback, msg: errorText(e) })
+    console.log('OSS分片直传视频失败', e)
+    // a large file would take too long through the app server; its parts resume on the next try
+    if (!fallback) failure = { error: e }
+  }
+
+  if (failure) {
+    await waitReported(file, before)
+    endUploadSession('failed', { hasMsg: !!file.message, msg: errorText(failure.error) })
+    toast(t('comp.videoUpload.uploadFailRetry'))
+    await callHook('onError', options.onError && (() => options.onError!(file, failure.error)))
+    return
+  }
+  if (record) {
+    await waitReported(file, before)
+    if (!file.message) uploadDiag('no_message', { hasFn: !!options.onSuccess })
+    const result: UploadResult<VideoRecord> = { code: 200, data: record }
+    let sent: unknown
+    try {
+      sent = options.onSuccess?.(file, result)
+    } catch (e) {
+      endUploadSession('send_throw', { msg: errorText(e) })
+      return
+    }
+    try {
+      await sent
+      endUploadSession('sent')
+    } catch (e) {
+      endUploadSession('send_err', { msg: errorText(e) })
+    }
+    return
+  }
+  await waitReported(file, before)
+  endUploadSession('fallback_server_upload', { size: file.size })
+  await serverVideoUpload(file, options, onProgress)
+}
+
+async function serverVideoUpload(
+  file: PickedVideoFile,
+  options: VideoUploadOptions,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  let answer: UploadResult<VideoRecord>
+  try {
+    answer = await serverUpload<VideoRecord>({
+      url: '/video/upload',
+      file: await blobOf(file, file.tempFilePath),
+      fileName: uploadFileName(file.name || file.tempFilePath, 'mp4'),
+      // the platform's upload carries one file and text fields: no first-frame cover beside it,
+      // the server puts its placeholder in
+      formData: { width: String(file.width ?? 0), height: String(file.height ?? 0) },
+      onProgress,
+      refusedText: t('mediaUpload.videoUploadFailed'),
+    })
+  } catch (e) {
+    if (!isRefusal(e)) {
+      console.log('视频上传请求失败:', e)
+      toast(t('mediaUpload.videoUploadNetwork'))
+    }
+    await callHook('onError', options.onError && (() => options.onError!(file, e)))
+    return
+  }
+  await callHook('onSuccess', options.onSuccess && (() => options.onSuccess!(file, answer)))
+}
