@@ -27,10 +27,13 @@ import { registerFriendFlagRoutes, registerFriendRoutes } from './routes/friend.
 import { registerGroupFlagRoutes, registerGroupRoutes } from './routes/group.ts'
 import { registerStickerRoutes } from './routes/sticker.ts'
 import { registerFileRoutes } from './routes/file.ts'
+import { startRetention } from './files/retention.ts'
+import { FileStore } from './files/store.ts'
 import { registerOssRoutes } from './routes/oss.ts'
 import { registerUploadRoutes } from './routes/upload.ts'
 import { registerUploadDiagRoute } from './routes/upload-diag.ts'
 import { registerBucketEndpoint } from './storage/endpoint.ts'
+import { objectStoreFor, type UploadStore } from './storage/select.ts'
 import { AdminAccess } from './admin/access.ts'
 import { registerAdminRoutes } from './admin/route.ts'
 import { installFriendPresence } from './messaging/presence.ts'
@@ -93,6 +96,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   })
   const hub = new Hub({ checkAccess: (t) => tokens.checkAccess(t), idleMs: config.wsIdleMs })
   let publicUrl = config.publicUrl
+  let objects: UploadStore | undefined
   const ctx: AppContext = {
     config,
     db,
@@ -101,6 +105,10 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     secrets,
     throttle: createLoginThrottle(config),
     publicUrl: () => publicUrl,
+    // chosen on first use: the built-in bucket takes the finished context
+    get objects() {
+      return (objects ??= objectStoreFor(ctx))
+    },
   }
 
   const app = Fastify({
@@ -114,6 +122,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     serverFactory: limitedServerFactory({
       headersTimeoutMs: config.headersTimeoutMs,
       requestTimeoutMs: config.requestTimeoutMs,
+      uploadTimeoutMs: config.uploadTimeoutMs,
       socketIdleMs: config.socketIdleMs,
       keepAliveMs: config.keepAliveMs,
       maxConnectionsPerSource: config.maxConnectionsPerSource,
@@ -125,8 +134,9 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   })
   installJsonBodyParser(app)
   installErrorHandling(app)
-  // read once: provider addresses change only in the database, between starts
-  const otherHosts = await providerUrls(db)
+  // read once: provider addresses change only in the database, between starts; the operator's
+  // bucket is where the app uploads to and where pictures and videos are shown from
+  const otherHosts = [...(await providerUrls(db)), config.bucketHost, config.bucketPublicUrl].filter(Boolean)
   // one list per public address, so that the policy is built once for it
   let hosts = { url: '', list: otherHosts as readonly string[] }
   installSecurityHeaders(app, () => {
@@ -150,6 +160,13 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     { prefix: '/api' },
   )
   const stopPresence = installFriendPresence(ctx, app.log)
+  const stopRetention = startRetention({
+    db,
+    store: new FileStore(config.dataDir),
+    retentionDays: config.uploadRetentionDays,
+    now: config.now,
+    log: app.log,
+  })
   await app.register(
     async (pet) => {
       // the pet service checks its own bearer tokens
@@ -172,6 +189,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     admin.unpublish()
     // sockets closing at shutdown must not query a database that is going away
     stopPresence()
+    await stopRetention()
     hub.close()
     await db.destroy()
   })

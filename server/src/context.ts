@@ -4,6 +4,7 @@ import type { LoginThrottle } from './auth/login-throttle.ts'
 import type { TokenService } from './auth/tokens.ts'
 import type { Hub } from './ws/hub.ts'
 import type { Secrets } from './secrets.ts'
+import type { UploadStore } from './storage/select.ts'
 
 /** What route modules get: passed explicitly, no globals. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   hub: Hub
   /** the data folder's secrets; derive a key per purpose from them, never hand them out */
   secrets: Secrets
+  /** the bucket the upload grants name (built-in or the operator's) */
+  objects: UploadStore
   /** the address clients use (known only after listening when the port is 0) */
   publicUrl(): string
 }

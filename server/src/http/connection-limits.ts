@@ -5,6 +5,8 @@ import type { FastifyServerFactory } from 'fastify'
 export interface ConnectionLimits {
   headersTimeoutMs: number
   requestTimeoutMs: number
+  /** the whole-request time-out of uploads (isUpload), in place of requestTimeoutMs */
+  uploadTimeoutMs?: number
   socketIdleMs: number
   keepAliveMs: number
   /** 0 = no bound */
@@ -59,6 +61,37 @@ export function boundPerSource(
   })
 }
 
+const UPLOAD_PATHS = new Set(['/api/image/upload', '/api/video/upload', '/api/file/upload'])
+
+/** the requests that bring a large body: the bucket's writes and the app-server uploads */
+export function isUploadPath(url: string | undefined): boolean {
+  const path = (url ?? '').split('?')[0]!
+  return path === '/oss' || path.startsWith('/oss/') || UPLOAD_PATHS.has(path)
+}
+
+/**
+ * Node's request time-out is one for the whole server: it is set to the longer upload one, and
+ * every other request is cut here at its own shorter bound, as Node would (408, then closed).
+ */
+function boundRequestTime(server: http.Server, requestTimeoutMs: number): void {
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (isUploadPath(req.url)) return
+    const timer = setTimeout(() => {
+      if (req.complete) return
+      if (!res.headersSent) {
+        res.writeHead(408, { connection: 'close', 'content-length': 0 })
+        res.end()
+      }
+      req.socket.destroy()
+    }, requestTimeoutMs)
+    timer.unref()
+    const done = () => clearTimeout(timer)
+    req.once('end', done)
+    req.once('close', done)
+    res.once('finish', done)
+  })
+}
+
 /**
  * The HTTP server with every time-out set, for Fastify's `serverFactory`: a client that sends
  * its headers or body slowly, or stops halfway, is cut instead of holding memory for good.
@@ -66,11 +99,12 @@ export function boundPerSource(
  */
 export function limitedServerFactory(limits: ConnectionLimits): FastifyServerFactory {
   const counts = new Map<string, number>()
+  const uploadTimeoutMs = Math.max(limits.uploadTimeoutMs ?? 0, limits.requestTimeoutMs)
   return (handler) => {
     const server = http.createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
-        requestTimeout: limits.requestTimeoutMs,
+        requestTimeout: uploadTimeoutMs,
         // how often the header and request time-outs are checked; Node's default is 30 s
         connectionsCheckingInterval: Math.max(
           50,
@@ -83,6 +117,7 @@ export function limitedServerFactory(limits: ConnectionLimits): FastifyServerFac
     // idle rule governs upgraded sockets
     server.setTimeout(limits.socketIdleMs)
     server.keepAliveTimeout = limits.keepAliveMs
+    if (uploadTimeoutMs > limits.requestTimeoutMs) boundRequestTime(server, limits.requestTimeoutMs)
     boundPerSource(server, limits.maxConnectionsPerSource, limits.trustedProxies, counts)
     return server
   }

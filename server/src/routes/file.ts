@@ -3,6 +3,7 @@ import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { recordUpload } from '../files/retention.ts'
 import { FileStore, sniff, STORED_NAME } from '../files/store.ts'
 import { UPLOAD_KINDS, type UploadKind } from '../files/kinds.ts'
 import { byteRange } from '../http/byte-range.ts'
@@ -45,6 +46,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       const saved = await store.save(part.file, kind, part.filename)
       if (!saved.ok)
         throw new Refusal(BODY_CODE.REFUSED, saved.reason === 'tooLarge' ? 'fileTooLarge' : 'unsupportedFileType')
+      // a message's file: it expires like any upload not marked permanent
+      await recordUpload(ctx.db, saved.name, false, ctx.config.now())
       const name = part.filename.trim()
       const query = name ? `?name=${encodeURIComponent(name)}` : ''
       return ok(`${ctx.publicUrl()}/api/file/${saved.name}${query}`)
