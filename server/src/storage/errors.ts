@@ -15,8 +15,9 @@ export function newRequestId(): string {
   return randomBytes(12).toString('hex').toUpperCase()
 }
 
+/** element text; quotes stay as they are, since clients copy an ETag's quotes from the listing */
 export function xmlText(value: string | number | boolean): string {
-  return String(value).replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  return String(value).replace(/[<>&]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&amp;'))
 }
 
 export function errorXml(code: string, message: string, requestId: string, hostId: string): string {

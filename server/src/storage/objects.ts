@@ -100,6 +100,8 @@ class Locks {
 
 export interface WriteLimits {
   maxBytes: number
+  /** checked once the bytes are in, before anything becomes visible */
+  minBytes?: number
   /** the Base64 MD5 the client sent, checked against what arrived */
   contentMd5?: string
 }
@@ -163,6 +165,8 @@ export class BucketObjects {
       await pipeline(source, transform, fs.createWriteStream(tmp, { mode: 0o600 }))
       if (limits.contentMd5 !== undefined && limits.contentMd5 !== state.md5.toString('base64'))
         throw new BucketError(400, 'InvalidDigest', 'The Content-MD5 you specified does not match what was received.')
+      if (limits.minBytes !== undefined && state.size < limits.minBytes)
+        throw new BucketError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
       return { tmp, size: state.size, md5: state.md5 }
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })

@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AppContext } from '../src/context.ts'
+import { loadSecrets } from '../src/secrets.ts'
+import { createBuiltinBucket, type BuiltinBucket } from '../src/storage/builtin-bucket.ts'
+import { canonicalResource, sign, stringToSign } from '../src/storage/signature.ts'
+import type { KeyCredentials } from '../src/storage/types.ts'
+import { startTestServer, type TestServer } from './helpers.ts'
+import type { Config } from '../src/config.ts'
+
+export interface BucketTest {
+  ts: TestServer
+  /** the same bucket the server serves, for credentials, policies and sweeps */
+  bucket: BuiltinBucket
+  /** every file under <dataDir>/bucket, relative, to show that a refusal left nothing behind */
+  files(): string[]
+}
+
+export async function startBucketTest(overrides: Partial<Config> = {}): Promise<BucketTest> {
+  const ts = await startTestServer(overrides)
+  const ctx = {
+    config: ts.server.config,
+    secrets: loadSecrets(ts.dataDir),
+    publicUrl: () => ts.server.url,
+  } as AppContext
+  const root = path.join(ts.dataDir, 'bucket')
+  return {
+    ts,
+    bucket: createBuiltinBucket(ctx),
+    files: () =>
+      (fs.readdirSync(root, { recursive: true }) as string[])
+        .filter((f) => fs.statSync(path.join(root, f)).isFile())
+        .sort(),
+  }
+}
+
+export interface SignedRequest {
+  method: string
+  key: string
+  query?: Record<string, string | null>
+  contentType?: string
+  headers?: Record<string, string>
+  body?: Uint8Array | string
+  /** the date header's time, ms; default the server's clock */
+  at?: number
+  /** sign with this secret instead of the credentials' own */
+  secret?: string
+}
+
+/** A request signed as the app signs it: x-oss-date, the token header, the sub-resources raw. */
+export async function signedFetch(t: BucketTest, cred: KeyCredentials, req: SignedRequest): Promise<Response> {
+  const date = new Date(req.at ?? t.ts.clock.now).toUTCString()
+  const contentType = req.contentType ?? 'application/octet-stream'
+  const headers: Record<string, string> = { 'content-type': contentType, 'x-oss-date': date, ...req.headers }
+  if (cred.securityToken) headers['x-oss-security-token'] = cred.securityToken
+  const query = req.query ?? {}
+  const resource = canonicalResource(t.bucket.bucket, req.key, query)
+  const toSign = stringToSign({ method: req.method, contentType, date, headers, resource })
+  headers.authorization = `OSS ${cred.accessKeyId}:${sign(req.secret ?? cred.accessKeySecret, toSign)}`
+  const search = Object.entries(query)
+    .map(([n, v]) => (v === null ? n : `${n}=${v}`))
+    .join('&')
+  return fetch(`${t.ts.server.url}/oss/${req.key}${search ? `?${search}` : ''}`, {
+    method: req.method,
+    headers,
+    body: req.body as BodyInit | undefined,
+  })
+}
+
+/** the text of one element of an XML answer */
+export function xmlValue(body: string, name: string): string | undefined {
+  return new RegExp(`<${name}>([^<]*)</${name}>`).exec(body)?.[1]
+}
+
+export function bytes(size: number, seed = 1): Buffer {
+  const b = Buffer.alloc(size)
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + seed * 7) & 0xff
+  return b
+}
