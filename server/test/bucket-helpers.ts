@@ -45,6 +45,7 @@ export interface SignedRequest {
   at?: number
   /** sign with this secret instead of the credentials' own */
   secret?: string
+  init?: RequestInit
 }
 
 /** A request signed as the app signs it: x-oss-date, the token header, the sub-resources raw. */
@@ -64,6 +65,7 @@ export async function signedFetch(t: BucketTest, cred: KeyCredentials, req: Sign
     method: req.method,
     headers,
     body: req.body as BodyInit | undefined,
+    ...req.init,
   })
 }
 
