@@ -28,7 +28,7 @@ function post(form: Form) {
   body.set('Signature', form.signature)
   body.set('success_action_status', form.status ?? '200')
   for (const [n, v] of Object.entries(form.extra ?? {})) body.set(n, v)
-  body.set('file', new Blob([form.file], { type: 'image/png' }), 'a.png')
+  body.set('file', new Blob([new Uint8Array(form.file)], { type: 'image/png' }), 'a.png')
   return fetch(`${t.bucket.host}/`, { method: 'POST', body })
 }
 

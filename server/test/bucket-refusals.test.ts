@@ -98,12 +98,12 @@ describe('signature refusals', () => {
     const noDate = await fetch(`${t.ts.server.url}/oss/${key}?partNumber=1&uploadId=${uploadId}`, {
       method: 'PUT',
       headers: { authorization: `OSS ${cred.accessKeyId}:abc`, 'x-oss-security-token': cred.securityToken },
-      body,
+      body: new Uint8Array(body),
     })
     expect(await refusal(noDate)).toMatchObject({ status: 403, code: 'AccessDenied' })
     const anonymous = await fetch(`${t.ts.server.url}/oss/${key}?partNumber=1&uploadId=${uploadId}`, {
       method: 'PUT',
-      body,
+      body: new Uint8Array(body),
     })
     expect(await refusal(anonymous)).toMatchObject({ status: 403, code: 'AccessDenied' })
     const forged = await signedFetch(t, cred, {
