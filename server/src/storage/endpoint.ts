@@ -50,8 +50,9 @@ function intParam(query: Target['query'], name: string, fallback: number, min: n
   return n
 }
 
+/** the body as it arrives; a multipart or empty one was not handed on by a parser, so it is the request itself */
 function bodyOf(request: FastifyRequest): Readable {
-  return request.body instanceof Readable ? request.body : Readable.from([])
+  return request.body instanceof Readable ? request.body : request.raw
 }
 
 /** the declared length, refused past `max` before anything is read */
