@@ -8,6 +8,7 @@ import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../../utils/
 import { t } from '../../../locale/index.ts'
 import { createSendQueue, type SendQueue } from './sendQueue.ts'
 import { sendFailedText, textContent } from './sendText.ts'
+import { createMediaSends } from './mediaSend.ts'
 
 export interface SendRequest {
   localId: string
@@ -119,7 +120,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     conversation: Conversation,
     request: SendRequest,
     local: LocalMessage,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const record = await sendMessageRequest(conversation, request)
       await deps.store.updateMessage(conversation.key, {
@@ -128,9 +129,11 @@ export function createSendPipeline(deps: SendPipelineDeps) {
         selfSend: true,
         convKey: conversation.key,
       } as ChatMessage)
+      return true
     } catch (e) {
       console.log('发送消息失败', e)
       await deps.store.updateMessage(conversation.key, { ...copy(local), status: MESSAGE_STATUS.FAILED })
+      return false
     }
   }
 
@@ -186,9 +189,17 @@ export function createSendPipeline(deps: SendPipelineDeps) {
   const sendStickerMessage = (sticker: unknown) => sendRecordMessage(MESSAGE_TYPE.STICKER, sticker)
   const sendVoiceMessage = (record: unknown) => sendRecordMessage(MESSAGE_TYPE.AUDIO, record)
 
+  const media = createMediaSends({
+    deps,
+    baseRequest,
+    buildLocalMessage: (request) => buildLocalMessage(request),
+    insertMessage,
+    processSendMessage,
+  })
+
   async function onResendMessage(message: ChatMessage): Promise<void> {
     if (message.type !== MESSAGE_TYPE.TEXT) {
-      deps.toast(t('chat.resendTip'))
+      if (!(await media.resendMedia(message))) deps.toast(t('chat.resendTip'))
       return
     }
     const conv = deps.conversation()
@@ -212,6 +223,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     sendStickerMessage,
     sendVoiceMessage,
     onResendMessage,
+    ...media,
   }
 }
 

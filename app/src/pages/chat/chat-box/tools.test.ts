@@ -5,16 +5,24 @@ const keys = (f: Parameters<typeof toolItemsFor>[0]) => toolItemsFor(f).map((i) 
 
 describe('tools panel items', () => {
   it.each([
-    ['a group', { isGroup: true, rtcVideoEnabled: true, rtcVoiceEnabled: true }, ['voice', 'receipt']],
-    ['a private chat without calls', { isGroup: false, rtcVideoEnabled: false, rtcVoiceEnabled: false }, ['voice']],
+    [
+      'a group',
+      { isGroup: true, rtcVideoEnabled: true, rtcVoiceEnabled: true },
+      ['file', 'album', 'camera', 'video', 'voice', 'receipt'],
+    ],
+    [
+      'a private chat without calls',
+      { isGroup: false, rtcVideoEnabled: false, rtcVoiceEnabled: false },
+      ['file', 'album', 'camera', 'video', 'voice'],
+    ],
     [
       'a private chat with voice calls',
       { isGroup: false, rtcVideoEnabled: false, rtcVoiceEnabled: true },
-      ['voice', 'voiceCall'],
+      ['file', 'album', 'camera', 'video', 'voice', 'voiceCall'],
     ],
     [
-      'a private chat with both calls and media uploads',
-      { isGroup: false, rtcVideoEnabled: true, rtcVoiceEnabled: true, mediaEnabled: true },
+      'a private chat with both calls',
+      { isGroup: false, rtcVideoEnabled: true, rtcVoiceEnabled: true },
       ['file', 'album', 'camera', 'video', 'voice', 'videoCall', 'voiceCall'],
     ],
   ])('%s', (_case, facts, expected) => {
