@@ -57,11 +57,15 @@ export function isTrue(value: string | undefined): boolean {
   return value === 'true' || value === '1'
 }
 
-const megabytes = (bytes: number) => String(Math.round((bytes / MIB) * 10) / 10)
+/** "30 MB", or "20 KB" below a megabyte */
+function sizeText(bytes: number): string {
+  const [unit, name] = bytes >= MIB ? [MIB, 'MB'] : [1024, 'KB']
+  return `${Math.round((bytes / unit) * 10) / 10} ${name}`
+}
 
-const TOO_LARGE: Record<MediaKind, (mb: string) => readonly [string, string]> = {
-  video: (mb) => [`视频不能大于 ${mb} MB`, `The video must not be larger than ${mb} MB`],
-  image: (mb) => [`图片不能大于 ${mb} MB`, `The picture must not be larger than ${mb} MB`],
+const TOO_LARGE: Record<MediaKind, (size: string) => readonly [string, string]> = {
+  video: (size) => [`视频不能大于 ${size}`, `The video must not be larger than ${size}`],
+  image: (size) => [`图片不能大于 ${size}`, `The picture must not be larger than ${size}`],
 }
 const NOT_YOURS = ['无权续传此文件', 'This upload is not yours to resume'] as const
 
@@ -71,7 +75,7 @@ function refusal(request: FastifyRequest, texts: readonly [string, string], code
 
 /** the refusal of a file over the kind's limit, naming the limit */
 export function tooLargeRefusal(request: FastifyRequest, kind: MediaKind, limit: number): Envelope<null> {
-  return refusal(request, TOO_LARGE[kind](megabytes(limit)))
+  return refusal(request, TOO_LARGE[kind](sizeText(limit)))
 }
 
 export function maxBytesOf(ctx: AppContext, kind: MediaKind): number {

@@ -1,0 +1,114 @@
+import { Migrator } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import { migrations } from '../src/db/migrations/index.ts'
+import { recordUpload } from '../src/files/retention.ts'
+import { listUploadDiag, parseUploadDiag, saveUploadDiag } from '../src/routes/upload-diag.ts'
+import { startTestServer, type TestServer } from './helpers.ts'
+
+let ts: TestServer | undefined
+let db: Db | undefined
+afterEach(async () => {
+  await ts?.stop()
+  await db?.destroy()
+  ts = undefined
+  db = undefined
+})
+
+const report = (query: string) => ts!.server.app.inject({ method: 'GET', url: `/app_wget/_diag?${query}` })
+
+describe('upload diagnostics', () => {
+  it('keeps the steps an app reports without a token, with their fields', async () => {
+    ts = await startTestServer()
+    const res = await report(
+      'sid=s1&step=part_err&t=1700&uid=7&v=2.1&os=android&net=wifi&m=Brand%20X&n=3&msg=OSS%20403%20分片',
+    )
+    expect([res.statusCode, res.body]).toEqual([200, 'ok'])
+    const kept = ts.sql().prepare('select sid, uid, step, fields from upload_diag').all() as Array<{ fields: string }>
+    expect(kept.map((r) => ({ ...r, fields: JSON.parse(r.fields) }))).toEqual([
+      {
+        sid: 's1',
+        uid: '7',
+        step: 'part_err',
+        fields: { t: '1700', v: '2.1', os: 'android', net: 'wifi', m: 'Brand X', n: '3', msg: 'OSS 403 分片' },
+      },
+    ])
+  })
+
+  it.each([
+    ['no query at all', ''],
+    ['repeated and nested names', 'sid=a&sid=b&step[x]=1&step=y&__proto__=1&constructor=2'],
+    ['broken escapes and control characters', 'sid=%E0%A4%A&step=%00%1b[2J%ff&msg=%0d%0aSet-Cookie:%20x'],
+    ['very long values', `sid=${'s'.repeat(5000)}&step=${'x'.repeat(5000)}&${'k'.repeat(40)}=1`],
+    ['many extra fields', Array.from({ length: 300 }, (_, i) => `f${i}=${i}`).join('&') + '&step=x'],
+  ])('answers the same tiny 200 to %s', async (_name, query) => {
+    ts = await startTestServer()
+    const res = await report(query)
+    expect([res.statusCode, res.body]).toEqual([200, 'ok'])
+  })
+
+  it('cleans and cuts what it keeps', () => {
+    const entry = parseUploadDiag({
+      sid: ['a\u0000b', 'second'],
+      step: 'x'.repeat(500),
+      msg: 'line\r\nnext\u202e',
+      'bad name': '1',
+      ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, String(i)])),
+    })
+    expect(entry.sid).toBe('ab')
+    expect(entry.step).toHaveLength(64)
+    expect(entry.fields.msg).toBe('linenext')
+    expect(entry.fields['bad name']).toBeUndefined()
+    // the five standard fields, then at most 16 of the step's own (msg among them)
+    expect(Object.keys(entry.fields)).toHaveLength(5 + 16)
+  })
+
+  it('keeps only the newest reports of a session, of a user and overall', async () => {
+    db = openDatabase(':memory:')
+    await migrateToLatest(db)
+    const limits = { perSid: 3, perUid: 5, total: 8 }
+    const save = (sid: string, uid: string, step: string) =>
+      saveUploadDiag(db!, { sid, uid, step, fields: {} }, 0, limits)
+    for (let i = 1; i <= 5; i++) await save('one', 'u1', `a${i}`)
+    expect((await listUploadDiag(db, { sid: 'one' })).map((r) => r.step)).toEqual(['a3', 'a4', 'a5'])
+    for (let i = 1; i <= 4; i++) await save(`s${i}`, 'u1', `b${i}`)
+    expect((await listUploadDiag(db, { uid: 'u1' })).map((r) => r.step)).toEqual(['a5', 'b1', 'b2', 'b3', 'b4'])
+    for (let i = 1; i <= 6; i++) await save(`t${i}`, `v${i}`, `c${i}`)
+    const all = await listUploadDiag(db, {})
+    expect(all.map((r) => r.step)).toEqual(['b3', 'b4', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6'])
+  })
+})
+
+describe('the uploads migration', () => {
+  it('adds its tables to a database that holds data, and rolls back leaving that data', async () => {
+    db = openDatabase(':memory:')
+    const upTo = Object.fromEntries(Object.entries(migrations).filter(([n]) => n <= '0003_chat_deletion'))
+    await migrateToLatest(db, upTo as typeof migrations)
+    await db
+      .insertInto('user')
+      .values({ user_no: 'a', user_name: 'a', nick_name: 'a', password_hash: 'x', created_at: 0 } as never)
+      .execute()
+    await migrateToLatest(db)
+    await recordUpload(db, `${'a'.repeat(64)}.png`, false, 1)
+    await recordUpload(db, `${'a'.repeat(64)}.png`, true, 2)
+    await recordUpload(db, `${'a'.repeat(64)}.png`, false, 3)
+    const rows = await db
+      .selectFrom('stored_upload' as never)
+      .selectAll()
+      .execute()
+    // once kept, always kept; the last upload counts
+    expect(rows).toEqual([{ name: `${'a'.repeat(64)}.png`, permanent: 1, uploaded_at: 3 }])
+
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: async () => migrations },
+      migrationTableName: 'quillo_migration',
+      migrationLockTableName: 'quillo_migration_lock',
+    })
+    expect((await migrator.migrateTo('0003_chat_deletion')).error).toBeUndefined()
+    const tables = (await db.introspection.getTables()).map((t) => t.name)
+    expect(tables).not.toContain('stored_upload')
+    expect(tables).not.toContain('upload_diag')
+    expect(await db.selectFrom('user').select('user_name').execute()).toEqual([{ user_name: 'a' }])
+  })
+})
