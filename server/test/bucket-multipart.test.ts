@@ -108,6 +108,10 @@ describe('multipart upload', () => {
     expect(Buffer.from(await ranged.arrayBuffer()).equals(whole.subarray(start, start + 20))).toBe(true)
     const tail = await fetch(t.bucket.urlOf(key), { headers: { range: 'bytes=-5' } })
     expect(Buffer.from(await tail.arrayBuffer()).equals(whole.subarray(-5))).toBe(true)
+    const head = await fetch(t.bucket.urlOf(key), { method: 'HEAD' })
+    expect(head.headers.get('content-length')).toBe(String(whole.length))
+    expect(head.headers.get('etag')).toBe(xmlValue(done.body, 'ETag'))
+    expect((await head.arrayBuffer()).byteLength).toBe(0)
     const past = await fetch(t.bucket.urlOf(key), { headers: { range: `bytes=${whole.length}-` } })
     expect(past.status).toBe(416)
 

@@ -145,6 +145,17 @@ describe('size and disk refusals', () => {
       init: { duplex: 'half' } as RequestInit,
     })
     expect(await refusal(streamed)).toMatchObject({ status: 400, code: 'EntityTooLarge' })
+
+    // parts share the object's bound
+    const init = await signedFetch(t, cred, { method: 'POST', key, query: { uploads: null } })
+    const uploadId = xmlValue(await init.text(), 'UploadId')!
+    const part = (n: number, size: number) =>
+      signedFetch(t, cred, { method: 'PUT', key, query: { partNumber: String(n), uploadId }, body: bytes(size) })
+    expect((await part(1, 200 * KB)).status).toBe(200)
+    expect(await refusal(await part(2, 150 * KB))).toMatchObject({ status: 400, code: 'EntityTooLarge' })
+    // the same part sent again replaces itself rather than adding up
+    expect((await part(1, 250 * KB)).status).toBe(200)
+    await signedFetch(t, cred, { method: 'DELETE', key, query: { uploadId } })
     expect((await fetch(t.bucket.urlOf(key))).status).toBe(404)
     expect(t.files()).toEqual(before)
   })

@@ -107,6 +107,7 @@ export async function registerBucketEndpoint(app: FastifyInstance, ctx: AppConte
       checkDeclaredLength(request, maxPart)
       const part = await objects.uploadPart(key, uploadId, partNumber, bodyOf(request), {
         maxBytes: maxPart,
+        maxTotal: maxObject,
         contentMd5,
       })
       return reply.header('etag', part.etag).send()

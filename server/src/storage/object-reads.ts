@@ -86,7 +86,7 @@ export function createObjectReader(objects: BucketObjects, opts: { imageMaxBytes
         'last-modified': lastModified,
         'content-length': data.length,
       })
-      return reply.send(request.method === 'HEAD' ? undefined : data)
+      return reply.send(data)
     }
 
     reply.headers({
@@ -108,7 +108,7 @@ export function createObjectReader(objects: BucketObjects, opts: { imageMaxBytes
       reply.header('content-range', `bytes ${start}-${end}/${obj.size}`)
     }
     reply.header('content-length', end - start + 1)
-    if (request.method === 'HEAD' || end < start) return reply.send()
-    return reply.send(objects.read(obj, start, end))
+    // HEAD runs this too: Fastify drops the stream unread and keeps the length
+    return reply.send(end < start ? '' : objects.read(obj, start, end))
   }
 }

@@ -278,10 +278,16 @@ export class BucketObjects {
     uploadId: string,
     partNumber: number,
     source: Readable,
-    limits: WriteLimits,
+    limits: WriteLimits & { maxTotal?: number },
   ): Promise<StoredPart> {
     await this.upload(uploadId, key)
-    const got = await this.receive(source, limits, entityTooLarge)
+    // the parts together make one object, so they share its bound (a part sent again replaces its earlier self)
+    const others = (await this.partsIn(this.uploadDir(uploadId)))
+      .filter((p) => p.partNumber !== partNumber)
+      .reduce((sum, p) => sum + p.size, 0)
+    const room = Math.min(limits.maxBytes, (limits.maxTotal ?? Infinity) - others)
+    if (room < 0) throw entityTooLarge()
+    const got = await this.receive(source, { ...limits, maxBytes: room }, entityTooLarge)
     const hex = got.md5.toString('hex').toUpperCase()
     const number = String(partNumber).padStart(5, '0')
     const dir = this.uploadDir(uploadId)
