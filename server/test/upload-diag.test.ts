@@ -1,4 +1,5 @@
 import { Migrator } from 'kysely'
+import { runAdmin } from '../src/admin/cli.ts'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
@@ -33,6 +34,22 @@ describe('upload diagnostics', () => {
         fields: { t: '1700', v: '2.1', os: 'android', net: 'wifi', m: 'Brand X', n: '3', msg: 'OSS 403 分片' },
       },
     ])
+  })
+
+  it('shows the operator the steps of one session or one user, oldest first', async () => {
+    ts = await startTestServer()
+    await report('sid=s1&uid=7&step=choose_ok&size=1024')
+    await report('sid=s2&uid=8&step=choose_ok')
+    await report('sid=s1&uid=7&step=mp_error&msg=OSS%20403%20AccessDenied')
+    const env = { QUILLO_DATA_DIR: ts.dataDir }
+    const bySession = await runAdmin(['upload-diag', '--sid', 's1'], env)
+    expect(bySession.code).toBe(0)
+    expect(bySession.output.split('\n')).toEqual([
+      expect.stringMatching(/^\S+Z sid=s1 uid=7 choose_ok size="1024"$/),
+      expect.stringMatching(/^\S+Z sid=s1 uid=7 mp_error msg="OSS 403 AccessDenied"$/),
+    ])
+    expect((await runAdmin(['upload-diag', '--uid', '8'], env)).output).toContain('sid=s2')
+    expect((await runAdmin(['upload-diag'], env)).code).toBe(2)
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { configFromEnv, defaultConfig } from '../config.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
+import { listUploadDiag } from '../routes/upload-diag.ts'
 import { readAdminFile } from './access.ts'
 import {
   AdminError,
@@ -15,6 +16,7 @@ export const USAGE = `usage:
   npm run admin -- system-message --title T --intro I --content C [--user NAME_OR_ID]
   npm run admin -- ban --user NAME_OR_ID --reason "..."
   npm run admin -- unreg --user NAME_OR_ID
+  npm run admin -- upload-diag (--sid SESSION | --uid USER_ID) [--last N]
 works on QUILLO_DATA_DIR; a running server there is asked to do it, so online sessions hear of it`
 
 export function parseArgs(argv: string[]): Record<string, string> {
@@ -69,7 +71,38 @@ export interface AdminRun {
   output: string
 }
 
+/** The upload steps the app reported, one line each, oldest first. Only reads: safe beside a running server. */
+async function readUploadDiag(dataDir: string, args: Record<string, string>): Promise<AdminRun> {
+  if (!args.sid && !args.uid) return { code: 2, output: `upload-diag needs --sid or --uid\n${USAGE}` }
+  const last = Number(args.last ?? 200)
+  if (!Number.isInteger(last) || last < 1) return { code: 2, output: '--last must be a positive integer' }
+  const db = openDatabase(dataDir)
+  try {
+    await migrateToLatest(db)
+    const rows = await listUploadDiag(db, { sid: args.sid, uid: args.uid }, last)
+    const lines = rows.map(
+      (r) =>
+        `${new Date(r.created_at).toISOString()} sid=${r.sid} uid=${r.uid} ${r.step} ` +
+        Object.entries(r.fields)
+          .filter(([, value]) => value !== '')
+          .map(([name, value]) => `${name}=${JSON.stringify(value)}`)
+          .join(' '),
+    )
+    return { code: 0, output: lines.length > 0 ? lines.join('\n') : 'no upload steps kept for that' }
+  } finally {
+    await db.destroy()
+  }
+}
+
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<AdminRun> {
+  if (argv[0] === 'upload-diag') {
+    try {
+      return await readUploadDiag(configFromEnv(env).dataDir ?? defaultConfig().dataDir, parseArgs(argv))
+    } catch (err) {
+      if (err instanceof AdminError) return { code: 2, output: `${err.message}\n${USAGE}` }
+      throw err
+    }
+  }
   let req: AdminRequest
   try {
     req = checkAdminRequest(parseArgs(argv))
