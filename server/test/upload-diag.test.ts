@@ -24,7 +24,7 @@ describe('upload diagnostics', () => {
     const res = await report(
       'sid=s1&step=part_err&t=1700&uid=7&v=2.1&os=android&net=wifi&m=Brand%20X&n=3&msg=OSS%20403%20分片',
     )
-    expect([res.statusCode, res.body]).toEqual([200, 'ok'])
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 200, message: 'success', data: null }])
     const kept = ts.sql().prepare('select sid, uid, step, fields from upload_diag').all() as Array<{ fields: string }>
     expect(kept.map((r) => ({ ...r, fields: JSON.parse(r.fields) }))).toEqual([
       {
@@ -61,7 +61,7 @@ describe('upload diagnostics', () => {
   ])('answers the same tiny 200 to %s', async (_name, query) => {
     ts = await startTestServer()
     const res = await report(query)
-    expect([res.statusCode, res.body]).toEqual([200, 'ok'])
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 200, message: 'success', data: null }])
   })
 
   it('cleans and cuts what it keeps', () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Generated, Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
+import { ok } from '../http/envelope.ts'
 
 export interface UploadDiagTable {
   id: Generated<number>
@@ -111,6 +112,7 @@ export function registerUploadDiagRoute(app: FastifyInstance, ctx: AppContext): 
     } catch (err) {
       request.log.warn({ err: String(err) }, 'an upload diagnostics report was not kept')
     }
-    return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok')
+    // the same envelope as every other answer, so nothing on the way takes it for an error
+    return reply.header('cache-control', 'no-store').send(ok(null))
   })
 }
