@@ -1,8 +1,10 @@
 import { createHmac } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import OSS from 'ali-oss'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config.ts'
+import { rpcSignature, rpcStringToSign } from '../src/storage/sts-client.ts'
 import { startTestServer, type Loose, type TestServer } from './helpers.ts'
 import { signIn, type Client } from './messaging-helpers.ts'
 
@@ -177,5 +179,25 @@ describe("the operator's bucket", () => {
         .split(' ')
       expect(sources).toEqual(expect.arrayContaining([cloud.url, 'https://cdn.example.test']))
     }
+  })
+})
+
+describe('the token service call', () => {
+  it('is signed as the published storage client signs it', () => {
+    const reference = new OSS.STS({ accessKeyId: KEY_ID, accessKeySecret: KEY_SECRET }) as unknown as {
+      _getSignature(method: string, params: Record<string, string>, secret: string): string
+    }
+    const params = {
+      Action: 'AssumeRole',
+      RoleArn: ROLE,
+      RoleSessionName: 'quillo-7',
+      Policy: JSON.stringify({ Statement: [{ Resource: ["acs:oss:*:*:b/video/7/x y*(1)'!~.mp4"] }] }),
+      Timestamp: '2026-12-25T09:00:00Z',
+      SignatureNonce: 'n-1',
+      AccessKeyId: KEY_ID,
+    }
+    expect(rpcSignature(KEY_SECRET, rpcStringToSign('POST', params))).toBe(
+      reference._getSignature('POST', params, KEY_SECRET),
+    )
   })
 })
