@@ -17,7 +17,7 @@ type DiagDb = Kysely<{ upload_diag: UploadDiagTable }>
 const tables = (db: Db) => db as unknown as DiagDb
 
 /** how much of the public report is kept: per upload session, per user and overall, oldest dropped */
-export const UPLOAD_DIAG_LIMITS = { perSid: 200, perUid: 2000, total: 50_000 }
+export const UPLOAD_DIAG_LIMITS = { perSid: 200, perUid: 2000, total: 20_000 }
 // the app cuts each value to 120 characters; the other fields are the step's own, a handful
 const MAX_VALUE = 120
 const MAX_EXTRA_FIELDS = 16
