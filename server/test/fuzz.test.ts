@@ -24,6 +24,9 @@ vi.mock('fastify', async (importOriginal) => {
 
 // /im is the WebSocket link: inject cannot upgrade, so it is left to the socket tests
 const NOT_OVER_HTTP = new Set(['/im'])
+// the bucket speaks the storage interface (signed requests, XML errors), not the envelope: its
+// own tests send it forged, skewed and malformed requests
+const isBucket = (url: string) => url === '/oss' || url.startsWith('/oss/')
 // reachable without the messaging token; the pet service lets only its sign-in and registration through
 const PUBLIC = new Set([
   '/api/provider/config',
@@ -36,6 +39,8 @@ const PUBLIC = new Set([
   // a stored file, fetched by the page's elements, which send no token
   '/api/file/:name',
   '/api/sticker/file/:file',
+  // upload steps, reported by an app that may hold no valid token at that moment
+  '/app_wget/_diag',
 ])
 // values that pass the checks a schema cannot say: a calendar date, a JSON list of forms
 const KNOWN_GOOD: Record<string, string> = {
@@ -194,7 +199,7 @@ beforeAll(async () => {
   const seen = new Map<string, Route>()
   for (const r of registered) {
     for (const method of [r.method].flat()) {
-      if (method === 'HEAD' || NOT_OVER_HTTP.has(r.url)) continue
+      if (method === 'HEAD' || NOT_OVER_HTTP.has(r.url) || isBucket(r.url)) continue
       const schema = (r.schema ?? {}) as Schema
       seen.set(`${method} ${r.url}`, {
         method,
