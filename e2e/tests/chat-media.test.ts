@@ -210,8 +210,8 @@ describe('pictures, a video and a document', () => {
     assert.equal(await sender.locator('[data-test=resend]').count(), 0)
     assert.deepEqual(errors, [])
 
-    // TT02 opens the chat: everything has arrived
-    const receiver = await phone('TT02')
+    // TT02, whose phone speaks English, opens the chat: everything has arrived
+    const receiver = await phone('TT02', 'en')
     const receiverErrors = watchErrors(receiver)
     await openChatBox(receiver, live.srv.url, `1-${tt01.userId}`)
     const pictures = receiver.locator('[data-test=bubble-image] img.thumb')
@@ -228,7 +228,7 @@ describe('pictures, a video and a document', () => {
     assert.match(await fileBubble.innerText(), /季度报告\.pdf[\s\S]*60\d KB/)
     assert.equal(await fileBubble.locator('.icon-pdf').count(), 1)
     await settled(receiver)
-    await shot(receiver, 'chat-media-received-zh')
+    await shot(receiver, 'chat-media-received-en')
 
     // the first of the two pictures opens full screen; a swipe goes on to the second
     const count = await pictures.count()
@@ -238,11 +238,11 @@ describe('pictures, a video and a document', () => {
     const [at, total] = (await index.innerText()).split('/').map((s) => Number(s.trim()))
     assert.ok(total >= 2 && at === total - 1, `viewer at ${at} of ${total}`)
     await settled(receiver)
-    await shot(receiver, 'chat-media-viewer-first-zh')
+    await shot(receiver, 'chat-media-viewer-first-en')
     await swipeLeft(receiver)
     await receiver.locator('.van-image-preview__index', { hasText: `${total} / ${total}` }).waitFor(WAIT)
     await settled(receiver)
-    await shot(receiver, 'chat-media-viewer-second-zh')
+    await shot(receiver, 'chat-media-viewer-second-en')
     await receiver.locator('.van-image-preview__close-icon').click()
     await receiver.locator('.van-image-preview').waitFor({ state: 'hidden', ...WAIT })
 
@@ -258,14 +258,16 @@ describe('pictures, a video and a document', () => {
       undefined,
       WAIT,
     )
-    await shot(receiver, 'chat-media-video-playing-zh')
+    await shot(receiver, 'chat-media-video-playing-en')
 
     // the document downloads with its progress and reaches the user under its name, byte for byte
     cdp = await throttle(receiver, -1, 300 * 1024)
     const download = receiver.waitForEvent('download', LONG)
     await fileBubble.click()
-    await receiver.locator('[data-test=bubble-file] [data-test=download-progress]').waitFor(WAIT)
-    await shot(receiver, 'chat-media-file-downloading-zh')
+    await receiver
+      .locator('[data-test=bubble-file] [data-test=download-progress]', { hasText: /^Downloading \d+%$/ })
+      .waitFor(WAIT)
+    await shot(receiver, 'chat-media-file-downloading-en')
     const saved = await download
     assert.equal(saved.suggestedFilename(), '季度报告.pdf')
     assert.ok((await readFile((await saved.path())!)).equals(pdfBytes), 'the downloaded bytes')

@@ -212,6 +212,17 @@ describe('pictures and videos', () => {
     expect(await tap(picture('nowhere', 9, 'http://f/9.png'))).toEqual({ urls: ['http://f/9.png'], current: 0 })
   })
 
+  it('a picture sent without its sizes takes them from the picture once it has loaded', async () => {
+    const w = draw(picture('p', 1, 'http://f/wide.png'))
+    const box = () => w.get('.bubble-media').attributes('style')
+    expect(box()).toContain('width: 120px; height: 120px')
+    const img = w.get('img.thumb')
+    Object.defineProperty(img.element, 'naturalWidth', { value: 800 })
+    Object.defineProperty(img.element, 'naturalHeight', { value: 400 })
+    await img.trigger('load')
+    expect(box()).toContain('width: 160px; height: 80px')
+  })
+
   it('a video plays in its bubble with controls, and says so when it cannot play', async () => {
     const played: string[] = []
     let fail = false
