@@ -54,7 +54,7 @@ export function createObjectReader(objects: BucketObjects, opts: { imageMaxBytes
     let pending = making.get(id)
     if (!pending) {
       pending = (async () => {
-        const input = await buffer(objects.read(obj))
+        const input = objects.singleFile(obj) ?? (await buffer(objects.read(obj)))
         // the square thumbnail maker fits into the smaller side, which keeps inside the box
         const made = await makeThumbnail(input, { side: Math.min(box.width, box.height) }).catch(() => {
           throw new BucketError(400, 'InvalidArgument', 'The object is not a picture that can be scaled.')

@@ -23,6 +23,7 @@ export const UPLOAD_MAX_AGE_MS = 3 * 24 * 3600 * 1000
 /** leftovers of a crash in tmp/ or data/ are older than any upload still under way */
 const LEFTOVER_AGE_MS = 24 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
+const UPLOAD_METAS_MAX = 10_000
 
 export interface StoredObject {
   key: string
@@ -52,7 +53,10 @@ interface UploadMeta {
 }
 
 const UPLOAD_ID = /^[0-9A-F]{32}$/
-const PART_FILE = /^(\d{5})\.([0-9A-F]{32})$/
+// number, MD5 and length in the name: the bound on an upload's total is read from one directory listing
+const PART_FILE = /^(\d{5})\.([0-9A-F]{32})\.(\d+)$/
+const partFile = (partNumber: number, hex: string, size: number) =>
+  `${String(partNumber).padStart(5, '0')}.${hex}.${size}`
 
 /** Keys a URL keeps as they are: no empty, "." or ".." segment, no control characters, 1 to 1023 bytes. */
 export function isValidKey(key: string): boolean {
@@ -110,6 +114,8 @@ export class BucketObjects {
   readonly root: string
   private readonly dirs: Record<'objects' | 'data' | 'uploads' | 'thumbs' | 'tmp', string>
   private readonly locks = new Locks()
+  /** facts of the uploads under way, read once: every part asks for them */
+  private readonly uploadMetas = new Map<string, UploadMeta>()
 
   constructor(
     dataDir: string,
@@ -253,6 +259,7 @@ export class BucketObjects {
     try {
       await fs.promises.mkdir(dir, { mode: 0o700 })
       await fs.promises.writeFile(path.join(dir, 'upload.json'), JSON.stringify(meta), { mode: 0o600 })
+      this.uploadMetas.set(uploadId, meta)
     } catch (err) {
       await fs.promises.rm(dir, { recursive: true, force: true })
       throw storageFailure(err)
@@ -263,11 +270,15 @@ export class BucketObjects {
   /** the upload's facts, refused as missing unless it is an upload of `key` */
   private async upload(uploadId: string, key: string): Promise<UploadMeta> {
     const dir = this.uploadDir(uploadId)
-    let meta: UploadMeta
-    try {
-      meta = JSON.parse(await fs.promises.readFile(path.join(dir, 'upload.json'), 'utf8')) as UploadMeta
-    } catch {
-      throw noSuchUpload()
+    let meta = this.uploadMetas.get(uploadId)
+    if (!meta) {
+      try {
+        meta = JSON.parse(await fs.promises.readFile(path.join(dir, 'upload.json'), 'utf8')) as UploadMeta
+      } catch {
+        throw noSuchUpload()
+      }
+      if (this.uploadMetas.size >= UPLOAD_METAS_MAX) this.uploadMetas.clear()
+      this.uploadMetas.set(uploadId, meta)
     }
     if (meta.key !== key) throw noSuchUpload()
     return meta
@@ -289,40 +300,49 @@ export class BucketObjects {
     if (room < 0) throw entityTooLarge()
     const got = await this.receive(source, { ...limits, maxBytes: room }, entityTooLarge)
     const hex = got.md5.toString('hex').toUpperCase()
-    const number = String(partNumber).padStart(5, '0')
+    const name = partFile(partNumber, hex, got.size)
+    const number = `${name.slice(0, 5)}.`
     const dir = this.uploadDir(uploadId)
     await this.locks.with(`upload:${uploadId}`, async () => {
       try {
         // completed or aborted while the bytes came in
         if (!fs.existsSync(path.join(dir, 'upload.json'))) throw noSuchUpload()
-        await fs.promises.rename(got.tmp, path.join(dir, `${number}.${hex}`))
+        await fs.promises.rename(got.tmp, path.join(dir, name))
       } catch (err) {
         await fs.promises.rm(got.tmp, { force: true })
         throw storageFailure(err)
       }
       // a part sent again replaces the earlier one
-      for (const name of await fs.promises.readdir(dir))
-        if (name.startsWith(`${number}.`) && name !== `${number}.${hex}`)
-          await fs.promises.rm(path.join(dir, name), { force: true })
+      for (const other of await fs.promises.readdir(dir))
+        if (other.startsWith(number) && other !== name) await fs.promises.rm(path.join(dir, other), { force: true })
     })
     return { partNumber, etag: quoted(hex), size: got.size, lastModified: this.now() }
   }
 
-  private async partsIn(dir: string): Promise<StoredPart[]> {
-    const parts: StoredPart[] = []
-    for (const name of await fs.promises.readdir(dir)) {
-      const m = PART_FILE.exec(name)
+  /** the stored parts by their names; `withTimes` adds when each arrived, which costs a stat apiece */
+  private async partsIn(dir: string, withTimes = false): Promise<(StoredPart & { file: string })[]> {
+    const parts: (StoredPart & { file: string })[] = []
+    const files = await fs.promises.readdir(dir).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err
+      // swept or finished elsewhere since its facts were read
+      this.uploadMetas.delete(path.basename(dir))
+      throw noSuchUpload()
+    })
+    for (const file of files) {
+      const m = PART_FILE.exec(file)
       if (!m) continue
-      const stat = await fs.promises.stat(path.join(dir, name)).catch(() => undefined)
-      if (stat)
-        parts.push({ partNumber: Number(m[1]), etag: quoted(m[2]), size: stat.size, lastModified: stat.mtimeMs })
+      const lastModified = withTimes
+        ? (await fs.promises.stat(path.join(dir, file)).catch(() => undefined))?.mtimeMs
+        : 0
+      if (lastModified !== undefined)
+        parts.push({ partNumber: Number(m[1]), etag: quoted(m[2]), size: Number(m[3]), lastModified, file })
     }
     return parts.sort((a, b) => a.partNumber - b.partNumber)
   }
 
   async listParts(key: string, uploadId: string): Promise<StoredPart[]> {
     await this.upload(uploadId, key)
-    return this.locks.with(`upload:${uploadId}`, () => this.partsIn(this.uploadDir(uploadId)))
+    return this.locks.with(`upload:${uploadId}`, () => this.partsIn(this.uploadDir(uploadId), true))
   }
 
   async complete(
@@ -336,7 +356,7 @@ export class BucketObjects {
       const dir = this.uploadDir(uploadId)
       if (!fs.existsSync(path.join(dir, 'upload.json'))) throw noSuchUpload()
       const stored = new Map((await this.partsIn(dir)).map((p) => [p.partNumber, p]))
-      const chosen: StoredPart[] = []
+      const chosen: (StoredPart & { file: string })[] = []
       for (const [i, given] of list.entries()) {
         if (i > 0 && given.partNumber <= list[i - 1].partNumber)
           throw new BucketError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.')
@@ -374,26 +394,24 @@ export class BucketObjects {
         contentType: meta.contentType,
         lastModified: this.now(),
         dataId: uploadId,
-        parts: chosen.map((p) => ({
-          name: `${String(p.partNumber).padStart(5, '0')}.${unquoted(p.etag)}`,
-          size: p.size,
-        })),
+        parts: chosen.map((p) => ({ name: p.file, size: p.size })),
       }
       const dataDir = path.join(this.dirs.data, uploadId)
       try {
         await fs.promises.rename(dir, dataDir)
-        // fresh, so that the sweep does not take it for a leftover before its manifest lands
-        const at = new Date()
-        await fs.promises.utimes(dataDir, at, at)
       } catch (err) {
         throw storageFailure(err)
       }
+      this.uploadMetas.delete(uploadId)
       try {
+        // fresh, so that the sweep does not take it for a leftover before its manifest lands
+        const at = new Date()
+        await fs.promises.utimes(dataDir, at, at)
         await this.commit(obj, opts.forbidOverwrite)
       } catch (err) {
         // the upload stays as it was, to be completed again or swept
         await fs.promises.rename(dataDir, dir).catch(() => undefined)
-        throw err
+        throw storageFailure(err)
       }
       const kept = new Set(obj.parts.map((p) => p.name))
       for (const name of await fs.promises.readdir(dataDir).catch(() => [] as string[]))
@@ -404,9 +422,10 @@ export class BucketObjects {
 
   async abort(key: string, uploadId: string): Promise<void> {
     await this.upload(uploadId, key)
-    await this.locks.with(`upload:${uploadId}`, () =>
-      fs.promises.rm(this.uploadDir(uploadId), { recursive: true, force: true }),
-    )
+    await this.locks.with(`upload:${uploadId}`, async () => {
+      this.uploadMetas.delete(uploadId)
+      await fs.promises.rm(this.uploadDir(uploadId), { recursive: true, force: true })
+    })
   }
 
   /** The object's bytes from `start` to `end` (inclusive), its parts read one after another. */
@@ -428,6 +447,11 @@ export class BucketObjects {
       }
     }
     return Readable.from(bytes(), { objectMode: false })
+  }
+
+  /** the one file holding an object's bytes, when they are in one */
+  singleFile(obj: StoredObject): string | undefined {
+    return obj.parts.length === 1 ? path.join(this.dirs.data, obj.dataId, obj.parts[0].name) : undefined
   }
 
   /** where a scaled picture of this object version is cached */
@@ -464,7 +488,10 @@ export class BucketObjects {
         .then((t) => (JSON.parse(t) as UploadMeta).initiated)
         .catch(async () => (await fs.promises.stat(dir)).mtimeMs)
       if (now - started <= UPLOAD_MAX_AGE_MS) continue
-      await this.locks.with(`upload:${id}`, () => fs.promises.rm(dir, { recursive: true, force: true }))
+      await this.locks.with(`upload:${id}`, async () => {
+        this.uploadMetas.delete(id)
+        await fs.promises.rm(dir, { recursive: true, force: true })
+      })
       uploads++
     }
 
