@@ -205,7 +205,12 @@ describe('chat box', () => {
       await page.locator('[data-test=tools-toggle]').click()
       await page.locator('[data-test=tools-panel]').waitFor(WAIT)
       const tools = await page.locator('[data-test=tools-panel] .chat-tool-name').allInnerTexts()
-      assert.deepEqual(tools, lang === 'zh' ? ['语音消息', '回执消息'] : ['Voice', 'Receipt'])
+      assert.deepEqual(
+        tools,
+        lang === 'zh'
+          ? ['文件', '相册', '拍摄', '视频', '语音消息', '回执消息']
+          : ['File', 'Album', 'Camera', 'Video', 'Voice', 'Receipt'],
+      )
       await page.locator('[data-test=tool-receipt]').click()
       await settled(page)
       await shot(page, `chat-box-group-tools-${lang}`)
