@@ -1,13 +1,11 @@
 // A large video through the app's multipart procedure (parts of the granted size, three in
-// flight, each signed) against one signed PutObject of the same bytes to the same bucket, with
-// the memory the process holds above its level before each.
+// flight, each signed) against one signed PutObject of the same bytes to the same bucket. The
+// server runs in a child process, so that its memory during each is its own.
 import { request as httpRequest } from 'node:http'
-import v8 from 'node:v8'
-import vm from 'node:vm'
 import { randomFillSync } from 'node:crypto'
 import { TERMINAL_TYPE, type LoginInfo } from '@quillo/protocol'
 import type { Figure } from './lib/figure.ts'
-import { startAppServer } from './lib/server.ts'
+import { startServerChild, type ServerMemory } from './lib/server-child.ts'
 import { median } from './lib/timing.ts'
 import { platform, setPlatform, type Media, type Platform } from '../app/src/platform/index.ts'
 import { createNodePlatform } from '../app/src/platform/node/index.ts'
@@ -22,41 +20,9 @@ const RUNS = 3
 const PIECE = 64 * 1024
 const WARMUP = 1
 
-v8.setFlagsFromString('--expose-gc')
-const gc = vm.runInNewContext('gc') as () => void
-
-function heldBytes(): number {
-  gc()
-  const m = process.memoryUsage()
-  return m.heapUsed + m.external + m.arrayBuffers
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const began = performance.now()
-  await run()
-  return performance.now() - began
-}
-
-/**
- * The most memory held (after a collection, every 50 ms) above the level before the run, and
- * the most resident memory above it. Apart from the timed runs: collecting this often with a
- * 200 MiB file alive slows the upload down.
- */
-async function heldDuring(run: () => Promise<unknown>): Promise<{ held: number; rss: number }> {
-  const before = heldBytes()
-  const rssBefore = process.memoryUsage().rss
-  let peak = before
-  let peakRss = rssBefore
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, heldBytes())
-    peakRss = Math.max(peakRss, process.memoryUsage().rss)
-  }, 50)
-  try {
-    await run()
-  } finally {
-    clearInterval(sampler)
-  }
-  return { held: peak - before, rss: peakRss - rssBefore }
+interface Measured {
+  ms: number
+  memory: ServerMemory
 }
 
 /** one PutObject of the whole file under a fresh grant's key */
@@ -95,13 +61,12 @@ export default async function benchMultipartUpload(): Promise<Figure[]> {
   } catch {
     // no other benchmark installed one
   }
-  const server = await startAppServer('/nonexistent', { logLevel: 'silent' })
+  const server = await startServerChild()
   const p = createNodePlatform()
   setPlatform(p)
   resetRequestState()
-  const multipart: number[] = []
-  const single: number[] = []
-  const memory = { multipart: { held: 0, rss: 0 }, single: { held: 0, rss: 0 } }
+  const multipart: Measured[] = []
+  const single: Measured[] = []
   try {
     p.storage.set('base_url', server.url + '/api')
     const info = await http<LoginInfo>({
@@ -114,57 +79,48 @@ export default async function benchMultipartUpload(): Promise<Figure[]> {
     const files = new Map<string, Blob>()
     p.media = { readFile: async (url: string) => files.get(url)! } as unknown as Media
     let run = 0
-    /** a new file each time (another first byte): no upload resumes the one before */
-    const nextFile = () => {
-      bytes[0] = run++
-      const path = `blob:bench/${run}`
-      const file = new Blob([bytes])
-      files.set(path, file)
-      return { path, file }
-    }
-    const viaParts = async ({ path }: { path: string }) => {
-      const record = await uploadVideoToOss({ tempFilePath: path, size: SIZE, name: 'big.mp4' })
-      if (!record) throw new Error('no direct upload')
-    }
-    // the same bytes in one request
-    const inOne = () => putObject(bytes)
-    /** the picked file is made before the measure starts (for both, so that both run beside it) and dropped after */
-    const measured = async <T>(
-      how: (f: ReturnType<typeof nextFile>) => Promise<void>,
-      measure: (run: () => Promise<void>) => Promise<T>,
-    ) => {
-      const f = nextFile()
-      try {
-        return await measure(() => how(f))
-      } finally {
-        files.delete(f.path)
-      }
+    const measure = async (upload: () => Promise<unknown>): Promise<Measured> => {
+      await server.watchMemory()
+      const began = performance.now()
+      await upload()
+      const ms = performance.now() - began
+      return { ms, memory: await server.memory() }
     }
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const m = await measured(viaParts, timed)
-      const s = await measured(inOne, timed)
+      // a new file each time (another first byte): no upload resumes the one before
+      bytes[0] = run++
+      const path = `blob:bench/${run}`
+      files.set(path, new Blob([bytes]))
+      const m = await measure(async () => {
+        if (!(await uploadVideoToOss({ tempFilePath: path, size: SIZE, name: 'big.mp4' }))) {
+          throw new Error('no direct upload')
+        }
+      })
+      files.delete(path)
+      const s = await measure(() => putObject(bytes))
       if (i >= WARMUP) {
         multipart.push(m)
         single.push(s)
       }
     }
-    memory.multipart = await measured(viaParts, heldDuring)
-    memory.single = await measured(inOne, heldDuring)
   } finally {
     await server.stop()
     if (previous) setPlatform(previous)
   }
-  const mMs = median(multipart)
-  const sMs = median(single)
   const mib = (n: number) => (n / MIB).toFixed(1)
+  const memoryOf = (runs: Measured[]) =>
+    `resident ${mib(median(runs.map((r) => r.memory.rssPeak)))} MiB at most (` +
+    `${mib(median(runs.map((r) => r.memory.rssPeak - r.memory.rssBefore)))} MiB above the start), heap and external ` +
+    `${mib(median(runs.map((r) => r.memory.heldPeak - r.memory.heldBefore)))} MiB above the start`
+  const mMs = median(multipart.map((r) => r.ms))
+  const sMs = median(single.map((r) => r.ms))
   return [
     {
       name: `throughput of a ${SIZE / MIB} MiB video in parts against one PutObject`,
       compares:
-        `multipart ${mMs.toFixed(0)} ms vs PutObject ${sMs.toFixed(0)} ms (PutObject time ÷ multipart time, median of ` +
-        `${RUNS}); memory held above the start ${mib(memory.multipart.held)} MiB vs ${mib(memory.single.held)} MiB, ` +
-        `resident ${mib(memory.multipart.rss)} MiB vs ${mib(memory.single.rss)} MiB (one run each; server and app ` +
-        `in one process, the picked file held in memory before the run)`,
+        `multipart ${mMs.toFixed(0)} ms vs PutObject ${sMs.toFixed(0)} ms (PutObject time ÷ multipart time); ` +
+        `the server (a child process, sampled every 10 ms, garbage included) during the multipart: ` +
+        `${memoryOf(multipart)}; during the PutObject: ${memoryOf(single)}; medians of ${RUNS}`,
       value: sMs / mMs,
       goal: { op: '>=', limit: 0.8 },
     },
