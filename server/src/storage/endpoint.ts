@@ -221,8 +221,10 @@ export async function registerBucketEndpoint(app: FastifyInstance, ctx: AppConte
               : (error.statusCode ?? 500) < 500
                 ? new BucketError(400, 'InvalidArgument', 'The request could not be read.')
                 : new BucketError(500, 'InternalError', 'We encountered an internal error. Please try again.')
-        if (refusal.status >= 500 && !(error instanceof BucketError))
-          request.log.error({ err: { message: error.message, stack: error.stack } }, 'bucket request failed')
+        if (refusal.status >= 500) {
+          const cause = (error.cause ?? error) as Error
+          request.log.error({ err: { message: cause.message, stack: cause.stack } }, 'bucket request failed')
+        }
         dropBody(request, reply, request.body instanceof Readable ? request.body : undefined)
         const requestId = (request as { bucketRequestId?: string }).bucketRequestId ?? newRequestId()
         return reply

@@ -39,7 +39,13 @@ export const noSuchUpload = () =>
 export function storageFailure(err: unknown): BucketError {
   if (err instanceof BucketError) return err
   const code = (err as NodeJS.ErrnoException).code
-  if (code === 'ENOSPC' || code === 'EDQUOT')
-    return new BucketError(500, 'InternalError', 'The server has no space left to store the data; nothing was stored.')
-  return new BucketError(500, 'InternalError', 'The server could not store the data; nothing was stored.')
+  // the client went away or cut the body short: nothing for the operator to mend
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (err as Error).message === 'aborted')
+    return new BucketError(400, 'IncompleteBody', 'The request body ended before it was whole; nothing was stored.')
+  const message =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? 'The server has no space left to store the data; nothing was stored.'
+      : 'The server could not store the data; nothing was stored.'
+  // the cause is for the operator's log, never for the answer
+  return Object.assign(new BucketError(500, 'InternalError', message), { cause: err })
 }
