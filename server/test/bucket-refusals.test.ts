@@ -1,7 +1,9 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { bytes, signedFetch, startBucketTest, xmlValue, type BucketTest, type SignedRequest } from './bucket-helpers.ts'
+import { canonicalResource, sign, stringToSign } from '../src/storage/signature.ts'
 import type { KeyCredentials } from '../src/storage/types.ts'
 
 const KB = 1024
@@ -158,6 +160,41 @@ describe('size and disk refusals', () => {
     await signedFetch(t, cred, { method: 'DELETE', key, query: { uploadId } })
     expect((await fetch(t.bucket.urlOf(key))).status).toBe(404)
     expect(t.files()).toEqual(before)
+  })
+
+  it('keeps nothing of a body cut short by a client that goes away', async () => {
+    const key = 'video/9/202612/cut.mp4'
+    const before = t.files()
+    const cred = t.bucket.credentials.issueKeyCredentials(key, 600)
+    const date = new Date(t.ts.clock.now).toUTCString()
+    const headers: Record<string, string> = {
+      'content-type': 'video/mp4',
+      'x-oss-date': date,
+      'x-oss-security-token': cred.securityToken,
+    }
+    const toSign = stringToSign({
+      method: 'PUT',
+      contentType: 'video/mp4',
+      date,
+      headers,
+      resource: canonicalResource(t.bucket.bucket, key, {}),
+    })
+    headers.authorization = `OSS ${cred.accessKeyId}:${sign(cred.accessKeySecret, toSign)}`
+    headers['content-length'] = String(200 * KB)
+    const socket = net.connect(Number(new URL(t.ts.server.url).port), '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.write(
+      `PUT /oss/${key} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        Object.entries(headers)
+          .map(([n, v]) => `${n}: ${v}\r\n`)
+          .join('') +
+        '\r\n',
+    )
+    socket.write(bytes(50 * KB))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    socket.destroy()
+    await vi.waitFor(() => expect(t.files()).toEqual(before))
+    expect((await fetch(t.bucket.urlOf(key))).status).toBe(404)
   })
 
   it('a disk that fills answers InternalError with a clear message and leaves no half-written object', async () => {
