@@ -11,6 +11,8 @@ export function showPictures(urls: string[], current: number): void {
     // a conversation's pictures have a first and a last one: swiping past them does not wrap
     loop: false,
     maxZoom: 4,
+    // full screen: the chat does not show through behind the picture
+    overlayStyle: { background: '#000' },
     className: 'quillo-picture-viewer',
   })
 }
