@@ -5,7 +5,7 @@ import { XMLParser } from 'fast-xml-parser'
 import { markRoutesPublic } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { BUCKET_PREFIX, createBuiltinBucket } from './builtin-bucket.ts'
-import { BucketError, errorXml, newRequestId, xmlText } from './errors.ts'
+import { alreadyExists, BucketError, errorXml, newRequestId, xmlText } from './errors.ts'
 import { admitForm, formFields } from './form-upload.ts'
 import { createObjectReader } from './object-reads.ts'
 import { entityTooLarge, isValidKey, MAX_PART_NUMBER, MAX_PART_SIZE, type StoredPart } from './objects.ts'
@@ -264,14 +264,6 @@ export async function registerBucketEndpoint(app: FastifyInstance, ctx: AppConte
   const timer = setInterval(sweep, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
-}
-
-function alreadyExists() {
-  return new BucketError(
-    409,
-    'FileAlreadyExists',
-    'The object you specified already exists and can not be overwritten.',
-  )
 }
 
 function sendXml(reply: FastifyReply, body: string) {

@@ -35,6 +35,9 @@ export const noSuchUpload = () =>
     'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
   )
 
+export const alreadyExists = () =>
+  new BucketError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+
 /** a failed write to disk: ENOSPC and its kin say what happened without showing paths */
 export function storageFailure(err: unknown): BucketError {
   if (err instanceof BucketError) return err

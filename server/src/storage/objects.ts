@@ -12,7 +12,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { BucketError, noSuchUpload, storageFailure } from './errors.ts'
+import { alreadyExists, BucketError, noSuchUpload, storageFailure } from './errors.ts'
 
 export const MAX_PART_NUMBER = 10_000
 /** every part but the last must be at least this long at completion */
@@ -185,12 +185,7 @@ export class BucketObjects {
   private async commit(obj: StoredObject, forbidOverwrite: boolean): Promise<void> {
     await this.locks.with(`key:${obj.key}`, async () => {
       const previous = await this.head(obj.key)
-      if (previous && forbidOverwrite)
-        throw new BucketError(
-          409,
-          'FileAlreadyExists',
-          'The object you specified already exists and can not be overwritten.',
-        )
+      if (previous && forbidOverwrite) throw alreadyExists()
       const file = this.manifestPath(obj.key)
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
       const tmp = this.tmpPath()
@@ -217,11 +212,7 @@ export class BucketObjects {
   ): Promise<StoredObject> {
     if (opts.forbidOverwrite && (await this.exists(key))) {
       source.resume()
-      throw new BucketError(
-        409,
-        'FileAlreadyExists',
-        'The object you specified already exists and can not be overwritten.',
-      )
+      throw alreadyExists()
     }
     const got = await this.receive(source, opts, entityTooLarge)
     const dataId = randomBytes(16).toString('hex')
@@ -378,12 +369,7 @@ export class BucketObjects {
           )
       const size = chosen.reduce((sum, p) => sum + p.size, 0)
       if (size > opts.maxBytes) throw entityTooLarge()
-      if (opts.forbidOverwrite && (await this.exists(key)))
-        throw new BucketError(
-          409,
-          'FileAlreadyExists',
-          'The object you specified already exists and can not be overwritten.',
-        )
+      if (opts.forbidOverwrite && (await this.exists(key))) throw alreadyExists()
 
       const digest = createHash('md5')
       for (const p of chosen) digest.update(Buffer.from(unquoted(p.etag), 'hex'))
