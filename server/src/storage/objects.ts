@@ -24,6 +24,7 @@ export const UPLOAD_MAX_AGE_MS = 3 * 24 * 3600 * 1000
 const LEFTOVER_AGE_MS = 24 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
 const UPLOAD_METAS_MAX = 10_000
+const THUMBS_KEPT_PER_OBJECT = 8
 
 export interface StoredObject {
   key: string
@@ -450,6 +451,8 @@ export class BucketObjects {
     const tmp = this.tmpPath()
     try {
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
+      // anyone may ask for any box: past a few sizes per picture they are made, not kept
+      if ((await fs.promises.readdir(path.dirname(file))).length >= THUMBS_KEPT_PER_OBJECT) return
       await fs.promises.writeFile(tmp, data, { mode: 0o600 })
       await fs.promises.rename(tmp, file)
     } catch {
