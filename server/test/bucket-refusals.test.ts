@@ -103,6 +103,14 @@ describe('signature refusals', () => {
       body: new Uint8Array(body),
     })
     expect(await refusal(noDate)).toMatchObject({ status: 403, code: 'AccessDenied' })
+    const isoDate = await signedFetch(t, cred, {
+      method: 'PUT',
+      key,
+      query: { partNumber: '1', uploadId },
+      body,
+      headers: { 'x-oss-date': new Date(t.ts.clock.now).toISOString() },
+    })
+    expect(await refusal(isoDate)).toMatchObject({ status: 403, code: 'AccessDenied' })
     const anonymous = await fetch(`${t.ts.server.url}/oss/${key}?partNumber=1&uploadId=${uploadId}`, {
       method: 'PUT',
       body: new Uint8Array(body),

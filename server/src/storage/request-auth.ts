@@ -7,6 +7,8 @@ import { BucketError } from './errors.ts'
 import { canonicalResource, sameSignature, sign, stringToSign } from './signature.ts'
 
 export const MAX_SKEW_MS = 15 * 60 * 1000
+const RFC_1123 =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/
 
 /** the object key and the query of a request under the bucket's prefix, as sent */
 export interface Target {
@@ -94,8 +96,8 @@ export function verifyRequest(opts: {
   const [, accessKeyId, signature] = m
   // the service reads x-oss-date when both are sent
   const date = header(headers, 'x-oss-date') ?? header(headers, 'date')
-  const at = date ? Date.parse(date) : NaN
-  if (!date || !Number.isFinite(at)) throw denied('The request has no date or a malformed one.')
+  const at = date && RFC_1123.test(date) ? Date.parse(date) : NaN
+  if (!date || !Number.isFinite(at)) throw denied('The request has no date or one not written as RFC 1123 in GMT.')
 
   const token = header(headers, 'x-oss-security-token') ?? target.query['security-token'] ?? undefined
   const { secret, signer, expired } = signerOf(opts.credentials, accessKeyId, token)
