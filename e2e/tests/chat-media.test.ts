@@ -163,6 +163,10 @@ describe('pictures, a video and a document', () => {
   it('go from TT01 to TT02 with their progress, arrive, open, play and download', async () => {
     await fixtures()
     const [tt01, tt02]: Session[] = [await session('TT01'), await session('TT02')]
+    // TT02, whose phone speaks English, has the chat open while the messages come in
+    const receiver = await phone('TT02', 'en')
+    const receiverErrors = watchErrors(receiver)
+    await openChatBox(receiver, live.srv.url, `1-${tt01.userId}`)
     const sender = await phone('TT01')
     const errors = watchErrors(sender)
     await openChatBox(sender, live.srv.url, `1-${tt02.userId}`)
@@ -210,10 +214,7 @@ describe('pictures, a video and a document', () => {
     assert.equal(await sender.locator('[data-test=resend]').count(), 0)
     assert.deepEqual(errors, [])
 
-    // TT02, whose phone speaks English, opens the chat: everything has arrived
-    const receiver = await phone('TT02', 'en')
-    const receiverErrors = watchErrors(receiver)
-    await openChatBox(receiver, live.srv.url, `1-${tt01.userId}`)
+    // everything has arrived on TT02's open chat
     const pictures = receiver.locator('[data-test=bubble-image] img.thumb')
     await receiver.locator('[data-test=bubble-file]', { hasText: '季度报告.pdf' }).waitFor(WAIT)
     await receiver.waitForFunction(
