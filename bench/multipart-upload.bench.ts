@@ -1,7 +1,7 @@
 // A large video through the app's multipart procedure (parts of the granted size, three in
-// flight, each signed) against one signed PutObject of the same bytes to the same bucket. The
-// server runs in a child process, so that its memory during each is its own.
-import { request as httpRequest } from 'node:http'
+// flight, each signed) against one signed PutObject of the same bytes to the same bucket, both
+// through the app's own HTTP client. The server runs in a child process, so that its memory
+// during each is its own.
 import { randomFillSync } from 'node:crypto'
 import { TERMINAL_TYPE, type LoginInfo } from '@quillo/protocol'
 import type { Figure } from './lib/figure.ts'
@@ -16,8 +16,6 @@ import { signRequest } from '../app/src/common/ossUpload/signer.ts'
 const MIB = 1024 * 1024
 const SIZE = 200 * MIB
 const RUNS = 3
-/** what the raw PutObject writes at a time */
-const PIECE = 64 * 1024
 const WARMUP = 1
 
 interface Measured {
@@ -25,33 +23,13 @@ interface Measured {
   memory: ServerMemory
 }
 
-/** one PutObject of the whole file under a fresh grant's key */
+/** one PutObject of the whole file under a fresh grant's key, through the same HTTP client as the parts */
 async function putObject(bytes: Uint8Array): Promise<void> {
   const grant = await fetchOssGrant<StsGrant>('/oss/sts', { fileName: 'raw.mp4', fileSize: bytes.length })
   if (!grant) throw new Error('no grant for the raw upload')
   const { url, headers } = signRequest(grant, 'PUT', {}, 'video/mp4')
-  // written piece by piece with the socket's back-pressure, so that the sender holds little
-  await new Promise<void>((resolve, reject) => {
-    const req = httpRequest(url, { method: 'PUT', headers: { ...headers, 'content-length': String(bytes.length) } })
-    req.on('response', (res) => {
-      let text = ''
-      res.on('data', (d: Buffer) => (text += d))
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve() : reject(new Error(`PutObject answered ${res.statusCode} ${text}`)),
-      )
-    })
-    req.on('error', reject)
-    let sent = 0
-    const pump = () => {
-      while (sent < bytes.length) {
-        const piece = bytes.subarray(sent, Math.min(sent + PIECE, bytes.length))
-        sent += piece.length
-        if (!req.write(piece)) return void req.once('drain', pump)
-      }
-      req.end()
-    }
-    pump()
-  })
+  const res = await platform().http.requestText({ method: 'PUT', url, headers, body: bytes, timeout: 120_000 })
+  if (res.statusCode !== 200) throw new Error(`PutObject answered ${res.statusCode} ${res.text}`)
 }
 
 export default async function benchMultipartUpload(): Promise<Figure[]> {

@@ -141,10 +141,10 @@ describe('form policies', () => {
 describe('grant choices', () => {
   it.each([
     [0, MIB],
-    [100 * MIB, MIB],
-    [100 * MIB + 1, MIB],
-    [1000 * MIB + 1, 2 * MIB],
-    [1024 * MIB, 2 * MIB],
+    [32 * MIB, MIB],
+    [32 * MIB + 1, 4 * MIB],
+    [4000 * MIB, 4 * MIB],
+    [4000 * MIB + 1, 5 * MIB],
     [20 * 1024 * MIB, 21 * MIB],
   ])('a file of %i bytes goes in parts of %i bytes', (size, part) => {
     expect(partSizeFor(size)).toBe(part)

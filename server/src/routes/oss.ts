@@ -25,11 +25,18 @@ export const THUMB_SIDE = 360
 /** KB: a picture above it gets a scaled thumbnail; the components' own default */
 export const DEFAULT_THUMB_SIZE = 50
 
-/** 1 MiB up to 100 MiB; above, the smallest whole MiB that keeps the count at or under 1000 */
+// small parts lose little to a cut link; above this, request overhead costs more than a resent part
+const SMALL_FILE = 32 * MIB
+const LARGE_PART = 4 * MIB
+
+/**
+ * 1 MiB up to 32 MiB, then 4 MiB, or the smallest whole MiB that keeps the count at or under 1000
+ * once 4 MiB parts would be more
+ */
 export function partSizeFor(size: number): number {
-  if (size <= 100 * MIB) return MIB
+  if (size <= SMALL_FILE) return MIB
   const mib = Math.max(Math.ceil(size / TARGET_PARTS / MIB), Math.ceil(size / MAX_PARTS / MIB))
-  return mib * MIB
+  return Math.max(LARGE_PART, mib * MIB)
 }
 
 /** the name's extension, lowercased, when it is one of the kind's; else the kind's default */
