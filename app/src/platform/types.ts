@@ -133,6 +133,8 @@ export interface UploadRequest {
   name: string
   fileName?: string
   formData?: Record<string, string>
+  /** more files, sent after the text fields and before the main file */
+  files?: { name: string; file: Blob; fileName?: string }[]
   headers?: Record<string, string>
   timeout?: number
   onProgress?(done: number, total: number): void
@@ -315,6 +317,10 @@ export interface Media {
   chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[]>
   chooseVideo(opts: {
     sourceType?: ('album' | 'camera')[]
+    /** e.g. ".mp4": what the picker offers */
+    extensions?: string[]
+    /** the host compresses the video before handing it over (where it can) */
+    compressed?: boolean
   }): Promise<PickedFile & { duration: number; width: number; height: number }>
   chooseFile(opts: { count?: number; extensions?: string[] }): Promise<PickedFile[]>
   imageInfo(src: string): Promise<{ width: number; height: number }>

@@ -1,7 +1,7 @@
 // What the three upload components share: the callbacks, the wait for the caller's preparation,
 // the upload to the app server with its envelope, and error texts for the reports.
 import { BODY_CODE } from '@quillo/protocol'
-import { platform } from '../../platform/index.ts'
+import { platform, type UploadRequest } from '../../platform/index.ts'
 import { http, type ResponseBody } from '../../common/request.ts'
 import { BASE_URL_KEY } from '../../common/endpoints.ts'
 
@@ -93,6 +93,8 @@ export interface ServerUpload {
   file: Blob
   fileName: string
   formData?: Record<string, string>
+  /** more files before the main one (a video's cover) */
+  files?: UploadRequest['files']
   onProgress?: (done: number, total: number) => void
   /** shown when the server refuses without a message of its own */
   refusedText: string
@@ -126,6 +128,7 @@ export async function serverUpload<T>(req: ServerUpload): Promise<UploadResult<T
         name: 'file',
         fileName: req.fileName,
         formData: req.formData,
+        files: req.files,
         onProgress: req.onProgress,
       })
       const body = res.data as ResponseBody | undefined

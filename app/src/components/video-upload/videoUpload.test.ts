@@ -93,6 +93,16 @@ describe('without a multipart grant', () => {
     expect(up.timeout).toBe(600_000)
     expect(up.data).toMatchObject({ name: 'file', fileName: 'clip.mov', formData: { width: '1280', height: '720' } })
     expect(onSuccess).toHaveBeenCalledWith(expect.anything(), { code: 200, data: SERVER_VIDEO })
+    expect(up.data).toMatchObject({ files: [] })
+  })
+
+  it('sends the first frame as the cover before the video when the platform can draw one', async () => {
+    pickVideo(3 * MB)
+    const frame = new Blob(['jpeg'], { type: 'image/jpeg' })
+    media.videoCover = async () => frame
+    await send()
+    const [up] = uploads()
+    expect(up.data).toMatchObject({ files: [{ name: 'cover', file: frame, fileName: 'cover.jpg' }] })
   })
 
   it('with a policy, the form upload gives the record and the session ends "sent" once the callback settles', async () => {
@@ -170,7 +180,9 @@ describe('<video-upload>', () => {
     expect(items.map((b) => b.textContent?.trim())).toEqual(['Choose from device', 'Take video'])
     items[1].click()
     await vi.waitFor(() => expect(onSuccess).toHaveBeenCalled())
-    expect(media.calls).toEqual([{ kind: 'video', opts: { sourceType: ['camera'] } }])
+    expect(media.calls).toEqual([
+      { kind: 'video', opts: { sourceType: ['camera'], extensions: ['.mp4', '.MP4', '.mov', '.MOV'], compressed: false } },
+    ])
     w.unmount()
     i18n.global.locale.value = 'zh'
   })

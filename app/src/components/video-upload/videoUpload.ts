@@ -40,6 +40,8 @@ export interface VideoUploadOptions extends UploadHooks<PickedVideoFile, VideoRe
   maxSize?: number
 }
 
+export const VIDEO_EXTENSIONS = ['.mp4', '.MP4', '.mov', '.MOV']
+
 /** after a failed multipart upload, only files up to this size go to the app server */
 export const SERVER_FALLBACK_MAX = 50 * MB
 /** a preparation or a wait slower than this is reported */
@@ -53,8 +55,12 @@ export async function onSelectMenuItem(source: 'album' | 'camera', options: Vide
   if (!(await sourceAllowed(source))) return
   let picked
   try {
-    // the platform's own picker accepts the formats it can play; compression is the host's, iOS only
-    picked = await platform().media!.chooseVideo({ sourceType: [source] })
+    // compression is the host's, and only iOS hands over formats others cannot play without it
+    picked = await platform().media!.chooseVideo({
+      sourceType: [source],
+      extensions: VIDEO_EXTENSIONS,
+      compressed: isIOS(),
+    })
   } catch (e) {
     console.log('选择视频取消或失败', e)
     return
@@ -184,13 +190,16 @@ async function serverVideoUpload(
 ): Promise<void> {
   let answer: UploadResult<VideoRecord>
   try {
+    // the first frame as the cover; without one the server puts its placeholder in
+    const cover = await platform()
+      .media!.videoCover(file.tempFilePath)
+      .catch(() => null)
     answer = await serverUpload<VideoRecord>({
       url: '/video/upload',
       file: await blobOf(file, file.tempFilePath),
       fileName: uploadFileName(file.name || file.tempFilePath, 'mp4'),
-      // the platform's upload carries one file and text fields: no first-frame cover beside it,
-      // the server puts its placeholder in
       formData: { width: String(file.width ?? 0), height: String(file.height ?? 0) },
+      files: cover ? [{ name: 'cover', file: cover, fileName: 'cover.jpg' }] : undefined,
       onProgress,
       refusedText: t('mediaUpload.videoUploadFailed'),
     })

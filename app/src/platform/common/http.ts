@@ -70,6 +70,15 @@ export function buildFetchInit(req: HttpRequest): {
   return { url: req.url, method, headers, body: JSON.stringify(req.data) }
 }
 
+/** the form of a file upload: text fields, then the extra files, then the main file */
+export function uploadForm(req: UploadRequest): FormData {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+  for (const extra of req.files ?? []) form.append(extra.name, extra.file, extra.fileName ?? 'file')
+  form.append(req.name, req.file, req.fileName ?? 'file')
+  return form
+}
+
 export function parseBody(text: string, contentType: string | null): unknown {
   if (!text) return text
   const looksJson = /^\s*[[{"]/.test(text) || (contentType ?? '').includes('json')
@@ -133,9 +142,7 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
   const doFetch = (input: string, init: RequestInit) => (opts.fetch ?? globalThis.fetch)(input, init)
 
   async function fetchUpload(req: UploadRequest): Promise<HttpResponse<unknown>> {
-    const form = new FormData()
-    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-    form.append(req.name, req.file, req.fileName ?? 'file')
+    const form = uploadForm(req)
     return withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
       const res = await doFetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
       const text = await res.text()

@@ -87,7 +87,13 @@ export function createFakeHttp(): FakeHttp {
         url: req.url,
         method: 'POST',
         headers: { ...(req.headers ?? {}) },
-        data: { name: req.name, fileName: req.fileName, file: req.file, formData: { ...(req.formData ?? {}) } },
+        data: {
+          name: req.name,
+          fileName: req.fileName,
+          file: req.file,
+          formData: { ...(req.formData ?? {}) },
+          files: [...(req.files ?? [])],
+        },
         timeout: req.timeout,
       })
       req.onProgress?.(req.file.size, req.file.size)

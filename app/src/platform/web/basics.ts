@@ -1,6 +1,6 @@
 // Browser storage, HTTP and WebSocket.
 import type { Http, HttpResponse, Socket, Storage, UploadRequest } from '../types.ts'
-import { createFetchHttp, DEFAULT_TIMEOUT, httpFailure, parseBody } from '../common/http.ts'
+import { createFetchHttp, DEFAULT_TIMEOUT, httpFailure, parseBody, uploadForm } from '../common/http.ts'
 import { wrapWebSocket } from '../common/socket.ts'
 import { createJsonStorage } from '../common/storage.ts'
 
@@ -32,9 +32,7 @@ function parseXhrHeaders(text: string): Record<string, string> {
 /** multipart upload through XMLHttpRequest, the one browser API that reports upload progress */
 export function xhrUpload(req: UploadRequest): Promise<HttpResponse<unknown>> {
   return new Promise((resolve, reject) => {
-    const form = new FormData()
-    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-    form.append(req.name, req.file, req.fileName ?? 'file')
+    const form = uploadForm(req)
     const xhr = new XMLHttpRequest()
     xhr.open('POST', req.url)
     xhr.timeout = req.timeout ?? DEFAULT_TIMEOUT

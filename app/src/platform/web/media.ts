@@ -104,7 +104,11 @@ export function createWebMedia(): Media {
     },
     async chooseVideo(opts) {
       const cameraOnly = opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera'
-      const [file] = await pick('video/*', false, cameraOnly)
+      // the browser cannot compress; the extensions narrow its dialog
+      const accept = opts.extensions?.length
+        ? [...opts.extensions, 'video/mp4', 'video/quicktime'].join(',')
+        : 'video/*'
+      const [file] = await pick(accept, false, cameraOnly)
       const picked = toPicked(file)
       return { ...picked, ...(await videoFacts(picked.url)) }
     },

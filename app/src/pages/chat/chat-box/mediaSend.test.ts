@@ -98,7 +98,13 @@ describe('picture messages', () => {
     await upload
     const [sent] = media(box)
     expect(sent).toMatchObject({ localId: local.localId, id: 101, status: MESSAGE_STATUS.DELIVERED })
-    expect(JSON.parse(sent.content)).toEqual({ originUrl: 'http://s/image/upload/a.jpg', thumbUrl: 'http://s/t.jpg' })
+    // the sizes read before the upload go with the uploaded addresses
+    expect(JSON.parse(sent.content)).toEqual({
+      originUrl: 'http://s/image/upload/a.jpg',
+      thumbUrl: 'http://s/t.jpg',
+      width: 640,
+      height: 480,
+    })
     expect(uploadProgressOf(local.localId)).toBeUndefined()
     expect((await db.findMessageByLocalId(local.localId))?.status).toBe(MESSAGE_STATUS.DELIVERED)
   })

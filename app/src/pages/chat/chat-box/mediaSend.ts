@@ -96,6 +96,15 @@ export function createMediaSends(core: MediaCore) {
     return true
   }
 
+  function localSizes(content: string | undefined): { width?: number; height?: number } {
+    try {
+      const { width, height } = JSON.parse(content ?? '{}') as { width?: unknown; height?: unknown }
+      return typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0 ? { width, height } : {}
+    } catch {
+      return {}
+    }
+  }
+
   async function sendUploaded(file: object, content: string): Promise<void> {
     const { message: request, localMessage: local, conversation } = fields(file)
     if (!request || !local || !conversation) {
@@ -110,8 +119,10 @@ export function createMediaSends(core: MediaCore) {
     if (await core.processSendMessage(conversation, request, local)) held.delete(local.localId)
   }
 
+  // a direct upload knows only the addresses: the sizes read from the picture before it went keep
+  // the receivers' bubbles from jumping once it loads
   const onUploadImageSuccess = (file: object, result: UploadResult<ImageRecord>) =>
-    sendUploaded(file, JSON.stringify(result.data))
+    sendUploaded(file, JSON.stringify({ ...localSizes(fields(file).localMessage?.content), ...result.data }))
   const onUploadVideoSuccess = (file: object, result: UploadResult<VideoRecord>) =>
     sendUploaded(file, JSON.stringify(result.data))
   const onUploadFileSuccess = (file: PickedDocument, result: UploadResult<string>) =>
