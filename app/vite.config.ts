@@ -187,6 +187,9 @@ export default defineConfig({
     proxy: {
       '/api': { target: backend, changeOrigin: true },
       '/im': { target: backend, ws: true, changeOrigin: true },
+      // the built-in bucket and the upload steps' report live beside the API, not under it
+      '/oss': { target: backend, changeOrigin: true },
+      '/app_wget': { target: backend, changeOrigin: true },
     },
   },
   preview: { host: '127.0.0.1' },
