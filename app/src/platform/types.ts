@@ -314,6 +314,12 @@ export interface PickedFile {
   url: string
 }
 export interface Media {
+  /**
+   * whether picking from the album or the camera needs the app's own permission first (a native
+   * host); a browser's file dialog asks for nothing, and a permission prompt before it would use up
+   * the tap that may open it
+   */
+  readonly pickersNeedPermission: boolean
   chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[]>
   chooseVideo(opts: {
     sourceType?: ('album' | 'camera')[]
@@ -326,6 +332,8 @@ export interface Media {
   imageInfo(src: string): Promise<{ width: number; height: number }>
   /** a still of the video's first frame (JPEG), or null when the platform cannot draw one */
   videoCover(url: string): Promise<Blob | null>
+  /** lets go of a picked file once nothing shows or reads it through its url any more */
+  releaseFile(url: string): void
   /** the bytes behind a picked file's url (its local path); fails when it is gone (e.g. after a reload) */
   readFile(url: string): Promise<Blob>
   previewImage(opts: { urls: string[]; current?: number }): void

@@ -91,12 +91,24 @@ export function startUploadSession(): string {
   return sid
 }
 
-/** ends the current session with its last step */
-export function endUploadSession(step: string, fields: Record<string, unknown> = {}): void {
+/**
+ * Ends the session with its last step. Given the sid it started with, an upload that a newer one
+ * has replaced reports under its own sid and leaves the newer session running.
+ */
+export function endUploadSession(step: string, fields: Record<string, unknown> = {}, ownSid?: string): void {
+  if (ownSid !== undefined && ownSid !== sid) {
+    uploadDiag(step, { ...fields, sid: ownSid })
+    return
+  }
   uploadDiag(step, fields)
   active = false
   sid = ''
   releaseSession?.()
+}
+
+/** the running session's sid, empty when none runs */
+export function currentUploadSid(): string {
+  return sid
 }
 
 export function uploadSessionActive(): boolean {

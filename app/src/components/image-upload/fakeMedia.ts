@@ -6,6 +6,7 @@ export interface FakeMedia extends Media {
   video: (PickedFile & { duration: number; width: number; height: number }) | null
   files: PickedFile[]
   calls: { kind: string; opts: unknown }[]
+  released: string[]
 }
 
 /** a picked file of that many bytes; the blob is small, the size is what the components read */
@@ -16,6 +17,11 @@ export function picked(name: string, size: number): PickedFile {
 export function createFakeMedia(): FakeMedia {
   const none = () => Promise.reject({ errMsg: 'chooseFile:fail cancel' })
   const m: FakeMedia = {
+    pickersNeedPermission: true,
+    released: [],
+    releaseFile(url) {
+      m.released.push(url)
+    },
     images: [],
     video: null,
     files: [],

@@ -97,12 +97,25 @@ describe('picking pictures', () => {
     expect(toasts()).toEqual([])
     log.mockRestore()
   })
+
+  it('a picker that asks for nothing itself (a browser file dialog) is opened without a permission prompt', async () => {
+    const perm = createFakePermission()
+    perm.answers.camera = 'denied'
+    p.permission = perm
+    Object.assign(media, { pickersNeedPermission: false })
+    media.images = [picked('a.jpg', 10)]
+    const onSuccess = vi.fn()
+    await selectAndUpload({ sourceType: 'camera', onSuccess })
+    expect(media.calls).toEqual([{ kind: 'image', opts: { count: 1, sourceType: ['camera'] } }])
+    expect(onSuccess).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('the app server upload', () => {
   it.each([
     ['a refusal with its message', { data: { code: 500, message: '格式不支持' } }, '格式不支持', { code: 500 }],
     ['a refusal without one', { data: { code: 500 } }, '图片上传失败', { code: 500 }],
+    ['a proxy answering 413', { statusCode: 413, data: '<html>too large</html>' }, '图片上传失败', { code: 500 }],
     ['no answer', { errMsg: 'request:fail timeout' }, '图片上传失败，请检查网络', { errMsg: 'request:fail timeout' }],
   ])('%s: the toast and onError with the file', async (_case, answer, text, error) => {
     p.http.handle(() => answer)

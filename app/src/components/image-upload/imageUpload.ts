@@ -54,6 +54,7 @@ function resolved(o: ImageUploadOptions): Resolved {
 
 /** the source's permission; a refusal is only logged */
 export async function sourceAllowed(source: 'album' | 'camera'): Promise<boolean> {
+  if (!platform().media?.pickersNeedPermission) return true
   if (source === 'album') {
     if (await permission.storage()) return true
     console.log('相册权限未获得')

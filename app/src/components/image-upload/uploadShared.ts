@@ -131,6 +131,10 @@ export async function serverUpload<T>(req: ServerUpload): Promise<UploadResult<T
         files: req.files,
         onProgress: req.onProgress,
       })
+      // an answer that is not the server's own (a proxy's 413 or 502) is a refusal in our words, not
+      // a lost network
+      if (res.statusCode !== 200)
+        return { ...res, statusCode: 200, data: { code: BODY_CODE.REFUSED, message: req.refusedText, data: null } }
       const body = res.data as ResponseBody | undefined
       const refused =
         isRefusal(body) &&

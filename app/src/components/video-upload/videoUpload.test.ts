@@ -16,6 +16,7 @@ vi.mock('../../common/ossUpload/index.ts', () => ({
   postPolicyUpload: vi.fn(),
   uploadDiag: vi.fn(),
   startUploadSession: vi.fn(() => 'sid1'),
+  currentUploadSid: vi.fn(() => 'sid1'),
   endUploadSession: vi.fn(),
   uploadFileName: (name: string, ext: string) => (/\.\w+$/.test(name) ? name.split('/').pop() : `upload.${ext}`),
 }))
@@ -73,12 +74,12 @@ describe('a failed multipart upload', () => {
     if (toServer) {
       expect(uploads().map((r) => r.url)).toEqual([expect.stringMatching(/\/video\/upload$/)])
       expect(onSuccess).toHaveBeenCalledWith(expect.objectContaining({ size }), { code: 200, data: SERVER_VIDEO })
-      expect(ended).toHaveBeenCalledWith('fallback_server_upload', { size })
+      expect(ended).toHaveBeenCalledWith('fallback_server_upload', { size }, 'sid1')
     } else {
       expect(uploads()).toEqual([])
       expect(toasts()).toEqual(['视频上传失败，请重新发送，已上传的部分会继续传'])
       expect(onError).toHaveBeenCalledWith(expect.objectContaining({ size }), expect.any(Error))
-      expect(ended).toHaveBeenCalledWith('failed', { hasMsg: false, msg: 'OSS HTTP 403 AccessDenied' })
+      expect(ended).toHaveBeenCalledWith('failed', { hasMsg: false, msg: 'OSS HTTP 403 AccessDenied' }, 'sid1')
     }
   })
 })
@@ -127,7 +128,7 @@ describe('without a multipart grant', () => {
     expect(uploads()).toEqual([])
     expect(ended).not.toHaveBeenCalledWith('sent')
     release()
-    await vi.waitFor(() => expect(ended).toHaveBeenCalledWith('sent'))
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledWith('sent', {}, 'sid1'))
   })
 
   it.each([
@@ -143,7 +144,7 @@ describe('without a multipart grant', () => {
     pickVideo(3 * MB)
     multipart.mockResolvedValue({ videoUrl: 'http://oss/m.mov', coverUrl: '', width: 1, height: 1 })
     await send({ onSuccess })
-    expect(ended.mock.calls).toEqual([[step, { msg: step === 'send_err' ? 'db' : 'boom' }]])
+    expect(ended.mock.calls).toEqual([[step, { msg: step === 'send_err' ? 'db' : 'boom' }, 'sid1']])
   })
 })
 

@@ -2,6 +2,7 @@
 // upload under a policy, else the app server; each step goes to the upload diagnostics.
 import { platform } from '../../platform/index.ts'
 import {
+  currentUploadSid,
   endUploadSession,
   fetchOssGrant,
   postPolicyUpload,
@@ -137,6 +138,9 @@ export async function uploadVideo(
   const onProgress = options.onProgress
     ? (done: number, total: number) => options.onProgress!(file, done, total)
     : undefined
+  // a second video picked meanwhile starts its own session; this one still ends its own
+  const sid = currentUploadSid()
+  const end = (step: string, fields: Record<string, unknown> = {}) => endUploadSession(step, fields, sid)
   let record: VideoRecord | null = null
   let failure: { error: unknown } | null = null
   try {
@@ -154,7 +158,7 @@ export async function uploadVideo(
 
   if (failure) {
     await waitReported(file, before)
-    endUploadSession('failed', { hasMsg: !!file.message, msg: errorText(failure.error) })
+    end('failed', { hasMsg: !!file.message, msg: errorText(failure.error) })
     toast(t('comp.videoUpload.uploadFailRetry'))
     await callHook('onError', options.onError && (() => options.onError!(file, failure.error)))
     return
@@ -167,19 +171,19 @@ export async function uploadVideo(
     try {
       sent = options.onSuccess?.(file, result)
     } catch (e) {
-      endUploadSession('send_throw', { msg: errorText(e) })
+      end('send_throw', { msg: errorText(e) })
       return
     }
     try {
       await sent
-      endUploadSession('sent')
+      end('sent')
     } catch (e) {
-      endUploadSession('send_err', { msg: errorText(e) })
+      end('send_err', { msg: errorText(e) })
     }
     return
   }
   await waitReported(file, before)
-  endUploadSession('fallback_server_upload', { size: file.size })
+  end('fallback_server_upload', { size: file.size })
   await serverVideoUpload(file, options, onProgress)
 }
 

@@ -97,6 +97,11 @@ function downloadLink(url: string, name?: string) {
 
 export function createWebMedia(): Media {
   return {
+    pickersNeedPermission: false,
+    releaseFile(url) {
+      if (!pickedFiles.delete(url)) return
+      URL.revokeObjectURL(url)
+    },
     async chooseImage(opts) {
       const cameraOnly = opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera'
       const files = await pick('image/*', (opts.count ?? 9) > 1, cameraOnly)

@@ -8,7 +8,7 @@ import { http } from '../../../common/request.ts'
 import { uploadProgressOf } from '../../../common/uploadProgress.ts'
 import { appState } from '../../../app/state.ts'
 import { useUserStore } from '../../../store/userStore.ts'
-import { createFakeMedia, picked } from '../../../components/image-upload/fakeMedia.ts'
+import { createFakeMedia, picked, type FakeMedia } from '../../../components/image-upload/fakeMedia.ts'
 import { startImageUpload, type PickedImage } from '../../../components/image-upload/imageUpload.ts'
 import { startFileUpload, type PickedDocument } from '../../../components/file-upload/fileUpload.ts'
 import { startVideoUpload } from '../../../components/video-upload/videoUpload.ts'
@@ -21,6 +21,7 @@ vi.mock('../../../common/ossUpload/index.ts', () => ({
   uploadVideoToOss: vi.fn(async () => ({ videoUrl: 'http://oss/v.mp4', coverUrl: '', width: 720, height: 1280 })),
   uploadDiag: vi.fn(),
   startUploadSession: vi.fn(),
+  currentUploadSid: vi.fn(() => ''),
   endUploadSession: vi.fn(),
 }))
 const httpMock = vi.mocked(http)
@@ -107,6 +108,8 @@ describe('picture messages', () => {
     })
     expect(uploadProgressOf(local.localId)).toBeUndefined()
     expect((await db.findMessageByLocalId(local.localId))?.status).toBe(MESSAGE_STATUS.DELIVERED)
+    // sent: the picked file is let go
+    expect((env.media as FakeMedia).released).toEqual([file.path])
   })
 
   it('of several picked with the receipt switch on, only the first asks for receipts', async () => {

@@ -67,6 +67,18 @@ export function createMediaSends(core: MediaCore) {
     return local
   }
 
+  /**
+   * The message went: its picked file is needed neither for a resend nor by the bubble, which now
+   * shows the uploaded address; a phone's camera capture would otherwise stay in memory.
+   */
+  function letGo(localId: string): void {
+    const entry = held.get(localId)
+    held.delete(localId)
+    const picked = entry?.file as { path?: unknown; tempFilePath?: unknown } | undefined
+    const url = picked?.tempFilePath ?? picked?.path
+    if (typeof url === 'string' && url) platform().media?.releaseFile(url)
+  }
+
   async function onUploadImageBefore(file: PickedImage): Promise<boolean> {
     const content: Record<string, unknown> = { originUrl: file.path, thumbUrl: file.path }
     const local = await beginLocal(file, 'image', MESSAGE_TYPE.IMAGE, content)
@@ -116,7 +128,7 @@ export function createMediaSends(core: MediaCore) {
     clearUploadProgress(local.localId)
     const entry = held.get(local.localId)
     if (entry) entry.uploaded = content
-    if (await core.processSendMessage(conversation, request, local)) held.delete(local.localId)
+    if (await core.processSendMessage(conversation, request, local)) letGo(local.localId)
   }
 
   // a direct upload knows only the addresses: the sizes read from the picture before it went keep
@@ -177,7 +189,7 @@ export function createMediaSends(core: MediaCore) {
       const local = core.buildLocalMessage(request)
       await core.insertMessage(local)
       held.set(local.localId, { ...entry, file: { ...picked, message: request, localMessage: local, conversation } })
-      if (await core.processSendMessage(conversation, request, local)) held.delete(local.localId)
+      if (await core.processSendMessage(conversation, request, local)) letGo(local.localId)
       return true
     }
     const upload =
