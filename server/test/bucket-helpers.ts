@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AppContext } from '../src/context.ts'
-import { loadSecrets } from '../src/secrets.ts'
-import { createBuiltinBucket, type BuiltinBucket } from '../src/storage/builtin-bucket.ts'
+import type { BuiltinBucket } from '../src/storage/builtin-bucket.ts'
+import { servedBucket } from '../src/storage/endpoint.ts'
 import { canonicalResource, sign, stringToSign } from '../src/storage/signature.ts'
 import type { KeyCredentials } from '../src/storage/types.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
@@ -18,15 +17,12 @@ export interface BucketTest {
 
 export async function startBucketTest(overrides: Partial<Config> = {}): Promise<BucketTest> {
   const ts = await startTestServer(overrides)
-  const ctx = {
-    config: ts.server.config,
-    secrets: loadSecrets(ts.dataDir),
-    publicUrl: () => ts.server.url,
-  } as AppContext
+  const bucket = servedBucket(ts.server.app)
+  if (!bucket) throw new Error('the server serves no built-in bucket')
   const root = path.join(ts.dataDir, 'bucket')
   return {
     ts,
-    bucket: createBuiltinBucket(ctx),
+    bucket,
     files: () =>
       (fs.readdirSync(root, { recursive: true }) as string[])
         .filter((f) => fs.statSync(path.join(root, f)).isFile())

@@ -209,6 +209,44 @@ describe('multipart upload', () => {
     expect(got.equals(Buffer.concat([parts[0], parts[2]]))).toBe(true)
   })
 
+  it('refuses a part without a number from 1 to 10000, storing nothing', async () => {
+    const k = 'video/7/202612/d5.mp4'
+    const { uploadId, cred } = await initiate(k)
+    for (const partNumber of [null, '0', '10001', '1.5', 'one']) {
+      const res = await signedFetch(t, cred, {
+        method: 'PUT',
+        key: k,
+        query: { partNumber, uploadId },
+        body: bytes(KB),
+      })
+      expect({ partNumber, status: res.status, code: xmlValue(await res.text(), 'Code') }).toEqual({
+        partNumber,
+        status: 400,
+        code: 'InvalidArgument',
+      })
+    }
+    const list = await signedFetch(t, cred, { method: 'GET', key: k, query: { uploadId } })
+    expect(list.status).toBe(200)
+    expect(await list.text()).not.toContain('<Part>')
+  })
+
+  it('keeps a few unfinished uploads per key: a new one ends the oldest beyond them', async () => {
+    const k = 'video/7/202612/e6.mp4'
+    const cred = t.bucket.credentials.issueKeyCredentials(k, 600)
+    const ids: string[] = []
+    for (let i = 0; i < 6; i++) {
+      ids.push((await initiate(k, cred)).uploadId)
+      t.ts.clock.advanceSeconds(1)
+    }
+    // another key's uploads are not counted against this one
+    const other = await initiate('video/7/202612/e7.mp4')
+    const known = async (key: string, uploadId: string, c = cred) =>
+      (await signedFetch(t, c, { method: 'GET', key, query: { uploadId } })).status
+    expect(await Promise.all(ids.map((id) => known(k, id)))).toEqual([404, 404, 200, 200, 200, 200])
+    expect(await known('video/7/202612/e7.mp4', other.uploadId, other.cred)).toBe(200)
+    expect(t.files().filter((f) => f.includes(ids[0]) || f.includes(ids[1]))).toEqual([])
+  })
+
   it('aborts an upload: its parts go and it is no longer known', async () => {
     const k = 'video/7/202612/c4.mp4'
     const { uploadId, cred } = await initiate(k)

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { bytes, signedFetch, startBucketTest, xmlValue, type BucketTest } from './bucket-helpers.ts'
 
 const DAY = 24 * 3600
@@ -9,6 +9,13 @@ beforeAll(async () => {
   t = await startBucketTest({ uploadRetentionDays: 30 })
 })
 afterAll(() => t.ts.stop())
+afterEach(() => vi.restoreAllMocks())
+
+const thumbs = () => t.files().filter((f) => f.startsWith('thumbs/'))
+
+async function answer(res: Response) {
+  return { status: res.status, code: xmlValue(await res.text(), 'Code') }
+}
 
 async function put(key: string, body: Buffer, contentType = 'application/octet-stream') {
   const cred = t.bucket.credentials.issueKeyCredentials(key, 600)
@@ -40,6 +47,109 @@ describe('reading objects', () => {
     const odd = await fetch(`${t.bucket.urlOf(key)}?x-oss-process=video/snapshot,t_0`)
     expect(odd.status).toBe(400)
     expect(xmlValue(await odd.text(), 'Code')).toBe('InvalidArgument')
+  })
+
+  it('refuses boxes outside the offered sides, and hands out addresses only of offered sides', async () => {
+    const key = 'image/5/202612/sizes.png'
+    await put(
+      key,
+      await sharp({ create: { width: 60, height: 40, channels: 3, background: '#c63' } })
+        .png()
+        .toBuffer(),
+      'image/png',
+    )
+    const before = thumbs().length
+    const ask = (params: string) => fetch(`${t.bucket.urlOf(key)}?x-oss-process=image/resize,${params}`)
+    for (const params of ['w_150,h_150', 'w_4096', 'h_99', 'w_100,h_4000', 'w_360.5', 'w_'])
+      expect({ params, ...(await answer(await ask(params))) }).toMatchObject({
+        params,
+        status: 400,
+        code: 'InvalidArgument',
+      })
+    for (const params of ['w_360', 'h_720', 'm_lfit,w_200,h_1080'])
+      expect({ params, status: (await ask(params)).status }).toEqual({ params, status: 200 })
+    // a wish between the sides gets the next larger one
+    expect(t.bucket.thumbnailUrlOf(key, 150)).toMatch(/w_200,h_200$/)
+    // one cached picture per side, whatever box asked for it
+    expect(thumbs().length - before).toBe(3)
+  })
+
+  it('scales only pictures kept in one file: another type or a multipart object is refused unread', async () => {
+    const noise = (w: number) =>
+      sharp(Buffer.from(bytes(w * w * 3).map((_, i) => (i * 7919) % 251)), {
+        raw: { width: w, height: w, channels: 3 },
+      })
+        .png({ compressionLevel: 0 })
+        .toBuffer()
+    const before = thumbs()
+    const asVideo = 'video/5/202612/pic.mp4'
+    await put(asVideo, await noise(40), 'video/mp4')
+
+    // a real picture in two parts, stored as a picture
+    const inParts = 'image/5/202612/parts.png'
+    const png = await noise(300)
+    expect(png.length).toBeGreaterThan(200 * 1024)
+    const cred = t.bucket.credentials.issueKeyCredentials(inParts, 600)
+    const init = await signedFetch(t, cred, {
+      method: 'POST',
+      key: inParts,
+      query: { uploads: null },
+      contentType: 'image/png',
+    })
+    const uploadId = xmlValue(await init.text(), 'UploadId')!
+    const etags: string[] = []
+    for (const [i, body] of [png.subarray(0, 150 * 1024), png.subarray(150 * 1024)].entries()) {
+      const res = await signedFetch(t, cred, {
+        method: 'PUT',
+        key: inParts,
+        query: { partNumber: String(i + 1), uploadId },
+        body,
+      })
+      etags.push(res.headers.get('etag')!)
+    }
+    const list = etags.map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`).join('')
+    const done = await signedFetch(t, cred, {
+      method: 'POST',
+      key: inParts,
+      query: { uploadId },
+      contentType: 'application/xml',
+      body: `<CompleteMultipartUpload>${list}</CompleteMultipartUpload>`,
+    })
+    expect(done.status).toBe(200)
+
+    const read = vi.spyOn(t.bucket.objects, 'read')
+    for (const key of [asVideo, inParts]) {
+      const res = await fetch(t.bucket.thumbnailUrlOf(key, 100))
+      expect({ key, ...(await answer(res)) }).toMatchObject({ key, status: 400, code: 'InvalidArgument' })
+      // the object itself is still served whole
+      expect((await fetch(t.bucket.urlOf(key))).status).toBe(200)
+    }
+    expect(read).toHaveBeenCalledTimes(2)
+    expect(thumbs()).toEqual(before)
+  })
+
+  it('scales only a couple of pictures at once, however many are asked for together', async () => {
+    const keys = Array.from({ length: 5 }, (_, i) => `image/5/202612/many${i}.png`)
+    for (const [i, key] of keys.entries())
+      await put(
+        key,
+        await sharp({ create: { width: 50 + i, height: 50, channels: 3, background: '#3a6' } })
+          .png()
+          .toBuffer(),
+        'image/png',
+      )
+    let active = 0
+    let most = 0
+    const save = t.bucket.objects.saveThumbnail.bind(t.bucket.objects)
+    vi.spyOn(t.bucket.objects, 'saveThumbnail').mockImplementation(async (...args) => {
+      most = Math.max(most, ++active)
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      active--
+      return save(...args)
+    })
+    const statuses = await Promise.all(keys.map(async (key) => (await fetch(t.bucket.thumbnailUrlOf(key, 100))).status))
+    expect(statuses).toEqual(keys.map(() => 200))
+    expect(most).toBe(2)
   })
 
   it('keeps user content from running as the app: anything but media is a download', async () => {

@@ -126,9 +126,10 @@ describe('signature refusals', () => {
     expect(await refusal(forged)).toMatchObject({ status: 403, code: 'SignatureDoesNotMatch' })
     expect(t.files()).toEqual(before)
 
-    // a signature over another sub-resource does not admit this one
+    // none of the refused parts was stored: the upload lists no part
     const list = await signedFetch(t, cred, { method: 'GET', key, query: { uploadId } })
-    expect(xmlValue(await list.text(), 'Part')).toBeUndefined()
+    expect(list.status).toBe(200)
+    expect(await list.text()).not.toContain('<Part>')
   })
 })
 
@@ -168,6 +169,31 @@ describe('size and disk refusals', () => {
     await signedFetch(t, cred, { method: 'DELETE', key, query: { uploadId } })
     expect((await fetch(t.bucket.urlOf(key))).status).toBe(404)
     expect(t.files()).toEqual(before)
+  })
+
+  it('holds the bound for parts sent side by side, each of which fits alone', async () => {
+    const key = 'video/9/202612/race.mp4'
+    const cred = t.bucket.credentials.issueKeyCredentials(key, 600)
+    const init = await signedFetch(t, cred, { method: 'POST', key, query: { uploads: null } })
+    const uploadId = xmlValue(await init.text(), 'UploadId')!
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const res = await signedFetch(t, cred, {
+          method: 'PUT',
+          key,
+          query: { partNumber: String(i + 1), uploadId },
+          body: bytes(120 * KB, i),
+        })
+        return res.status === 200 ? 'stored' : (await refusal(res)).code
+      }),
+    )
+    // two fit in 300 KB, a third does not
+    expect(answers.filter((a) => a === 'stored')).toHaveLength(2)
+    expect(answers.filter((a) => a !== 'stored')).toEqual(Array(10).fill('EntityTooLarge'))
+    const list = await (await signedFetch(t, cred, { method: 'GET', key, query: { uploadId } })).text()
+    const sizes = [...list.matchAll(/<Size>(\d+)<\/Size>/g)].map((m) => Number(m[1]))
+    expect(sizes).toEqual([120 * KB, 120 * KB])
+    await signedFetch(t, cred, { method: 'DELETE', key, query: { uploadId } })
   })
 
   it('keeps nothing of a body cut short by a client that goes away', async () => {

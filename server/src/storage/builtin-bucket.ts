@@ -1,6 +1,7 @@
 // The bucket this server keeps itself, served under <public address>/oss by the bucket endpoint.
 import type { AppContext } from '../context.ts'
 import { createBucketCredentials, type BucketCredentials } from './credentials.ts'
+import { thumbnailSide } from './object-reads.ts'
 import { BucketObjects } from './objects.ts'
 import { signPolicy } from './signature.ts'
 import type { ObjectStore } from './types.ts'
@@ -60,7 +61,8 @@ function makeBucket(ctx: AppContext): BuiltinBucket {
       return `${this.host}/${keyPath(key)}`
     },
     thumbnailUrlOf(key, side) {
-      const n = Math.max(1, Math.round(side))
+      // only the offered sides are answered
+      const n = thumbnailSide(side)
       return `${this.urlOf(key)}?x-oss-process=image/resize,m_lfit,w_${n},h_${n}`
     },
   }

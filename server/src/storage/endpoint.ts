@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { XMLParser } from 'fast-xml-parser'
 import { markRoutesPublic } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { BUCKET_PREFIX, createBuiltinBucket } from './builtin-bucket.ts'
+import { BUCKET_PREFIX, createBuiltinBucket, type BuiltinBucket } from './builtin-bucket.ts'
 import { alreadyExists, BucketError, errorXml, newRequestId, xmlText } from './errors.ts'
 import { admitForm, formFields } from './form-upload.ts'
 import { createObjectReader } from './object-reads.ts'
@@ -41,9 +41,18 @@ function parsePartList(body: string): { partNumber: number; etag: string }[] {
   })
 }
 
-function intParam(query: Target['query'], name: string, fallback: number, min: number, max: number): number {
+/** `fallback` undefined: the parameter must be given, with a value */
+function intParam(
+  query: Target['query'],
+  name: string,
+  fallback: number | undefined,
+  min: number,
+  max: number,
+): number {
   const raw = query[name]
-  if (raw === undefined || raw === null) return fallback
+  if ((raw === undefined || raw === null) && fallback !== undefined) return fallback
+  if (raw === undefined || raw === null)
+    throw new BucketError(400, 'InvalidArgument', `${name} must be an integer from ${min} to ${max}.`)
   const n = Number(raw)
   if (!/^\d+$/.test(raw) || n < min || n > max)
     throw new BucketError(400, 'InvalidArgument', `${name} must be an integer from ${min} to ${max}.`)
@@ -61,12 +70,20 @@ function checkDeclaredLength(request: FastifyRequest, max: number): void {
   if (declared > max) throw entityTooLarge()
 }
 
+const served = new WeakMap<FastifyInstance, BuiltinBucket>()
+
+/** the bucket this server's endpoint serves, with its own locks and caches (for tests and tools in process) */
+export function servedBucket(app: FastifyInstance): BuiltinBucket | undefined {
+  return served.get(app)
+}
+
 /**
  * The built-in bucket's REST endpoint under /oss: the multipart upload, plain and form uploads,
  * all signed, and public reads of finished objects. Bodies reach the handlers as streams.
  */
 export async function registerBucketEndpoint(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const bucket = createBuiltinBucket(ctx)
+  served.set(app, bucket)
   const { objects, credentials } = bucket
   const readObject = createObjectReader(objects, { imageMaxBytes: () => ctx.config.imageMaxBytes })
   const hostId = () => new URL(bucket.host).host
@@ -102,7 +119,7 @@ export async function registerBucketEndpoint(app: FastifyInstance, ctx: AppConte
       )
     }
     if (method === 'PUT' && uploadId && 'partNumber' in query) {
-      const partNumber = intParam(query, 'partNumber', 0, 1, MAX_PART_NUMBER)
+      const partNumber = intParam(query, 'partNumber', undefined, 1, MAX_PART_NUMBER)
       const maxPart = Math.min(MAX_PART_SIZE, maxObject)
       checkDeclaredLength(request, maxPart)
       const part = await objects.uploadPart(key, uploadId, partNumber, bodyOf(request), {

@@ -7,13 +7,15 @@ import { byteRange } from '../http/byte-range.ts'
 import { userFileHeaders } from '../http/user-files.ts'
 import { BucketError } from './errors.ts'
 import type { BucketObjects, StoredObject } from './objects.ts'
-import { buffer } from 'node:stream/consumers'
 
-const MAX_SIDE = 4096
+/** the boxes thumbnails are made for: each is cached, so a box outside them would be scaled on every ask */
+export const THUMBNAIL_SIDES = [100, 200, 360, 720, 1080] as const
+/** sharp holds a decoded picture apiece: only this many are scaled at once, the others wait */
+const THUMBNAILS_AT_ONCE = 2
 const THUMB_TYPES: Record<string, string> = { jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' }
 
-/** "image/resize,m_lfit,w_360,h_360" → the box to fit in; anything else is refused */
-export function parseProcess(process: string): { width: number; height: number } {
+/** "image/resize,m_lfit,w_360,h_360" → the square to fit in; anything else is refused */
+export function parseProcess(process: string): { side: number } {
   const [action, ...params] = process.split(',')
   const refusal = new BucketError(400, 'InvalidArgument', `The processing parameter "${process}" is not supported.`)
   if (action !== 'image/resize') throw refusal
@@ -23,13 +25,41 @@ export function parseProcess(process: string): { width: number; height: number }
     const raw = values.get(name)
     if (raw === undefined) return undefined
     const n = Number(raw)
-    if (!Number.isInteger(n) || n < 1 || n > MAX_SIDE) throw refusal
+    if (!(THUMBNAIL_SIDES as readonly number[]).includes(n))
+      throw new BucketError(
+        400,
+        'InvalidArgument',
+        `The ${name === 'w' ? 'width' : 'height'} ${raw} is not offered; use one of ${THUMBNAIL_SIDES.join(', ')}.`,
+      )
     return n
   }
   const width = side('w')
   const height = side('h')
   if (width === undefined && height === undefined) throw refusal
-  return { width: width ?? height!, height: height ?? width! }
+  // the square of the smaller side keeps inside the box, and one cached picture serves every box with it
+  return { side: Math.min(width ?? height!, height ?? width!) }
+}
+
+/** the thumbnail side offered for a wish: the smallest at least as large, else the largest */
+export function thumbnailSide(wanted: number): number {
+  return THUMBNAIL_SIDES.find((s) => s >= wanted) ?? THUMBNAIL_SIDES[THUMBNAIL_SIDES.length - 1]
+}
+
+/** at most `slots` tasks at a time, the rest in the order they came */
+function limiter(slots: number) {
+  let free = slots
+  const waiting: (() => void)[] = []
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (free > 0) free--
+    else await new Promise<void>((resolve) => waiting.push(resolve))
+    try {
+      return await work()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else free++
+    }
+  }
 }
 
 const noSuchKey = () => new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
@@ -41,27 +71,30 @@ function baseName(key: string): string {
 export function createObjectReader(objects: BucketObjects, opts: { imageMaxBytes: () => number }) {
   // one scaling per picture and box at a time, however many ask for it at once
   const making = new Map<string, Promise<{ data: Buffer; mime: string }>>()
+  const scaling = limiter(THUMBNAILS_AT_ONCE)
 
-  async function thumbnail(obj: StoredObject, box: { width: number; height: number }) {
-    const variant = `${box.width}x${box.height}`
+  async function thumbnail(obj: StoredObject, side: number) {
+    const variant = `${side}x${side}`
     for (const [ext, mime] of Object.entries(THUMB_TYPES)) {
       const cached = await fs.promises.readFile(objects.thumbnailPath(obj, `${variant}.${ext}`)).catch(() => undefined)
       if (cached) return { data: cached, mime }
     }
+    // scaled from the file in place: an object of several parts, or one not stored as a picture, is not read for it
+    const file = objects.singleFile(obj)
+    if (!file || !obj.contentType.toLowerCase().startsWith('image/'))
+      throw new BucketError(400, 'InvalidArgument', 'The object is not a picture that can be scaled.')
     if (obj.size > opts.imageMaxBytes())
       throw new BucketError(400, 'InvalidArgument', 'The picture is too large to be scaled.')
     const id = `${obj.key}\n${obj.etag}\n${variant}`
     let pending = making.get(id)
     if (!pending) {
-      pending = (async () => {
-        const input = objects.singleFile(obj) ?? (await buffer(objects.read(obj)))
-        // the square thumbnail maker fits into the smaller side, which keeps inside the box
-        const made = await makeThumbnail(input, { side: Math.min(box.width, box.height) }).catch(() => {
+      pending = scaling(async () => {
+        const made = await makeThumbnail(file, { side }).catch(() => {
           throw new BucketError(400, 'InvalidArgument', 'The object is not a picture that can be scaled.')
         })
         await objects.saveThumbnail(obj, `${variant}.${made.ext}`, made.data)
         return { data: made.data, mime: made.mime }
-      })().finally(() => making.delete(id))
+      }).finally(() => making.delete(id))
       making.set(id, pending)
     }
     return pending
@@ -78,11 +111,11 @@ export function createObjectReader(objects: BucketObjects, opts: { imageMaxBytes
     const lastModified = new Date(obj.lastModified).toUTCString()
     const process = query['x-oss-process']
     if (process) {
-      const box = parseProcess(process)
-      const { data, mime } = await thumbnail(obj, box)
+      const { side } = parseProcess(process)
+      const { data, mime } = await thumbnail(obj, side)
       reply.headers({
         ...userFileHeaders(mime, baseName(key)),
-        etag: `"${obj.etag.replace(/"/g, '')}-${box.width}x${box.height}"`,
+        etag: `"${obj.etag.replace(/"/g, '')}-${side}x${side}"`,
         'last-modified': lastModified,
         'content-length': data.length,
       })

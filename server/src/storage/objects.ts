@@ -24,6 +24,8 @@ export const UPLOAD_MAX_AGE_MS = 3 * 24 * 3600 * 1000
 const LEFTOVER_AGE_MS = 24 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
 const UPLOAD_METAS_MAX = 10_000
+/** one grant writes one key: past this many unfinished uploads of it, a new one ends the oldest */
+export const OPEN_UPLOADS_PER_KEY = 4
 const THUMBS_KEPT_PER_OBJECT = 8
 
 export interface StoredObject {
@@ -54,6 +56,8 @@ interface UploadMeta {
 }
 
 const UPLOAD_ID = /^[0-9A-F]{32}$/
+// an upload's id starts with a digest of its key, so the uploads of one key are found from one listing
+const KEY_TAG_LENGTH = 8
 // number, MD5 and length in the name: the bound on an upload's total is read from one directory listing
 const PART_FILE = /^(\d{5})\.([0-9A-F]{32})\.(\d+)$/
 const partFile = (partNumber: number, hex: string, size: number) =>
@@ -182,7 +186,7 @@ export class BucketObjects {
     }
   }
 
-  /** Writes the manifest in one rename; the replaced version's bytes go afterwards. */
+  /** Writes the manifest in one rename; the replaced version's bytes are left to the sweep. */
   private async commit(obj: StoredObject, forbidOverwrite: boolean): Promise<void> {
     await this.locks.with(`key:${obj.key}`, async () => {
       const previous = await this.head(obj.key)
@@ -197,13 +201,22 @@ export class BucketObjects {
         await fs.promises.rm(tmp, { force: true })
         throw storageFailure(err)
       }
-      if (previous && previous.dataId !== obj.dataId) await this.dropData(obj.key, previous.dataId)
+      if (previous && previous.dataId !== obj.dataId) {
+        // readers may still be streaming the replaced version: its bytes stay for the leftover grace time
+        const at = new Date()
+        await fs.promises.utimes(path.join(this.dirs.data, previous.dataId), at, at).catch(() => undefined)
+        await fs.promises.rm(this.thumbsDir(obj.key), { recursive: true, force: true })
+      }
     })
+  }
+
+  private thumbsDir(key: string): string {
+    return path.join(this.dirs.thumbs, this.keyHash(key))
   }
 
   private async dropData(key: string, dataId: string): Promise<void> {
     await fs.promises.rm(path.join(this.dirs.data, dataId), { recursive: true, force: true })
-    await fs.promises.rm(path.join(this.dirs.thumbs, this.keyHash(key)), { recursive: true, force: true })
+    await fs.promises.rm(this.thumbsDir(key), { recursive: true, force: true })
   }
 
   async putObject(
@@ -245,18 +258,42 @@ export class BucketObjects {
   }
 
   async initiate(key: string, initiator: string, contentType: string): Promise<string> {
-    const uploadId = randomBytes(16).toString('hex').toUpperCase()
+    const tag = this.keyHash(key).slice(0, KEY_TAG_LENGTH).toUpperCase()
+    const uploadId =
+      tag +
+      randomBytes((32 - KEY_TAG_LENGTH) / 2)
+        .toString('hex')
+        .toUpperCase()
     const dir = path.join(this.dirs.uploads, uploadId)
     const meta: UploadMeta = { key, initiator, initiated: this.now(), contentType }
-    try {
-      await fs.promises.mkdir(dir, { mode: 0o700 })
-      await fs.promises.writeFile(path.join(dir, 'upload.json'), JSON.stringify(meta), { mode: 0o600 })
-      this.uploadMetas.set(uploadId, meta)
-    } catch (err) {
-      await fs.promises.rm(dir, { recursive: true, force: true })
-      throw storageFailure(err)
+    return this.locks.with(`initiate:${key}`, async () => {
+      try {
+        await this.endOldestUploads(key, tag)
+        await fs.promises.mkdir(dir, { mode: 0o700 })
+        await fs.promises.writeFile(path.join(dir, 'upload.json'), JSON.stringify(meta), { mode: 0o600 })
+        this.uploadMetas.set(uploadId, meta)
+      } catch (err) {
+        await fs.promises.rm(dir, { recursive: true, force: true })
+        throw storageFailure(err)
+      }
+      return uploadId
+    })
+  }
+
+  /** aborts the oldest unfinished uploads of `key`, leaving room for one more within the bound */
+  private async endOldestUploads(key: string, tag: string): Promise<void> {
+    const open: { id: string; initiated: number }[] = []
+    for (const id of await fs.promises.readdir(this.dirs.uploads)) {
+      if (!id.startsWith(tag) || !UPLOAD_ID.test(id)) continue
+      const meta = await this.upload(id, key).catch(() => undefined)
+      if (meta) open.push({ id, initiated: meta.initiated })
     }
-    return uploadId
+    open.sort((a, b) => a.initiated - b.initiated || a.id.localeCompare(b.id))
+    for (const { id } of open.slice(0, Math.max(0, open.length - (OPEN_UPLOADS_PER_KEY - 1))))
+      await this.locks.with(`upload:${id}`, async () => {
+        this.uploadMetas.delete(id)
+        await fs.promises.rm(path.join(this.dirs.uploads, id), { recursive: true, force: true })
+      })
   }
 
   /** the upload's facts, refused as missing unless it is an upload of `key` */
@@ -299,6 +336,11 @@ export class BucketObjects {
       try {
         // completed or aborted while the bytes came in
         if (!fs.existsSync(path.join(dir, 'upload.json'))) throw noSuchUpload()
+        // parts sent side by side each saw the room before the others landed: the bound holds only once counted here
+        const landed = (await this.partsIn(dir))
+          .filter((p) => p.partNumber !== partNumber)
+          .reduce((sum, p) => sum + p.size, 0)
+        if (landed + got.size > (limits.maxTotal ?? Infinity)) throw entityTooLarge()
         await fs.promises.rename(got.tmp, path.join(dir, name))
       } catch (err) {
         await fs.promises.rm(got.tmp, { force: true })
@@ -463,7 +505,7 @@ export class BucketObjects {
 
   /**
    * Removes unfinished uploads older than three days, finished objects outside perm/ older than
-   * `retentionDays` (0 keeps them), and what a crash left in tmp/ and data/.
+   * `retentionDays` (0 keeps them), what a crash or an overwrite left in tmp/ and data/, and stale thumbnails.
    */
   async sweep(retentionDays: number): Promise<{ uploads: number; objects: number }> {
     const now = this.now()
@@ -475,36 +517,63 @@ export class BucketObjects {
       const started = await fs.promises
         .readFile(path.join(dir, 'upload.json'), 'utf8')
         .then((t) => (JSON.parse(t) as UploadMeta).initiated)
-        .catch(async () => (await fs.promises.stat(dir)).mtimeMs)
-      if (now - started <= UPLOAD_MAX_AGE_MS) continue
-      await this.locks.with(`upload:${id}`, async () => {
+        // completed or aborted since the listing: nothing left to sweep
+        .catch(async () => (await fs.promises.stat(dir).catch(() => undefined))?.mtimeMs)
+      if (started === undefined || now - started <= UPLOAD_MAX_AGE_MS) continue
+      const removed = await this.locks.with(`upload:${id}`, async () => {
         this.uploadMetas.delete(id)
+        if (!fs.existsSync(dir)) return false
         await fs.promises.rm(dir, { recursive: true, force: true })
+        return true
       })
-      uploads++
+      if (removed) uploads++
     }
 
     const dataIds = await fs.promises.readdir(this.dirs.data)
+    const thumbDirs = await fs.promises.readdir(this.dirs.thumbs)
     const referenced = new Set<string>()
+    /** key digest → the ETag of the version it holds */
+    const live = new Map<string, string>()
+    // data is removed as unreferenced only when every manifest was read: one that could not be is still live
+    let allRead = true
+    const gone = (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') allRead = false
+      return undefined
+    }
     for (const shard of await fs.promises.readdir(this.dirs.objects)) {
-      for (const name of await fs.promises.readdir(path.join(this.dirs.objects, shard)).catch(() => [] as string[])) {
+      const names = (await fs.promises.readdir(path.join(this.dirs.objects, shard)).catch(gone)) ?? []
+      for (const name of names) {
         const obj = await fs.promises
           .readFile(path.join(this.dirs.objects, shard, name), 'utf8')
           .then((t) => JSON.parse(t) as StoredObject)
-          .catch(() => undefined)
+          .catch(gone)
         if (!obj) continue
         const expired =
           retentionDays > 0 && !obj.key.startsWith('perm/') && now - obj.lastModified > retentionDays * DAY_MS
         if (expired && (await this.remove(obj.key, obj.dataId))) objects++
-        else referenced.add(obj.dataId)
+        else {
+          referenced.add(obj.dataId)
+          live.set(name.replace(/\.json$/, ''), unquoted(obj.etag))
+        }
       }
     }
     const wallNow = Date.now()
-    for (const id of dataIds) {
-      if (referenced.has(id)) continue
-      const stat = await fs.promises.stat(path.join(this.dirs.data, id)).catch(() => undefined)
-      if (stat && wallNow - stat.mtimeMs > LEFTOVER_AGE_MS)
-        await fs.promises.rm(path.join(this.dirs.data, id), { recursive: true, force: true })
+    if (allRead) {
+      for (const id of dataIds) {
+        if (referenced.has(id)) continue
+        const stat = await fs.promises.stat(path.join(this.dirs.data, id)).catch(() => undefined)
+        if (stat && wallNow - stat.mtimeMs > LEFTOVER_AGE_MS)
+          await fs.promises.rm(path.join(this.dirs.data, id), { recursive: true, force: true })
+      }
+      // a thumbnail made while its object was replaced or removed is of a version no longer served
+      for (const hash of thumbDirs) {
+        const dir = path.join(this.dirs.thumbs, hash)
+        const etag = live.get(hash)
+        if (etag === undefined) await fs.promises.rm(dir, { recursive: true, force: true })
+        else
+          for (const file of await fs.promises.readdir(dir).catch(() => [] as string[]))
+            if (!file.startsWith(`${etag}-`)) await fs.promises.rm(path.join(dir, file), { force: true })
+      }
     }
     for (const name of await fs.promises.readdir(this.dirs.tmp)) {
       const stat = await fs.promises.stat(path.join(this.dirs.tmp, name)).catch(() => undefined)
