@@ -168,6 +168,38 @@ describe("the operator's bucket", () => {
     expect(p.coverUrl).toBe(`${PUBLIC}/${p.key}?x-oss-process=image/resize,m_lfit,w_360,h_360`)
   })
 
+  it('asks the token service once per key while its credentials have most of their life left', async () => {
+    await setUp()
+    const g = (await post('/oss/sts', { fileName: 'v.mp4', fileSize: 1000 })).data
+    const renewals = await Promise.all([post('/oss/sts', { key: g.key }), post('/oss/sts', { key: g.key })])
+    expect(renewals.map((r) => r.data.securityToken)).toEqual(['fake-token', 'fake-token'])
+    expect(cloud.stsCalls).toHaveLength(1)
+    // another upload is another key
+    await post('/oss/sts', { fileName: 'w.mp4', fileSize: 1000 })
+    expect(cloud.stsCalls).toHaveLength(2)
+    // past two thirds of the hour asked for, a renewal gets fresh credentials
+    ts.clock.advanceSeconds(2401)
+    expect((await post('/oss/sts', { key: g.key })).data.accessKeyId).toBe('STS.fake-id')
+    expect(cloud.stsCalls).toHaveLength(3)
+  })
+
+  it('fails a resume with 503 while the token service is away, so that the app keeps its progress', async () => {
+    await setUp()
+    cloud.stsFails = true
+    const month = new Date(ts.clock.now).toISOString().slice(0, 7).replace('-', '')
+    const key = `video/${tt01.id}/${month}/${'b'.repeat(32)}.mp4`
+    const res = await ts.api<Loose>('POST', `/api/oss/sts?key=${key}`, {
+      headers: { ...tt01.headers, 'x-locale': 'en' },
+    })
+    expect(res).toEqual({
+      status: 503,
+      body: { code: 500, message: 'Upload grants are unavailable, please try again later', data: null },
+    })
+    // the next try, once the service is back, resumes the same key
+    cloud.stsFails = false
+    expect((await post('/oss/sts', { key })).data).toMatchObject({ enable: true, completed: false, key })
+  })
+
   it("lets the page reach the bucket's hosts: uploads, pictures and videos", async () => {
     await setUp()
     const res = await ts.server.app.inject({ method: 'GET', url: '/api/provider/config?id=7777' })

@@ -38,6 +38,9 @@ async function storeObject(key: string) {
   })
 }
 
+const HEX = 'a'.repeat(32)
+const thisMonth = () => new Date(ts.clock.now).toISOString().slice(0, 7).replace('-', '')
+
 const keyOfUser = (id: number, ext: string) => new RegExp(`^video/${id}/\\d{6}/[0-9a-f]{32}\\.${ext}$`)
 
 describe('multipart grants', () => {
@@ -75,6 +78,13 @@ describe('multipart grants', () => {
     { name: "another user's key", key: (other: number) => `video/${other}/202612/${'a'.repeat(32)}.mp4` },
     { name: 'a key of another kind', key: (_: number, own: number) => `image/${own}/202612/${'a'.repeat(32)}.jpg` },
     { name: 'a key outside the layout', key: (_: number, own: number) => `video/${own}/../x.mp4` },
+    // perm/ is never swept: a video there would be kept for good
+    {
+      name: 'an own video under perm/',
+      key: (_: number, own: number) => `perm/video/${own}/${thisMonth()}/${HEX}.mp4`,
+    },
+    { name: 'an own key of a month to come', key: (_: number, own: number) => `video/${own}/209912/${HEX}.mp4` },
+    { name: 'an own key of no month', key: (_: number, own: number) => `video/${own}/202613/${HEX}.mp4` },
   ])('refuses to resume $name', async ({ key }) => {
     const { tt01, tt02 } = await setUp()
     const res = await grant(tt01, '/oss/sts', { key: key(tt02.id, tt01.id) }, 'en')

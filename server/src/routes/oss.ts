@@ -53,11 +53,27 @@ export function objectKeyFor(kind: MediaKind, userId: number, ext: string, perma
   return `${permanent ? 'perm/' : ''}${kind}/${userId}/${month}/${randomBytes(16).toString('hex')}.${ext}`
 }
 
-/** the user whose key this is, when it is one this server made for that kind */
-export function ownerOfKey(kind: MediaKind, key: string): number | undefined {
+const DAY_MS = 86_400_000
+
+/**
+ * the user whose key this is, when it is one this server could have made for that kind by `now`:
+ * perm/ (never swept) only for a picture that may be kept, and no month still to come
+ */
+export function ownerOfKey(
+  kind: MediaKind,
+  key: string,
+  now: number,
+  opts: { permanent?: boolean } = {},
+): number | undefined {
   const exts = EXTENSIONS[kind].join('|')
-  const match = new RegExp(`^(?:perm/)?${kind}/(\\d{1,15})/\\d{6}/[0-9a-f]{32}\\.(?:${exts})$`).exec(key)
-  return match ? Number(match[1]) : undefined
+  const perm = kind === 'image' && opts.permanent ? '(?:perm/)?' : ''
+  const match = new RegExp(`^${perm}${kind}/(\\d{1,15})/(\\d{4})(\\d{2})/[0-9a-f]{32}\\.(?:${exts})$`).exec(key)
+  if (!match) return undefined
+  const month = Number(match[2]) * 12 + Number(match[3]) - 1
+  // a day of slack for a node whose clock has already turned the month
+  const latest = new Date(now + DAY_MS)
+  const valid = Number(match[3]) >= 1 && Number(match[3]) <= 12
+  return valid && month <= latest.getUTCFullYear() * 12 + latest.getUTCMonth() ? Number(match[1]) : undefined
 }
 
 export function isTrue(value: string | undefined): boolean {
@@ -75,6 +91,7 @@ const TOO_LARGE: Record<MediaKind, (size: string) => readonly [string, string]> 
   image: (size) => [`图片不能大于 ${size}`, `The picture must not be larger than ${size}`],
 }
 const NOT_YOURS = ['无权续传此文件', 'This upload is not yours to resume'] as const
+const GRANTS_AWAY = ['上传授权暂不可用，请稍后重试', 'Upload grants are unavailable, please try again later'] as const
 
 function refusal(request: FastifyRequest, texts: readonly [string, string], code: number = BODY_CODE.REFUSED) {
   return { code, message: texts[requestLang(request) === 'en' ? 1 : 0], data: null } satisfies Envelope<null>
@@ -168,12 +185,13 @@ export function registerOssRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: envelopeSchema(grantSchema),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId } = authOf(request)
       const { key: resumeKey, fileName, fileSize } = request.query
       if (resumeKey === undefined && fileSize === undefined)
         return refusal(request, ['请提供文件大小或续传的对象', 'Give the file size, or the key to resume'])
-      if (resumeKey !== undefined && ownerOfKey('video', resumeKey) !== userId) return refusal(request, NOT_YOURS)
+      if (resumeKey !== undefined && ownerOfKey('video', resumeKey, ctx.config.now()) !== userId)
+        return refusal(request, NOT_YOURS)
       if (fileSize !== undefined && fileSize > ctx.config.videoMaxBytes)
         return tooLargeRefusal(request, 'video', ctx.config.videoMaxBytes)
       const objects = ctx.objects
@@ -197,8 +215,10 @@ export function registerOssRoutes(app: FastifyInstance, ctx: AppContext): void {
       try {
         credentials = await objects.credentialsFor(key, ctx.config.bucketGrantTtl)
       } catch (err) {
-        // the token service is away: the app falls back to the other uploads
         request.log.warn({ err: String(err) }, 'no temporary credentials for an upload')
+        // a resume fails as a call, so the app keeps its checkpoint and the parts already sent
+        if (resumeKey !== undefined) return reply.code(503).send(refusal(request, GRANTS_AWAY))
+        // a new upload falls back to the other uploads
         return disabledGrant()
       }
       return ok({ ...base, completed: false, ...credentials })

@@ -18,6 +18,9 @@ type BucketConfig = Pick<
   | 'now'
 >
 
+/** keys whose credentials are kept for reuse */
+const REUSED_MAX = 1000
+
 const trimSlash = (url: string) => url.replace(/\/+$/, '')
 
 export class ExternalBucket implements ObjectStore {
@@ -32,7 +35,7 @@ export class ExternalBucket implements ObjectStore {
     this.publicBase = trimSlash(config.bucketPublicUrl || config.bucketHost)
     // without a role the only credentials are the permanent key, which is never handed out
     if (config.bucketRoleArn) {
-      this.credentialsFor = (key, ttlSeconds) =>
+      const ask = (key: string, ttlSeconds: number) =>
         assumeRole(
           {
             url: config.bucketStsUrl,
@@ -43,7 +46,38 @@ export class ExternalBucket implements ObjectStore {
           },
           { policy: keyPolicy(this.bucket, key), ttlSeconds, sessionName: `quillo-${key.split('/')[1] ?? 'upload'}` },
         )
+      this.credentialsFor = (key, ttlSeconds) => this.reused(key, ttlSeconds, ask)
     }
+  }
+
+  // credentials of a key already asked for: renewals and repeats within their life cost no call
+  private readonly issued = new Map<string, { credentials: Promise<KeyCredentials>; reuseUntil: number }>()
+
+  /** the key's credentials while they have a third of the asked life left, else fresh ones */
+  private reused(
+    key: string,
+    ttlSeconds: number,
+    ask: (key: string, ttlSeconds: number) => Promise<KeyCredentials>,
+  ): Promise<KeyCredentials> {
+    const now = this.config.now()
+    const held = this.issued.get(key)
+    if (held && now < held.reuseUntil) return held.credentials
+    for (const [k, entry] of this.issued) if (entry.reuseUntil <= now) this.issued.delete(k)
+    // the oldest go first once the cache is full
+    while (this.issued.size >= REUSED_MAX) this.issued.delete(this.issued.keys().next().value!)
+    const ttlMs = ttlSeconds * 1000
+    const entry = { credentials: ask(key, ttlSeconds), reuseUntil: now + ttlMs - ttlMs / 3 }
+    this.issued.set(key, entry)
+    entry.credentials.then(
+      (c) => {
+        // a shorter life than asked for (the service's bound) shortens the reuse too
+        entry.reuseUntil = Math.min(entry.reuseUntil, Date.parse(c.expiration) - ttlMs / 3)
+      },
+      () => {
+        if (this.issued.get(key) === entry) this.issued.delete(key)
+      },
+    )
+    return entry.credentials
   }
 
   policyFor(opts: { key: string; minSize: number; maxSize: number; ttlSeconds: number }): FormPolicy {
