@@ -234,10 +234,8 @@ describe('multipart upload', () => {
     const k = 'video/7/202612/e6.mp4'
     const cred = t.bucket.credentials.issueKeyCredentials(k, 600)
     const ids: string[] = []
-    for (let i = 0; i < 6; i++) {
-      ids.push((await initiate(k, cred)).uploadId)
-      t.ts.clock.advanceSeconds(1)
-    }
+    // the server's clock stands still here: all begin in the same millisecond
+    for (let i = 0; i < 6; i++) ids.push((await initiate(k, cred)).uploadId)
     // another key's uploads are not counted against this one
     const other = await initiate('video/7/202612/e7.mp4')
     const known = async (key: string, uploadId: string, c = cred) =>

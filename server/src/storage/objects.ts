@@ -52,6 +52,8 @@ interface UploadMeta {
   key: string
   initiator: string
   initiated: number
+  /** orders uploads begun in the same millisecond */
+  seq?: number
   contentType: string
 }
 
@@ -121,6 +123,7 @@ export class BucketObjects {
   private readonly locks = new Locks()
   /** facts of the uploads under way, read once: every part asks for them */
   private readonly uploadMetas = new Map<string, UploadMeta>()
+  private initiations = 0
 
   constructor(
     dataDir: string,
@@ -265,7 +268,7 @@ export class BucketObjects {
         .toString('hex')
         .toUpperCase()
     const dir = path.join(this.dirs.uploads, uploadId)
-    const meta: UploadMeta = { key, initiator, initiated: this.now(), contentType }
+    const meta: UploadMeta = { key, initiator, initiated: this.now(), seq: ++this.initiations, contentType }
     return this.locks.with(`initiate:${key}`, async () => {
       try {
         await this.endOldestUploads(key, tag)
@@ -282,13 +285,13 @@ export class BucketObjects {
 
   /** aborts the oldest unfinished uploads of `key`, leaving room for one more within the bound */
   private async endOldestUploads(key: string, tag: string): Promise<void> {
-    const open: { id: string; initiated: number }[] = []
+    const open: { id: string; initiated: number; seq: number }[] = []
     for (const id of await fs.promises.readdir(this.dirs.uploads)) {
       if (!id.startsWith(tag) || !UPLOAD_ID.test(id)) continue
       const meta = await this.upload(id, key).catch(() => undefined)
-      if (meta) open.push({ id, initiated: meta.initiated })
+      if (meta) open.push({ id, initiated: meta.initiated, seq: meta.seq ?? 0 })
     }
-    open.sort((a, b) => a.initiated - b.initiated || a.id.localeCompare(b.id))
+    open.sort((a, b) => a.initiated - b.initiated || a.seq - b.seq)
     for (const { id } of open.slice(0, Math.max(0, open.length - (OPEN_UPLOADS_PER_KEY - 1))))
       await this.locks.with(`upload:${id}`, async () => {
         this.uploadMetas.delete(id)
