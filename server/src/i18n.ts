@@ -40,6 +40,7 @@ const MESSAGES = {
   unsupportedFileType: ['不支持的文件类型', 'Unsupported file type'],
   fileTooLarge: ['文件过大', 'The file is too large'],
   fileMissing: ['请选择要上传的文件', 'Please choose a file to upload'],
+  storageFull: ['服务器存储空间已满，请稍后再试', 'The server storage is full, please try again later'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type MessageKey = keyof typeof MESSAGES

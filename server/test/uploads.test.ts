@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { BODY_CODE } from '@quillo/protocol'
 import sharp from 'sharp'
-import { afterEach, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Config } from '../src/config.ts'
 import { startTestServer, type Loose, type TestServer } from './helpers.ts'
 import { signIn, type Client } from './messaging-helpers.ts'
@@ -198,17 +199,52 @@ describe('video upload through the server', () => {
   })
 
   it.each([
-    { name: 'a picture as the video', parts: [file(Buffer.from('GIF89a' + 'x'.repeat(40)), 'v.mp4')], code: 500 },
+    {
+      name: 'a picture as the video',
+      parts: [file(Buffer.from('GIF89a' + 'x'.repeat(40)), 'v.mp4')],
+      message: '不支持的文件类型',
+    },
     {
       name: 'a video over the limit',
       parts: [file(Buffer.concat([MP4, Buffer.alloc(70 * 1024)]), 'v.mp4')],
-      code: 500,
+      message: '视频不能大于 64 KB',
     },
-    { name: 'a cover and no video', parts: [{ name: 'cover', bytes: Buffer.from('x'), fileName: 'c.jpg' }], code: 500 },
-  ])('refuses $name', async ({ parts, code }) => {
+    {
+      name: 'a cover and no video',
+      parts: [{ name: 'cover', bytes: Buffer.from('x'), fileName: 'c.jpg' }],
+      message: '请选择要上传的文件',
+    },
+  ])('refuses $name', async ({ parts, message }) => {
     await setUp()
     const res = await post('/video/upload', parts)
-    expect(res).toMatchObject({ code, data: null })
+    expect(res).toEqual({ code: BODY_CODE.REFUSED, message, data: null })
+  })
+})
+
+describe('a full disk', () => {
+  it.each([
+    { url: '/image/upload', part: () => noisyJpeg(40, 40), lang: 'en', errno: 'ENOSPC' },
+    { url: '/video/upload', part: async () => MP4, lang: 'zh', errno: 'EDQUOT' },
+    { url: '/file/upload?kind=file', part: async () => Buffer.from('notes'), lang: 'en', errno: 'ENOSPC' },
+  ])('refuses $url as storage full ($errno, $lang), keeping nothing', async ({ url, part, lang, errno }) => {
+    await setUp()
+    const bytes = await part()
+    // the disk fills up while the upload is written
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(
+      () =>
+        new Writable({
+          write(_chunk, _enc, done) {
+            done(Object.assign(new Error('no room'), { code: errno }))
+          },
+        }) as fs.WriteStream,
+    )
+    const res = await post(url, [file(bytes, 'x.bin')], { lang })
+    vi.restoreAllMocks()
+    const message =
+      lang === 'en' ? 'The server storage is full, please try again later' : '服务器存储空间已满，请稍后再试'
+    expect(res).toEqual({ code: BODY_CODE.REFUSED, message, data: null })
+    expect(uploadRows()).toEqual([])
+    expect(fs.readdirSync(path.join(ts.dataDir, 'files', '.incoming'))).toEqual([])
   })
 })
 

@@ -3,7 +3,8 @@
 import fs from 'node:fs'
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { FileStore } from './store.ts'
+import path from 'node:path'
+import { inTurnOn, type FileStore } from './store.ts'
 
 export interface StoredUploadTable {
   name: string
@@ -32,10 +33,12 @@ export async function recordUpload(db: Db, name: string, permanent: boolean, now
     .execute()
 }
 
+type SweptStore = Pick<FileStore, 'pathOf' | 'tmpDir'>
+
 /** Removes the files whose last upload is older than the retention; 0 days keeps everything. */
 export async function sweepExpiredUploads(
   db: Db,
-  store: Pick<FileStore, 'pathOf'>,
+  store: SweptStore,
   retentionDays: number,
   now: number,
 ): Promise<number> {
@@ -51,28 +54,48 @@ export async function sweepExpiredUploads(
       .limit(SWEEP_BATCH)
       .execute()
     for (const { name } of rows) {
-      // the row goes first, and only while still expired: an upload of the same bytes meanwhile keeps the file
-      const gone = await tables(db)
-        .deleteFrom('stored_upload')
-        .where('name', '=', name)
-        .where('permanent', '=', 0)
-        .where('uploaded_at', '<', cutoff)
-        .executeTakeFirst()
-      if (gone.numDeletedRows === 0n) continue
+      let file: string | undefined
       try {
-        await fs.promises.rm(store.pathOf(name), { force: true })
-        removed++
+        file = store.pathOf(name)
       } catch {
         // a name that is no stored file's: the row alone was wrong
       }
+      // the row goes first, and only while still expired; a save of the same bytes waits its turn
+      const expire = async () => {
+        const gone = await tables(db)
+          .deleteFrom('stored_upload')
+          .where('name', '=', name)
+          .where('permanent', '=', 0)
+          .where('uploaded_at', '<', cutoff)
+          .executeTakeFirst()
+        if (gone.numDeletedRows === 0n || !file) return false
+        await fs.promises.rm(file, { force: true })
+        return true
+      }
+      if (await (file ? inTurnOn(file, expire) : expire())) removed++
     }
     if (rows.length < SWEEP_BATCH) return removed
   }
 }
 
+/** Removes what uploads that never ended (a crash, a kill) left in the store's temporary folder. */
+export async function sweepLeftovers(store: SweptStore, now: number): Promise<number> {
+  const names = await fs.promises.readdir(store.tmpDir).catch(() => [])
+  let removed = 0
+  for (const name of names) {
+    const entry = path.join(store.tmpDir, name)
+    const stat = await fs.promises.lstat(entry).catch(() => undefined)
+    // an upload under way writes on: its file is never a day old
+    if (!stat || now - stat.mtimeMs <= DAY_MS) continue
+    await fs.promises.rm(entry, { recursive: true, force: true })
+    removed++
+  }
+  return removed
+}
+
 export interface RetentionOptions {
   db: Db
-  store: Pick<FileStore, 'pathOf'>
+  store: SweptStore
   retentionDays: number
   now: () => number
   log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void }
@@ -81,21 +104,20 @@ export interface RetentionOptions {
 
 /** Sweeps now and then daily; the returned stop waits for a sweep under way. */
 export function startRetention(opts: RetentionOptions): () => Promise<void> {
-  if (opts.retentionDays <= 0) return async () => {}
   let running: Promise<void> = Promise.resolve()
   let stopped = false
   const sweep = () => {
     if (stopped) return
     running = running
-      .then(() => sweepExpiredUploads(opts.db, opts.store, opts.retentionDays, opts.now()))
-      .then(
-        (removed) => {
-          if (removed > 0) opts.log.info({ removed }, 'expired uploads removed')
-        },
-        (err: unknown) => {
-          if (!stopped) opts.log.error({ err: String(err) }, 'sweeping expired uploads failed')
-        },
-      )
+      .then(async () => {
+        const removed = await sweepExpiredUploads(opts.db, opts.store, opts.retentionDays, opts.now())
+        if (removed > 0) opts.log.info({ removed }, 'expired uploads removed')
+        const leftovers = await sweepLeftovers(opts.store, opts.now())
+        if (leftovers > 0) opts.log.info({ leftovers }, 'unfinished uploads removed')
+      })
+      .catch((err: unknown) => {
+        if (!stopped) opts.log.error({ err: String(err) }, 'sweeping expired uploads failed')
+      })
   }
   sweep()
   const timer = setInterval(sweep, opts.intervalMs ?? DAY_MS)

@@ -9,7 +9,29 @@ import { acceptsUpload, storedExtension, type Sniffed, type UploadKind } from '.
 /** A stored file's name: the sha-256 of its bytes and the extension of their type. */
 export const STORED_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,10}$/
 
-export type SaveOutcome = { ok: true; name: string; size: number } | { ok: false; reason: 'unsupported' | 'tooLarge' }
+export type SaveOutcome =
+  { ok: true; name: string; size: number } | { ok: false; reason: 'unsupported' | 'tooLarge' | 'storageFull' }
+
+/** the disk, or the user's quota on it, has no room left */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+// a save that hands out a stored file and the sweep that removes it take turns, by the file's path
+const turns = new Map<string, Promise<unknown>>()
+
+/** Runs `work` once every earlier turn on `file` has ended. */
+export async function inTurnOn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const turn = (turns.get(file) ?? Promise.resolve()).then(work)
+  const settled = turn.catch(() => {})
+  turns.set(file, settled)
+  try {
+    return await turn
+  } finally {
+    if (turns.get(file) === settled) turns.delete(file)
+  }
+}
 
 /** A source that stops at a size limit and says so afterwards (as a multipart file stream does). */
 export type Upload = Readable & { truncated?: boolean }
@@ -21,7 +43,8 @@ export type Upload = Readable & { truncated?: boolean }
  */
 export class FileStore {
   readonly dir: string
-  private readonly tmpDir: string
+  /** uploads under way; what a crash left here is swept */
+  readonly tmpDir: string
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'files')
@@ -29,8 +52,16 @@ export class FileStore {
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 })
   }
 
-  /** Streams the bytes in; one cut off (at the size limit or broken) leaves nothing behind. */
-  async save(source: Upload, kind: UploadKind, fileName: string): Promise<SaveOutcome> {
+  /**
+   * Streams the bytes in; one cut off (at the size limit or broken) leaves nothing behind. `keep`
+   * notes the stored name before the sweep may look at it again.
+   */
+  async save(
+    source: Upload,
+    kind: UploadKind,
+    fileName: string,
+    keep: (name: string) => Promise<void>,
+  ): Promise<SaveOutcome> {
     const tmp = path.join(this.tmpDir, randomUUID())
     const hash = createHash('sha256')
     let size = 0
@@ -53,12 +84,17 @@ export class FileStore {
         return { ok: false, reason: 'unsupported' }
       }
       const name = `${hash.digest('hex')}.${storedExtension(sniffed)}`
-      // the same bytes are there already: keep that one
-      if (fs.existsSync(this.pathOf(name))) await fs.promises.rm(tmp, { force: true })
-      else await fs.promises.rename(tmp, this.pathOf(name))
+      const file = this.pathOf(name)
+      await inTurnOn(file, async () => {
+        // the same bytes are there already: keep that one
+        if (fs.existsSync(file)) await fs.promises.rm(tmp, { force: true })
+        else await fs.promises.rename(tmp, file)
+        await keep(name)
+      })
       return { ok: true, name, size }
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
+      if (isStorageFull(err)) return { ok: false, reason: 'storageFull' }
       throw err
     }
   }

@@ -4,15 +4,21 @@ import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { recordUpload } from '../files/retention.ts'
-import { FileStore, sniff, STORED_NAME } from '../files/store.ts'
+import { FileStore, sniff, STORED_NAME, type SaveOutcome } from '../files/store.ts'
 import { UPLOAD_KINDS, type UploadKind } from '../files/kinds.ts'
 import { byteRange } from '../http/byte-range.ts'
 import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
 import { userFileHeaders } from '../http/user-files.ts'
+import type { MessageKey } from '../i18n.ts'
 import { envelopeSchema } from './schemas.ts'
 
 // a stored file never changes under its name
 const FOREVER = 'public, max-age=31536000, immutable'
+const REFUSED_SAVE = {
+  tooLarge: 'fileTooLarge',
+  unsupported: 'unsupportedFileType',
+  storageFull: 'storageFull',
+} as const satisfies Record<Exclude<SaveOutcome, { ok: true }>['reason'], MessageKey>
 /** most stored files whose sniffed type is kept in memory */
 const KNOWN_TYPES_MAX = 10_000
 
@@ -43,11 +49,11 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
         part?.file.resume()
         throw new Refusal(BODY_CODE.REFUSED, 'fileMissing')
       }
-      const saved = await store.save(part.file, kind, part.filename)
-      if (!saved.ok)
-        throw new Refusal(BODY_CODE.REFUSED, saved.reason === 'tooLarge' ? 'fileTooLarge' : 'unsupportedFileType')
       // a message's file: it expires like any upload not marked permanent
-      await recordUpload(ctx.db, saved.name, false, ctx.config.now())
+      const saved = await store.save(part.file, kind, part.filename, (name) =>
+        recordUpload(ctx.db, name, false, ctx.config.now()),
+      )
+      if (!saved.ok) throw new Refusal(BODY_CODE.REFUSED, REFUSED_SAVE[saved.reason])
       const name = part.filename.trim()
       const query = name ? `?name=${encodeURIComponent(name)}` : ''
       return ok(`${ctx.publicUrl()}/api/file/${saved.name}${query}`)

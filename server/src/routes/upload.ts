@@ -80,12 +80,12 @@ async function placeholderCover(): Promise<Buffer> {
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store = new FileStore(ctx.config.dataDir)
   const addressOf = (name: string) => `${ctx.publicUrl()}/api/file/${name}`
-  const record = (name: string, permanent: boolean) => recordUpload(ctx.db, name, permanent, ctx.config.now())
+  const record = (permanent: boolean) => (name: string) => recordUpload(ctx.db, name, permanent, ctx.config.now())
 
   const failed = (outcome: Exclude<SaveOutcome, { ok: true }>, request: FastifyRequest, kind: 'image' | 'video') => {
     if (outcome.reason === 'tooLarge')
       return tooLargeRefusal(request, kind, kind === 'image' ? ctx.config.imageMaxBytes : ctx.config.videoMaxBytes)
-    throw new Refusal(BODY_CODE.REFUSED, 'unsupportedFileType')
+    throw new Refusal(BODY_CODE.REFUSED, outcome.reason === 'storageFull' ? 'storageFull' : 'unsupportedFileType')
   }
 
   app.post<{ Querystring: { isPermanent?: string; thumbSize?: number } }>(
@@ -114,11 +114,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
           part.file.resume()
           continue
         }
-        saved = await store.save(part.file, 'image', part.filename)
+        saved = await store.save(part.file, 'image', part.filename, record(permanent))
       }
       if (!saved) throw new Refusal(BODY_CODE.REFUSED, 'fileMissing')
       if (!saved.ok) return failed(saved, request, 'image')
-      await record(saved.name, permanent)
       const original = store.pathOf(saved.name)
       const originUrl = addressOf(saved.name)
       // a picture the image library cannot read (a BMP) is shown as it is, its size unknown
@@ -127,11 +126,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       let thumbUrl = originUrl
       if (saved.size > thumbSize * 1024) {
         const thumb = await makeThumbnail(original, { side: THUMB_SIDE }).catch(() => undefined)
-        const stored = thumb && (await store.save(Readable.from([thumb.data]), 'image', `thumb.${thumb.ext}`))
-        if (stored?.ok) {
-          await record(stored.name, permanent)
-          thumbUrl = addressOf(stored.name)
-        }
+        const stored =
+          thumb && (await store.save(Readable.from([thumb.data]), 'image', `thumb.${thumb.ext}`, record(permanent)))
+        if (stored?.ok) thumbUrl = addressOf(stored.name)
       }
       return ok({ originUrl, thumbUrl, width: facts.width, height: facts.height })
     },
@@ -141,10 +138,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   let placeholder: Promise<string> | undefined
   const placeholderUrl = () => {
     placeholder ??= placeholderCover().then(async (data) => {
-      const saved = await store.save(Readable.from([data]), 'image', 'cover.jpg')
-      if (!saved.ok) throw new Error('the placeholder cover was not stored')
-      await record(saved.name, true)
-      return addressOf(saved.name)
+      const saved = await store.save(Readable.from([data]), 'image', 'cover.jpg', record(true))
+      if (saved.ok) return addressOf(saved.name)
+      if (saved.reason === 'storageFull') throw new Refusal(BODY_CODE.REFUSED, 'storageFull')
+      throw new Error('the placeholder cover was not stored')
     })
     placeholder.catch(() => (placeholder = undefined))
     return placeholder
@@ -158,20 +155,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const fields: Record<string, string> = {}
     const saveCover = async (part: MultipartFile) => {
       // a cover that is no picture, or too large, gives way to the placeholder
-      const saved = await store.save(capped(part.file, ctx.config.imageMaxBytes), 'image', part.filename)
-      if (saved.ok) await record(saved.name, false)
-      return saved
+      return store.save(capped(part.file, ctx.config.imageMaxBytes), 'image', part.filename, record(false))
     }
     for await (const part of request.parts(partsOptions(ctx.config.videoMaxBytes, 2))) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
-      } else if (part.fieldname === 'file' && !video) video = await store.save(part.file, 'video', part.filename)
+      } else if (part.fieldname === 'file' && !video)
+        video = await store.save(part.file, 'video', part.filename, record(false))
       else if (part.fieldname === 'cover' && !cover) cover = await saveCover(part)
       else part.file.resume()
     }
     if (!video) throw new Refusal(BODY_CODE.REFUSED, 'fileMissing')
     if (!video.ok) return failed(video, request, 'video')
-    await record(video.name, false)
     const coverUrl = cover?.ok ? addressOf(cover.name) : await placeholderUrl()
     return ok({
       videoUrl: addressOf(video.name),
