@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Migrator } from 'kysely'
 import { runAdmin } from '../src/admin/cli.ts'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -50,6 +53,27 @@ describe('upload diagnostics', () => {
     ])
     expect((await runAdmin(['upload-diag', '--uid', '8'], env)).output).toContain('sid=s2')
     expect((await runAdmin(['upload-diag'], env)).code).toBe(2)
+  })
+
+  it('reads only: a folder without the database, or one older than the steps, is named and left as it was', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-diag-'))
+    try {
+      const missing = await runAdmin(['upload-diag', '--uid', '7'], { QUILLO_DATA_DIR: empty })
+      expect(missing.code).toBe(1)
+      expect(missing.output).toContain(`no database at ${path.join(empty, 'quillo.db')}`)
+      expect(fs.readdirSync(empty)).toEqual([])
+
+      db = openDatabase(empty)
+      const upTo = Object.fromEntries(Object.entries(migrations).filter(([n]) => n <= '0003_chat_deletion'))
+      await migrateToLatest(db, upTo as typeof migrations)
+      const older = await runAdmin(['upload-diag', '--uid', '7'], { QUILLO_DATA_DIR: empty })
+      expect(older).toMatchObject({ code: 1, output: expect.stringContaining('keeps no upload steps') })
+      expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('upload_diag')
+    } finally {
+      await db?.destroy()
+      db = undefined
+      fs.rmSync(empty, { recursive: true, force: true })
+    }
   })
 
   it.each([

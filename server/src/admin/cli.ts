@@ -1,5 +1,9 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { configFromEnv, defaultConfig } from '../config.ts'
-import { migrateToLatest, openDatabase } from '../db/index.ts'
+import { migrateToLatest, openDatabase, type Db } from '../db/index.ts'
 import { listUploadDiag } from '../routes/upload-diag.ts'
 import { readAdminFile } from './access.ts'
 import {
@@ -76,9 +80,17 @@ async function readUploadDiag(dataDir: string, args: Record<string, string>): Pr
   if (!args.sid && !args.uid) return { code: 2, output: `upload-diag needs --sid or --uid\n${USAGE}` }
   const last = Number(args.last ?? 200)
   if (!Number.isInteger(last) || last < 1) return { code: 2, output: '--last must be a positive integer' }
-  const db = openDatabase(dataDir)
+  // a wrong folder must not get a new database: this only reads what a server wrote
+  const file = path.join(dataDir, 'quillo.db')
+  if (!fs.existsSync(file))
+    return { code: 1, output: `no database at ${file}: is QUILLO_DATA_DIR the server's data folder?` }
+  const db: Db = new Kysely({
+    dialect: new SqliteDialect({ database: new BetterSqlite3(file, { readonly: true, fileMustExist: true }) }),
+  })
   try {
-    await migrateToLatest(db)
+    const tables = await db.introspection.getTables()
+    if (!tables.some((t) => t.name === 'upload_diag'))
+      return { code: 1, output: `${file} keeps no upload steps: the server there has not run this version yet` }
     const rows = await listUploadDiag(db, { sid: args.sid, uid: args.uid }, last)
     const lines = rows.map(
       (r) =>
