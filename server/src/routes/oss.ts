@@ -57,23 +57,20 @@ const DAY_MS = 86_400_000
 
 /**
  * the user whose key this is, when it is one this server could have made for that kind by `now`:
- * perm/ (never swept) only for a picture that may be kept, and no month still to come
+ * never under perm/ (a resume is a video's, and no video is kept for good), no month still to come
  */
-export function ownerOfKey(
-  kind: MediaKind,
-  key: string,
-  now: number,
-  opts: { permanent?: boolean } = {},
-): number | undefined {
+export function ownerOfKey(kind: MediaKind, key: string, now: number): number | undefined {
   const exts = EXTENSIONS[kind].join('|')
-  const perm = kind === 'image' && opts.permanent ? '(?:perm/)?' : ''
-  const match = new RegExp(`^${perm}${kind}/(\\d{1,15})/(\\d{4})(\\d{2})/[0-9a-f]{32}\\.(?:${exts})$`).exec(key)
+  const match = new RegExp(`^${kind}/(\\d{1,15})/(\\d{4})(\\d{2})/[0-9a-f]{32}\\.(?:${exts})$`).exec(key)
   if (!match) return undefined
-  const month = Number(match[2]) * 12 + Number(match[3]) - 1
+  const month = Number(match[3])
   // a day of slack for a node whose clock has already turned the month
   const latest = new Date(now + DAY_MS)
-  const valid = Number(match[3]) >= 1 && Number(match[3]) <= 12
-  return valid && month <= latest.getUTCFullYear() * 12 + latest.getUTCMonth() ? Number(match[1]) : undefined
+  const plausible =
+    month >= 1 &&
+    month <= 12 &&
+    Number(match[2]) * 12 + month <= latest.getUTCFullYear() * 12 + latest.getUTCMonth() + 1
+  return plausible ? Number(match[1]) : undefined
 }
 
 export function isTrue(value: string | undefined): boolean {
