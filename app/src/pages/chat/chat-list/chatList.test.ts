@@ -11,7 +11,6 @@ import {
   dropDownAction,
   filterConversations,
   needsRealNameForGroup,
-  unreadCountOf,
 } from './chatListModel.ts'
 import { checkNotifyPermission, LAST_CHECK_NOTIFY_TIME } from './notifyReminder.ts'
 
@@ -33,12 +32,6 @@ describe('derived values of the list', () => {
     ['nobody', []],
   ])('search %j keeps %j in the store order', (text, keys) => {
     expect(filterConversations(list, text).map((c) => c.key)).toEqual(keys)
-  })
-
-  it('muted conversations do not count as unread', () => {
-    const counts = [conv('1-2', 'a', { unreadCount: 3 }), conv('1-3', 'b', { unreadCount: 40, isDnd: true })]
-    counts.push(conv('2-5', 'g', { unreadCount: 97 }), conv('2-6', 'h', { unreadCount: undefined as never }))
-    expect(unreadCountOf(counts)).toBe(100)
   })
 
   it.each([

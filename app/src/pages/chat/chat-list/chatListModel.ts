@@ -1,5 +1,5 @@
-// What the conversation list derives from the stores: the filtered rows, the unread count behind
-// the tab badge, the two menus, and who may create a group straight away.
+// What the conversation list derives from the stores: the filtered rows, the two menus, and who may
+// create a group straight away.
 import type { Conversation } from '../../../db/index.ts'
 import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
 
@@ -13,13 +13,6 @@ export function filterConversations(
 ): readonly Conversation[] {
   if (!searchText) return conversations
   return conversations.filter((c) => (c.showName ?? '').includes(searchText))
-}
-
-/** unread messages of the conversations that are not muted */
-export function unreadCountOf(conversations: readonly Conversation[]): number {
-  let sum = 0
-  for (const c of conversations) if (!c.isDnd) sum += c.unreadCount || 0
-  return sum
 }
 
 export type DropDownKey = 'ADD_FRIEND' | 'MY_FRIEND' | 'CREATE_GROUP' | 'MY_GROUP' | 'SCAN' | 'REFRESH'

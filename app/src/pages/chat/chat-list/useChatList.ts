@@ -14,17 +14,14 @@ import { useChatStore } from '../../../store/chatStore.ts'
 import { useFriendStore } from '../../../store/friendStore.ts'
 import { useGroupStore } from '../../../store/groupStore.ts'
 import { useUserStore } from '../../../store/userStore.ts'
-import { refreshChatBadge, refreshFriendBadge } from '../../../utils/badge.ts'
 import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
 import { createChatActions } from './chatActions.ts'
-import { followCount } from './followCount.ts'
 import {
   DROP_DOWN_MENU,
   chatMenuItems,
   conversationPage,
   dropDownAction,
   filterConversations,
-  unreadCountOf,
   type ChatMenuKey,
   type DropDownKey,
 } from './chatListModel.ts'
@@ -72,9 +69,7 @@ export function useChatList() {
     onCancel: () => {},
   })
 
-  const conversations = computed(() => chatStore.conversations)
   const showConversations = computed(() => filterConversations(chatStore.conversations, searchText.value))
-  const unreadCount = computed(() => unreadCountOf(chatStore.conversations))
   const loading = computed(() => chatStore.loading)
   const reconnecting = computed(() => appState.reconnectBanner)
   const showList = computed(() => loading.value || chatStore.conversations.length > 0)
@@ -178,10 +173,6 @@ export function useChatList() {
     return text
   }
 
-  followCount(
-    () => unreadCount.value,
-    () => refreshChatBadge(),
-  )
   // "just now" and "5 min ago" move on while the list is in view
   let clock: ReturnType<typeof setInterval> | null = null
   const stopClock = () => {
@@ -192,8 +183,6 @@ export function useChatList() {
     shownAt.value = Date.now()
     stopClock()
     clock = setInterval(() => (shownAt.value = Date.now()), CLOCK_MS)
-    refreshFriendBadge()
-    refreshChatBadge()
   })
   onHide(stopClock)
   let notifyTimer: ReturnType<typeof setTimeout> | null = null
@@ -218,9 +207,7 @@ export function useChatList() {
   return {
     showSearch,
     searchText,
-    conversations,
     showConversations,
-    unreadCount,
     loading,
     reconnecting,
     showList,
