@@ -4,8 +4,10 @@ import { permission } from '../../common/permission.ts'
 import { uploadFile } from '../../common/fileUpload.ts'
 import { t } from '../../locale/index.ts'
 import {
+  blobOf,
   callHook,
   MB,
+  runBefore,
   SERVER_UPLOAD_TIMEOUT,
   toast,
   waitBefore,
@@ -50,14 +52,12 @@ export async function selectAndUploadFile(options: FileUploadOptions): Promise<v
 
 /** the caller's before-hook, then the upload; the callbacks run once the hook's preparation is done */
 export async function startFileUpload(file: PickedDocument, options: FileUploadOptions): Promise<void> {
-  const result = options.onBefore ? options.onBefore(file) : true
-  if (result === false) return
-  const before = Promise.resolve(result).catch(() => undefined)
+  const before = runBefore(options, file)
+  if (before === false) return
   let address: string
   try {
-    const blob = file.file instanceof Blob ? file.file : await platform().media!.readFile(file.path)
     address = await uploadFile({
-      file: blob,
+      file: await blobOf(file, file.path),
       fileName: file.name,
       kind: 'file',
       timeout: SERVER_UPLOAD_TIMEOUT,

@@ -5,11 +5,11 @@ import { permission } from '../../common/permission.ts'
 import { uploadImageDirect, type ImageRecord } from '../../common/ossUpload/index.ts'
 import { t } from '../../locale/index.ts'
 import {
-  asBefore,
   blobOf,
   callHook,
   isRefusal,
   MB,
+  runBefore,
   serverUpload,
   toast,
   waitBefore,
@@ -90,9 +90,8 @@ export async function selectAndUpload(options: ImageUploadOptions): Promise<void
 
 /** the caller's before-hook, then the upload; null when the hook said no */
 export function startImageUpload(file: PickedImage, options: ImageUploadOptions): Promise<void> | null {
-  const result = options.onBefore ? options.onBefore(file) : true
-  if (result === false) return null
-  return uploadImage(file, options.onBefore ? asBefore(result) : null, options)
+  const before = runBefore(options, file)
+  return before === false ? null : uploadImage(file, before, options)
 }
 
 export async function uploadImage(

@@ -25,9 +25,18 @@ export const MB = 1024 * 1024
 export const BEFORE_WAIT_MS = 60_000
 export const SERVER_UPLOAD_TIMEOUT = 600_000
 
-/** the before-result as a promise whose failure is ignored; null when there was no callback */
-export function asBefore(result: unknown): Promise<unknown> {
-  return Promise.resolve(result).catch(() => undefined)
+/**
+ * Calls the caller's before-hook: false when it said no, else its result as a promise whose failure
+ * is ignored (`wrap` may watch it on the way), null when there is no hook.
+ */
+export function runBefore<F>(
+  hooks: Pick<UploadHooks<F>, 'onBefore'>,
+  file: F,
+  wrap: (result: unknown) => Promise<unknown> = (result) => Promise.resolve(result).catch(() => undefined),
+): Promise<unknown> | null | false {
+  if (!hooks.onBefore) return null
+  const result = hooks.onBefore(file)
+  return result === false ? false : wrap(result)
 }
 
 /** until the caller's preparation settles, but never longer than a minute */

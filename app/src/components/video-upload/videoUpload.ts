@@ -22,6 +22,7 @@ import {
   errorText,
   isRefusal,
   MB,
+  runBefore,
   serverUpload,
   toast,
   waitBefore,
@@ -87,12 +88,9 @@ export async function onSelectMenuItem(source: 'album' | 'camera', options: Vide
 
 /** the caller's before-hook (its timing reported), then the upload; nothing when the hook said no */
 export async function startVideoUpload(file: PickedVideoFile, options: VideoUploadOptions): Promise<void> {
-  const result = options.onBefore ? options.onBefore(file) : true
-  if (result === false) return
-  let before: Promise<unknown> | null = null
-  if (options.onBefore) {
+  const before = runBefore(options, file, (result) => {
     const started = Date.now()
-    before = Promise.resolve(result).then(
+    return Promise.resolve(result).then(
       (value) => {
         const ms = Date.now() - started
         if (ms > SLOW_MS || !file.message) uploadDiag('on_before_done', { ms, hasMsg: !!file.message })
@@ -102,7 +100,8 @@ export async function startVideoUpload(file: PickedVideoFile, options: VideoUplo
         uploadDiag('on_before_err', { ms: Date.now() - started, msg: errorText(e) })
       },
     )
-  }
+  })
+  if (before === false) return
   await uploadVideo(file, before, options)
 }
 
