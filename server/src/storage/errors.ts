@@ -1,5 +1,6 @@
 // A refusal of the bucket endpoint, answered as the storage service does: an XML error body.
 import { randomBytes } from 'node:crypto'
+import { isStorageFull } from '../files/store.ts'
 
 export class BucketError extends Error {
   constructor(
@@ -45,10 +46,9 @@ export function storageFailure(err: unknown): BucketError {
   // the client went away or cut the body short: nothing for the operator to mend
   if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (err as Error).message === 'aborted')
     return new BucketError(400, 'IncompleteBody', 'The request body ended before it was whole; nothing was stored.')
-  const message =
-    code === 'ENOSPC' || code === 'EDQUOT'
-      ? 'The server has no space left to store the data; nothing was stored.'
-      : 'The server could not store the data; nothing was stored.'
+  const message = isStorageFull(err)
+    ? 'The server has no space left to store the data; nothing was stored.'
+    : 'The server could not store the data; nothing was stored.'
   // the cause is for the operator's log, never for the answer
   return Object.assign(new BucketError(500, 'InternalError', message), { cause: err })
 }

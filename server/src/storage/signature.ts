@@ -54,18 +54,14 @@ export function canonicalHeaders(headers: Record<string, string | string[] | und
   return lines.sort().join('\n')
 }
 
-/**
- * "/bucket/key", then "?" and the signed sub-resources sorted by name; one without a value stands
- * alone. `signedOnly` false signs every given name (the app's requests carry only signed ones).
- */
+/** "/bucket/key", then "?" and the signed sub-resources sorted by name; one without a value stands alone */
 export function canonicalResource(
   bucket: string,
   key: string,
   query: Record<string, string | null | undefined>,
-  signedOnly = true,
 ): string {
   const names = Object.keys(query)
-    .filter((n) => query[n] !== undefined && (!signedOnly || SIGNED_SUB_RESOURCES.has(n)))
+    .filter((n) => query[n] !== undefined && SIGNED_SUB_RESOURCES.has(n))
     .sort()
   const resource = `/${bucket}/${key}`
   if (names.length === 0) return resource
