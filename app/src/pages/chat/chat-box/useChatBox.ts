@@ -54,10 +54,6 @@ export function useChatBox(options: ChatBoxOptions) {
 
   const isEmpty = ref(true)
   const playingAudio = shallowRef<{ localId: string; item: AudioItemApi } | null>(null)
-  // kept for message actions and multi-select, which build on this page
-  const isMultiSelectMode = ref(false)
-  const selectedMessages = ref<ChatMessage[]>([])
-  const menuMessage = ref<ChatMessage | null>(null)
 
   const logFailure = (what: string) => (e: unknown) => console.log(what, e)
 
@@ -120,8 +116,6 @@ export function useChatBox(options: ChatBoxOptions) {
     await chatStore.resetUnreadCount(key)
     isReceipt.value = false
     quoteMessage.value = null
-    isMultiSelectMode.value = false
-    selectedMessages.value = []
 
     panels.start()
     platform().events.on('newMessage', onNewMessage)
@@ -166,39 +160,23 @@ export function useChatBox(options: ChatBoxOptions) {
 
   return {
     // state
-    convKey,
-    userInfo: facts.userInfo,
     groupId,
     isReceipt,
     quoteMessage,
     atUserIds: composer.atUserIds,
     showRecord: panels.showRecord,
     isEmpty,
-    lockScrollEvent: messageWindow.lockScrollEvent,
     activeMessageLocalId: messageWindow.activeMessageLocalId,
     playingAudio,
-    isMultiSelectMode,
-    selectedMessages,
-    menuMessage,
     chatTabBox: layout.chatTabBox,
-    isShowKeyBoard: layout.isShowKeyBoard,
     keyboardHeight: layout.keyboardHeight,
     chatMainHeight: layout.chatMainHeight,
-    bottomInsetLocked: layout.bottomInsetLocked,
-    windowHeight: layout.windowHeight,
-    screenHeight: layout.screenHeight,
     // derived
     conversation,
-    mine: facts.mine,
     isGroup,
-    isPrivate,
     group: facts.group,
     groupMembers: facts.groupMembers,
     groupMemberMap: facts.groupMemberMap,
-    friend,
-    isFriend: facts.isFriend,
-    isOwner: facts.isOwner,
-    isManager: facts.isManager,
     title: facts.title,
     messages: facts.messages,
     atUserItems: composer.atUserItems,
@@ -215,23 +193,13 @@ export function useChatBox(options: ChatBoxOptions) {
     show,
     backPress,
     unload,
-    layout,
     pipeline,
     onScrollToTop: messageWindow.onScrollToTop,
     onScrollToBottom: messageWindow.onScrollToBottom,
-    onClickToBottom: messageWindow.onClickToBottom,
-    scrollToBottom,
-    scrollToMessage: messageWindow.scrollToMessage,
     locateMessage: messageWindow.locateMessage,
-    scrollToAtMessage: messageWindow.scrollToAtMessage,
     onTipTap: messageWindow.onTipTap,
     readedMessage: peer.readedMessage,
     loadReaded: peer.loadReaded,
-    loadGroup: peer.loadGroup,
-    loadFriend: peer.loadFriend,
-    setLockScrollEvent: messageWindow.setLockScrollEvent,
-    switchChatTabBox: layout.switchChatTabBox,
-    prepareShowChatPanel: panels.prepareShowChatPanel,
     onShowEmoChatTab: panels.onShowEmoChatTab,
     onShowToolsChatTab: panels.onShowToolsChatTab,
     onPanelOverlayTap: panels.onPanelOverlayTap,

@@ -39,7 +39,6 @@ export function useChatFacts() {
   const groupMembers = computed<GroupMemberRecord[]>(() => group.value.members ?? [])
   const groupMemberMap = computed(() => new Map(groupMembers.value.map((m) => [m.userId, m])))
   const friend = computed(() => friendStore.findFriend(conversation.value.targetId))
-  const isFriend = computed(() => friendStore.isFriend(conversation.value.targetId))
   const isOwner = computed(() => !!group.value.ownerId && group.value.ownerId === mine.value.id)
   const isManager = computed(() => !!groupMemberMap.value.get(mine.value.id)?.isManager)
   const title = computed(() => chatTitle(conversation.value.showName, isGroup.value, groupMembers.value))
@@ -82,9 +81,6 @@ export function useChatFacts() {
     groupMembers,
     groupMemberMap,
     friend,
-    isFriend,
-    isOwner,
-    isManager,
     title,
     messages,
     headImage,
