@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import { createBucketCredentials, type BucketCredentials } from './credentials.ts'
 import { thumbnailSide } from './object-reads.ts'
 import { BucketObjects } from './objects.ts'
-import { signPolicy } from './signature.ts'
+import { formPolicy } from './signature.ts'
 import type { ObjectStore } from './types.ts'
 
 export const BUCKET_PREFIX = '/oss'
@@ -11,6 +11,11 @@ export const BUCKET_PREFIX = '/oss'
 export interface BuiltinBucket extends ObjectStore {
   readonly credentials: BucketCredentials
   readonly objects: BucketObjects
+}
+
+/** the picture at `url` scaled to fit n×n by the storage service's processing parameter */
+export function resizeUrl(url: string, n: number): string {
+  return `${url}?x-oss-process=image/resize,m_lfit,w_${n},h_${n}`
 }
 
 /** each segment escaped, the slashes kept: the address of an object whatever its key holds */
@@ -45,16 +50,15 @@ function makeBucket(ctx: AppContext): BuiltinBucket {
       return credentials.issueKeyCredentials(key, ttlSeconds)
     },
     policyFor({ key, minSize, maxSize, ttlSeconds }) {
-      const document = {
-        expiration: new Date(now() + ttlSeconds * 1000).toISOString(),
-        conditions: [
-          { bucket: ctx.config.bucketName },
-          ['eq', '$key', key],
-          ['content-length-range', minSize, maxSize],
-        ],
-      }
-      const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64')
-      return { policy, signature: signPolicy(credentials.ownKeySecret, policy), accessKeyId: credentials.ownKeyId }
+      return formPolicy({
+        bucket: ctx.config.bucketName,
+        key,
+        minSize,
+        maxSize,
+        expiresAt: now() + ttlSeconds * 1000,
+        keyId: credentials.ownKeyId,
+        keySecret: credentials.ownKeySecret,
+      })
     },
     exists: (key) => objects.exists(key),
     urlOf(key) {
@@ -63,7 +67,7 @@ function makeBucket(ctx: AppContext): BuiltinBucket {
     thumbnailUrlOf(key, side) {
       // only the offered sides are answered
       const n = thumbnailSide(side)
-      return `${this.urlOf(key)}?x-oss-process=image/resize,m_lfit,w_${n},h_${n}`
+      return resizeUrl(this.urlOf(key), n)
     },
   }
 }

@@ -1,8 +1,8 @@
 // The operator's own bucket at the storage service: this server signs with the permanent key, which
 // never leaves it; the app gets form policies, and temporary credentials only through a role.
 import type { Config } from '../config.ts'
-import { keyPath } from './builtin-bucket.ts'
-import { canonicalResource, sign, signPolicy, stringToSign } from './signature.ts'
+import { keyPath, resizeUrl } from './builtin-bucket.ts'
+import { canonicalResource, formPolicy, sign, stringToSign } from './signature.ts'
 import { assumeRole, keyPolicy } from './sts-client.ts'
 import type { FormPolicy, KeyCredentials, ObjectStore } from './types.ts'
 
@@ -81,17 +81,15 @@ export class ExternalBucket implements ObjectStore {
   }
 
   policyFor(opts: { key: string; minSize: number; maxSize: number; ttlSeconds: number }): FormPolicy {
-    const expiration = new Date(this.config.now() + opts.ttlSeconds * 1000).toISOString()
-    const json = JSON.stringify({
-      expiration,
-      conditions: [
-        { bucket: this.bucket },
-        ['eq', '$key', opts.key],
-        ['content-length-range', opts.minSize, opts.maxSize],
-      ],
+    return formPolicy({
+      bucket: this.bucket,
+      key: opts.key,
+      minSize: opts.minSize,
+      maxSize: opts.maxSize,
+      expiresAt: this.config.now() + opts.ttlSeconds * 1000,
+      keyId: this.config.bucketKeyId,
+      keySecret: this.config.bucketKeySecret,
     })
-    const policy = Buffer.from(json, 'utf8').toString('base64')
-    return { policy, signature: signPolicy(this.config.bucketKeySecret, policy), accessKeyId: this.config.bucketKeyId }
   }
 
   /** a signed HEAD: 200 is a finished object, 404 none; anything else is an error */
@@ -119,7 +117,7 @@ export class ExternalBucket implements ObjectStore {
 
   thumbnailUrlOf(key: string, side: number): string {
     const n = Math.max(1, Math.round(side))
-    return `${this.urlOf(key)}?x-oss-process=image/resize,m_lfit,w_${n},h_${n}`
+    return resizeUrl(this.urlOf(key), n)
   }
 
   /** the service draws the first frame of a stored video */

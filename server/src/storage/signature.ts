@@ -1,6 +1,7 @@
 // The object-storage header signature (version 1) and the form-policy signature, as the
 // storage service computes them: Base64(HMAC-SHA1(secret, UTF-8 string to sign)).
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { FormPolicy } from './types.ts'
 
 /** the query names that take part in the signed resource; any other query parameter is not signed */
 export const SIGNED_SUB_RESOURCES: ReadonlySet<string> = new Set([
@@ -93,4 +94,29 @@ export function stringToSign(p: SignedParts): string {
 /** the form upload's signature: over the Base64 policy text itself */
 export function signPolicy(secret: string, policyBase64: string): string {
   return sign(secret, policyBase64)
+}
+
+/**
+ * A form policy admitting exactly `key` in `bucket` with a size in the range until `expiresAt`,
+ * signed with the given key.
+ */
+export function formPolicy(opts: {
+  bucket: string
+  key: string
+  minSize: number
+  maxSize: number
+  expiresAt: number
+  keyId: string
+  keySecret: string
+}): FormPolicy {
+  const document = {
+    expiration: new Date(opts.expiresAt).toISOString(),
+    conditions: [
+      { bucket: opts.bucket },
+      ['eq', '$key', opts.key],
+      ['content-length-range', opts.minSize, opts.maxSize],
+    ],
+  }
+  const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64')
+  return { policy, signature: signPolicy(opts.keySecret, policy), accessKeyId: opts.keyId }
 }
