@@ -30,12 +30,16 @@ export function storageError(res: { status: number; data: string }): OssError {
   return new OssError(res.status, xmlText(res.data, 'Code'))
 }
 
-/** the message of an error, a platform failure's errMsg, or the value itself */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (e && typeof e === 'object') {
-    const msg = (e as { errMsg?: unknown; message?: unknown }).errMsg ?? (e as { message?: unknown }).message
-    if (typeof msg === 'string') return msg
-  }
-  return String(e)
+/** an error as text for the reports: its message, its platform text or itself, at most `max` characters */
+export function errorText(e: unknown, max = Infinity): string {
+  const o = e as { message?: unknown; errMsg?: unknown } | null
+  const text =
+    o && typeof o === 'object'
+      ? typeof o.message === 'string' && o.message
+        ? o.message
+        : typeof o.errMsg === 'string'
+          ? o.errMsg
+          : JSON.stringify(o)
+      : String(e)
+  return text.slice(0, max)
 }

@@ -173,7 +173,7 @@ export async function multipartUpload(opts: MultipartOptions): Promise<StsGrant 
       }
       const status = err instanceof OssError ? err.status : 0
       const code = err instanceof OssError ? err.code : ''
-      log('part_err', { n: part.n, attempt, status, code, msg: errorText(err).slice(0, 80) })
+      log('part_err', { n: part.n, attempt, status, code, msg: errorText(err, 80) })
       if (isFinal(err, attempt)) throw err
       if (code === 'SecurityTokenExpired') current = { ...current, expiration: '' }
       await sleep(retryWait(attempt))

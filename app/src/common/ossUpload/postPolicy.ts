@@ -2,7 +2,7 @@
 // built on it.
 import { platform } from '../../platform/index.ts'
 import { errorText, xmlText } from './errors.ts'
-import { fetchOssGrant, uploadFileName } from './grant.ts'
+import { fetchOssGrant, uploadFileName, type GrantParams } from './grant.ts'
 import type { ImageRecord, PostPolicy, Progress } from './types.ts'
 
 export const FORM_UPLOAD_TIMEOUT = 600000
@@ -50,27 +50,42 @@ export async function postPolicyUpload(
 }
 
 /**
- * A picture straight into the bucket through a form policy. Null when there is no policy or the
- * direct upload failed: the caller then sends the picture through the app server.
+ * One form upload under a fresh policy: the policy it went up under, or null when there is none or
+ * the upload failed (logged with `failText`), so that the caller sends the file through the app server.
  */
+export async function uploadByPolicy(
+  params: GrantParams & { fileName: string },
+  filePath: string,
+  onProgress: Progress | undefined,
+  failText: string,
+): Promise<PostPolicy | null> {
+  try {
+    const policy = await fetchOssGrant<PostPolicy>('/oss/policy', params)
+    if (!policy) return null
+    await postPolicyUpload(policy, filePath, { onProgress, fileName: params.fileName })
+    return policy
+  } catch (e) {
+    console.warn(failText, errorText(e))
+    return null
+  }
+}
+
+/** a picture straight into the bucket; null when the app server must take it */
 export async function uploadImageDirect(
   file: { path: string; size: number; name?: string },
   opts: { isPermanent: boolean; thumbSize: number; onProgress?: Progress },
 ): Promise<ImageRecord | null> {
-  const fileName = uploadFileName(file.name || file.path, 'jpg')
-  try {
-    const policy = await fetchOssGrant<PostPolicy>('/oss/policy', {
+  const policy = await uploadByPolicy(
+    {
       type: 'image',
-      fileName,
+      fileName: uploadFileName(file.name || file.path, 'jpg'),
       fileSize: file.size,
       isPermanent: opts.isPermanent,
       thumbSize: opts.thumbSize,
-    })
-    if (!policy) return null
-    await postPolicyUpload(policy, file.path, { onProgress: opts.onProgress, fileName })
-    return { originUrl: policy.url, thumbUrl: policy.coverUrl || policy.url }
-  } catch (e) {
-    console.warn('OSS直传图片失败，改走服务器上传', errorText(e))
-    return null
-  }
+    },
+    file.path,
+    opts.onProgress,
+    'OSS直传图片失败，改走服务器上传',
+  )
+  return policy && { originUrl: policy.url, thumbUrl: policy.coverUrl || policy.url }
 }

@@ -101,13 +101,7 @@ export async function uploadImage(
 ): Promise<void> {
   const o = resolved(options)
   const onProgress = o.onProgress ? (done: number, total: number) => o.onProgress!(file, done, total) : undefined
-  let direct: ImageRecord | null = null
-  try {
-    direct = await uploadImageDirect(file, { isPermanent: o.isPermanent, thumbSize: o.thumbSize, onProgress })
-  } catch (e) {
-    // the app server takes the picture then
-    console.log('图片直传失败，改走服务器上传', e)
-  }
+  const direct = await uploadImageDirect(file, { isPermanent: o.isPermanent, thumbSize: o.thumbSize, onProgress })
   if (direct) {
     await waitBefore(before)
     await callHook('onSuccess', o.onSuccess && (() => o.onSuccess!(file, { code: 200, data: direct })))

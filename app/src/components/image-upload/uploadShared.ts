@@ -1,5 +1,5 @@
 // What the three upload components share: the callbacks, the wait for the caller's preparation,
-// the upload to the app server with its envelope, and error texts for the reports.
+// the upload to the app server with its envelope.
 import { BODY_CODE } from '@quillo/protocol'
 import { platform, type UploadRequest } from '../../platform/index.ts'
 import { http, type ResponseBody } from '../../common/request.ts'
@@ -55,20 +55,6 @@ export function waitBefore(before: Promise<unknown> | null | undefined): Promise
       },
     )
   })
-}
-
-/** an error as text for the reports: its message, its platform text or itself, at most 100 characters */
-export function errorText(e: unknown): string {
-  const o = e as { message?: unknown; errMsg?: unknown } | null
-  const text =
-    o && typeof o === 'object'
-      ? typeof o.message === 'string' && o.message
-        ? o.message
-        : typeof o.errMsg === 'string'
-          ? o.errMsg
-          : JSON.stringify(o)
-      : String(e)
-  return text.slice(0, 100)
 }
 
 /** a caller's callback, awaited; its failure is the caller's and only logged */

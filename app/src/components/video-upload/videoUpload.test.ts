@@ -12,8 +12,7 @@ import VideoUpload from './video-upload.vue'
 
 vi.mock('../../common/ossUpload/index.ts', () => ({
   uploadVideoToOss: vi.fn(),
-  fetchOssGrant: vi.fn(),
-  postPolicyUpload: vi.fn(),
+  uploadByPolicy: vi.fn(),
   uploadDiag: vi.fn(),
   startUploadSession: vi.fn(() => 'sid1'),
   currentUploadSid: vi.fn(() => 'sid1'),
@@ -21,8 +20,7 @@ vi.mock('../../common/ossUpload/index.ts', () => ({
   uploadFileName: (name: string, ext: string) => (/\.\w+$/.test(name) ? name.split('/').pop() : `upload.${ext}`),
 }))
 const multipart = vi.mocked(oss.uploadVideoToOss)
-const grant = vi.mocked(oss.fetchOssGrant)
-const policyPost = vi.mocked(oss.postPolicyUpload)
+const byPolicy = vi.mocked(oss.uploadByPolicy)
 const ended = vi.mocked(oss.endUploadSession)
 
 const MB = 1024 * 1024
@@ -51,8 +49,7 @@ beforeEach(() => {
   resetRequestState()
   vi.clearAllMocks()
   multipart.mockResolvedValue(null)
-  grant.mockResolvedValue(null)
-  policyPost.mockResolvedValue(undefined)
+  byPolicy.mockResolvedValue(null)
   p.http.handle(() => ({ data: { code: 200, data: SERVER_VIDEO } }))
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
@@ -65,7 +62,7 @@ describe('a failed multipart upload', () => {
     pickVideo(size)
     multipart.mockRejectedValue(new Error('OSS HTTP 403 AccessDenied'))
     const { onSuccess, onError } = await send()
-    expect(grant).not.toHaveBeenCalled()
+    expect(byPolicy).not.toHaveBeenCalled()
     expect(oss.uploadDiag).toHaveBeenCalledWith('mp_error', {
       size,
       fallback: toServer,
@@ -88,7 +85,12 @@ describe('without a multipart grant', () => {
   it('asks for a form policy, and without one uploads to the app server with the size fields', async () => {
     pickVideo(3 * MB)
     const { onSuccess } = await send()
-    expect(grant).toHaveBeenCalledWith('/oss/policy', { type: 'video', fileName: 'clip.mov', fileSize: 3 * MB })
+    expect(byPolicy).toHaveBeenCalledWith(
+      { type: 'video', fileName: 'clip.mov', fileSize: 3 * MB },
+      'blob:local/clip.mov',
+      undefined,
+      expect.any(String),
+    )
     const [up] = uploads()
     expect(up.url).toMatch(/\/video\/upload$/)
     expect(up.timeout).toBe(600_000)
@@ -108,18 +110,16 @@ describe('without a multipart grant', () => {
 
   it('with a policy, the form upload gives the record and the session ends "sent" once the callback settles', async () => {
     pickVideo(3 * MB)
-    grant.mockResolvedValue({ enable: true, url: 'http://oss/v.mov', coverUrl: '' } as oss.PostPolicy)
+    byPolicy.mockResolvedValue({ enable: true, url: 'http://oss/v.mov', coverUrl: '' } as oss.PostPolicy)
     let release!: () => void
     const onSuccess = vi.fn(() => new Promise<void>((r) => (release = r)))
     void onSelectMenuItem('album', { onSuccess })
     await vi.waitFor(() => expect(onSuccess).toHaveBeenCalled())
-    expect(policyPost).toHaveBeenCalledWith(
-      expect.objectContaining({ url: 'http://oss/v.mov' }),
+    expect(byPolicy).toHaveBeenCalledWith(
+      { type: 'video', fileName: 'clip.mov', fileSize: 3 * MB },
       'blob:local/clip.mov',
-      {
-        onProgress: undefined,
-        fileName: 'clip.mov',
-      },
+      undefined,
+      expect.any(String),
     )
     expect((onSuccess.mock.calls[0] as unknown[])[1]).toEqual({
       code: 200,

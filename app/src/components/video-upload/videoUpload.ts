@@ -4,22 +4,20 @@ import { platform } from '../../platform/index.ts'
 import {
   currentUploadSid,
   endUploadSession,
-  fetchOssGrant,
-  postPolicyUpload,
   startUploadSession,
+  uploadByPolicy,
   uploadDiag,
   uploadFileName,
   uploadVideoToOss,
   type PickedVideo,
-  type PostPolicy,
   type VideoRecord,
 } from '../../common/ossUpload/index.ts'
+import { errorText } from '../../common/ossUpload/errors.ts'
 import { t } from '../../locale/index.ts'
 import { sourceAllowed } from '../image-upload/imageUpload.ts'
 import {
   blobOf,
   callHook,
-  errorText,
   isRefusal,
   MB,
   runBefore,
@@ -48,6 +46,8 @@ export const VIDEO_EXTENSIONS = ['.mp4', '.MP4', '.mov', '.MOV']
 export const SERVER_FALLBACK_MAX = 50 * MB
 /** a preparation or a wait slower than this is reported */
 const SLOW_MS = 5000
+/** characters of an error in a report */
+const MSG_MAX = 100
 
 export function isIOS(): boolean {
   return platform().system.info().osName.toLowerCase() === 'ios'
@@ -97,7 +97,7 @@ export async function startVideoUpload(file: PickedVideoFile, options: VideoUplo
         return value
       },
       (e) => {
-        uploadDiag('on_before_err', { ms: Date.now() - started, msg: errorText(e) })
+        uploadDiag('on_before_err', { ms: Date.now() - started, msg: errorText(e, MSG_MAX) })
       },
     )
   })
@@ -117,16 +117,20 @@ async function policyUpload(
   file: PickedVideoFile,
   onProgress?: (done: number, total: number) => void,
 ): Promise<VideoRecord | null> {
-  try {
-    const fileName = uploadFileName(file.name || file.tempFilePath, 'mp4')
-    const policy = await fetchOssGrant<PostPolicy>('/oss/policy', { type: 'video', fileName, fileSize: file.size })
-    if (!policy?.enable) return null
-    await postPolicyUpload(policy, file.tempFilePath, { onProgress, fileName })
-    return { videoUrl: policy.url, coverUrl: policy.coverUrl ?? '', width: file.width ?? 0, height: file.height ?? 0 }
-  } catch (e) {
-    console.log('OSS直传视频失败，改走服务器上传', e)
-    return null
-  }
+  const policy = await uploadByPolicy(
+    { type: 'video', fileName: uploadFileName(file.name || file.tempFilePath, 'mp4'), fileSize: file.size },
+    file.tempFilePath,
+    onProgress,
+    'OSS直传视频失败，改走服务器上传',
+  )
+  return (
+    policy && {
+      videoUrl: policy.url,
+      coverUrl: policy.coverUrl ?? '',
+      width: file.width ?? 0,
+      height: file.height ?? 0,
+    }
+  )
 }
 
 export async function uploadVideo(
@@ -149,7 +153,7 @@ export async function uploadVideo(
     if (!record) record = await policyUpload(file, onProgress)
   } catch (e) {
     const fallback = file.size <= SERVER_FALLBACK_MAX
-    uploadDiag('mp_error', { size: file.size, fallback, msg: errorText(e) })
+    uploadDiag('mp_error', { size: file.size, fallback, msg: errorText(e, MSG_MAX) })
     console.log('OSS分片直传视频失败', e)
     // a large file would take too long through the app server; its parts resume on the next try
     if (!fallback) failure = { error: e }
@@ -157,7 +161,7 @@ export async function uploadVideo(
 
   if (failure) {
     await waitReported(file, before)
-    end('failed', { hasMsg: !!file.message, msg: errorText(failure.error) })
+    end('failed', { hasMsg: !!file.message, msg: errorText(failure.error, MSG_MAX) })
     toast(t('comp.videoUpload.uploadFailRetry'))
     await callHook('onError', options.onError && (() => options.onError!(file, failure.error)))
     return
@@ -170,14 +174,14 @@ export async function uploadVideo(
     try {
       sent = options.onSuccess?.(file, result)
     } catch (e) {
-      end('send_throw', { msg: errorText(e) })
+      end('send_throw', { msg: errorText(e, MSG_MAX) })
       return
     }
     try {
       await sent
       end('sent')
     } catch (e) {
-      end('send_err', { msg: errorText(e) })
+      end('send_err', { msg: errorText(e, MSG_MAX) })
     }
     return
   }
