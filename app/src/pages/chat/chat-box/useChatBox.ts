@@ -19,7 +19,6 @@ import { useChatPanels } from './useChatPanels.ts'
 import { useComposer } from './useComposer.ts'
 
 export type { AtBoxApi, AudioItemApi, ChatBoxOptions, EditorApi } from './chatBoxTypes.ts'
-export { PAGE_SIZE, SCROLL_LOCK_MS } from './useMessageWindow.ts'
 
 /** resolves once the condition holds */
 function until(condition: () => boolean): Promise<void> {

@@ -9,8 +9,7 @@ import { MESSAGE_STATUS } from '../../../utils/enums.ts'
 import { t } from '../../../locale/index.ts'
 import type { ChatFacts } from './useChatFacts.ts'
 
-export const PAGE_SIZE = 30
-export const SCROLL_LOCK_MS = 500
+const SCROLL_LOCK_MS = 500
 
 export function useMessageWindow(facts: Pick<ChatFacts, 'convKey' | 'conversation'>) {
   const chatStore = useChatStore()
@@ -83,13 +82,13 @@ export function useMessageWindow(facts: Pick<ChatFacts, 'convKey' | 'conversatio
       ui().showToast({ title: t('chat.noMoreHistory'), icon: 'none' })
       return
     }
-    await chatStore.loadLastPageMessage(convKey.value, PAGE_SIZE)
+    await chatStore.loadLastPageMessage(convKey.value)
     chatStore.setIsInBottom(false)
     setLockScrollEvent(SCROLL_LOCK_MS)
   }
   async function onScrollToBottom(): Promise<void> {
     if (!guard()) return
-    if (chatStore.hasMoreNextMessage) await chatStore.loadNextPageMessage(convKey.value, PAGE_SIZE)
+    if (chatStore.hasMoreNextMessage) await chatStore.loadNextPageMessage(convKey.value)
     chatStore.setIsInBottom(!chatStore.hasMoreNextMessage)
     setLockScrollEvent(SCROLL_LOCK_MS)
   }
