@@ -5,6 +5,12 @@ import type { LiveMessage, LiveSystemMessage } from '../db/types.ts'
 
 type Timer = ReturnType<typeof setTimeout>
 
+/**
+ * When this run of the app began. Sends, uploads and the blob: addresses of picked files do not
+ * outlive the page: a message made before it is still SENDING for good, and its local files are gone.
+ */
+export const RUN_STARTED_AT = Date.now()
+
 export interface AppState {
   isInBackGroup: boolean
   isExit: boolean

@@ -1,6 +1,7 @@
 // The chat box's window on the active conversation: a few pages of messages read from the
 // database around where the user is, never the whole conversation.
 import { computed, nextTick, ref, type Ref } from 'vue'
+import { RUN_STARTED_AT } from '../app/state.ts'
 import { getDb, type ChatMessage } from '../db/index.ts'
 import { appendTimeTipMessage } from '../utils/chatSummary.ts'
 import { MESSAGE_STATUS } from '../utils/enums.ts'
@@ -10,9 +11,6 @@ export const PAGE_SIZE = 30
 export const MAX_WINDOW = 5 * PAGE_SIZE
 
 type MessageRef = { localId?: string; id?: number }
-
-/** sends and uploads do not outlive the page: one still SENDING from before this start never ends */
-const STARTED_AT = Date.now()
 
 export function useMessageWindow(activeKey: Ref<string | null>) {
   const windowKey = ref<string | null>(null)
@@ -33,7 +31,7 @@ export function useMessageWindow(activeKey: Ref<string | null>) {
     const mark = `${db.userId}:${key}`
     if (swept.has(mark)) return
     try {
-      await db.failStaleSends(key, STARTED_AT)
+      await db.failStaleSends(key, RUN_STARTED_AT)
       swept.add(mark)
     } catch (e) {
       console.error('标记未发出的消息失败', e)

@@ -1,5 +1,6 @@
 // What a message bubble shows, worked out without a screen: which kind of bubble, the content
 // record, the text as safe markup, and the sizes that depend on the content.
+import { RUN_STARTED_AT } from '../../app/state.ts'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../utils/enums.ts'
 import { transform } from '../../utils/emoji.ts'
 import { html2Escape } from '../../utils/str.ts'
@@ -246,12 +247,9 @@ export function fileSizeText(size: number | null | undefined): string {
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`
 }
 
-// The app's local files (blob: addresses of picked files) live as long as the page that picked them.
-const RUN_STARTED = Date.now()
-
 /** made before this run of the app started: its local files are gone */
 export function fromEarlierRun(msg: { sendTime?: number }): boolean {
-  return (msg.sendTime ?? 0) < RUN_STARTED
+  return (msg.sendTime ?? 0) < RUN_STARTED_AT
 }
 
 /** an upload's share as the whole percentage the ring shows */
