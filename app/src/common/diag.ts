@@ -83,7 +83,8 @@ export function addDiag(type: string, code: string, extra: Omit<DiagInput, 'type
   recordDiag({ ...extra, type, code })
 }
 
-function getDeviceTag(): string {
+/** the phone's brand and model as one compact token, read once */
+export function getDeviceTag(): string {
   if (deviceTag === null) {
     const info = platform().system.info()
     deviceTag = compact(`${info.deviceBrand ?? ''}-${info.deviceModel ?? ''}`.replace(/\s+/g, '_'))

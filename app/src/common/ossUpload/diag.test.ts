@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
 import { resetRequestState, saveLoginInfo } from '../request.ts'
+import { resetDiagState } from '../diag.ts'
 import { diagRoot, endUploadSession, resetUploadDiagState, startUploadSession, uploadDiag } from './diag.ts'
 
 let p: FakePlatform
@@ -17,6 +18,8 @@ beforeEach(() => {
   setPlatform(p)
   resetRequestState()
   resetUploadDiagState()
+  // the device tag is read once per process
+  resetDiagState()
   p.storage.set('base_url', 'https://im.provider.test/api')
   p.http.handle(() => ({ data: '' }))
 })

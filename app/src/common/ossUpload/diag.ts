@@ -2,7 +2,7 @@
 // can be read step by step. Nothing here may break the upload it reports on.
 import { platform } from '../../platform/index.ts'
 import type { NetworkType } from '../../platform/index.ts'
-import { compact } from '../diag.ts'
+import { getDeviceTag } from '../diag.ts'
 import { getBaseUrl } from '../endpoints.ts'
 import { getLoginInfo } from '../request.ts'
 
@@ -10,7 +10,6 @@ export const UPLOAD_DIAG_TIMEOUT = 5000
 export const UPLOAD_DIAG_VALUE_MAX = 120
 
 let sid = ''
-let active = false
 let releaseSession: (() => void) | null = null
 let net: NetworkType | '' = ''
 let unwatchNetwork: (() => void) | null = null
@@ -47,7 +46,7 @@ function standardFields(step: string): Record<string, unknown> {
     os: info.platform,
     net,
     // the device text of the connection diagnostics, so both reports name a phone alike
-    m: compact(`${info.deviceBrand ?? ''}-${info.deviceModel ?? ''}`.replace(/\s+/g, '_')),
+    m: getDeviceTag(),
   }
 }
 
@@ -75,7 +74,6 @@ export function startUploadSession(): string {
   let random = ''
   for (let i = 0; i < 4; i++) random += Math.floor(Math.random() * 36).toString(36)
   sid = Date.now().toString(36) + random
-  active = true
   try {
     const system = platform().system
     const offHide = system.onAppHide(() => uploadDiag('app_hide'))
@@ -101,7 +99,6 @@ export function endUploadSession(step: string, fields: Record<string, unknown> =
     return
   }
   uploadDiag(step, fields)
-  active = false
   sid = ''
   releaseSession?.()
 }
@@ -111,15 +108,10 @@ export function currentUploadSid(): string {
   return sid
 }
 
-export function uploadSessionActive(): boolean {
-  return active
-}
-
 /** forgets the session and the network watch (tests) */
 export function resetUploadDiagState(): void {
   releaseSession?.()
   sid = ''
-  active = false
   net = ''
   unwatchNetwork?.()
   unwatchNetwork = null
