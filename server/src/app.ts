@@ -103,6 +103,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     tokens,
     hub,
     secrets,
+    files: new FileStore(config.dataDir),
     throttle: createLoginThrottle(config),
     publicUrl: () => publicUrl,
     // chosen on first use: the built-in bucket takes the finished context
@@ -162,7 +163,7 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   const stopPresence = installFriendPresence(ctx, app.log)
   const stopRetention = startRetention({
     db,
-    store: new FileStore(config.dataDir),
+    store: ctx.files,
     retentionDays: config.uploadRetentionDays,
     now: config.now,
     log: app.log,

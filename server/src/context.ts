@@ -2,6 +2,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { LoginThrottle } from './auth/login-throttle.ts'
 import type { TokenService } from './auth/tokens.ts'
+import type { FileStore } from './files/store.ts'
 import type { Hub } from './ws/hub.ts'
 import type { Secrets } from './secrets.ts'
 import type { UploadStore } from './storage/select.ts'
@@ -17,6 +18,8 @@ export interface AppContext {
   secrets: Secrets
   /** the bucket the upload grants name (built-in or the operator's) */
   objects: UploadStore
+  /** the uploads through this server, one store for its routes and its retention sweep */
+  files: FileStore
   /** the address clients use (known only after listening when the port is 0) */
   publicUrl(): string
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import path from 'node:path'
-import { inTurnOn, type FileStore } from './store.ts'
+import type { FileStore } from './store.ts'
 
 export interface StoredUploadTable {
   name: string
@@ -33,7 +33,7 @@ export async function recordUpload(db: Db, name: string, permanent: boolean, now
     .execute()
 }
 
-type SweptStore = Pick<FileStore, 'pathOf' | 'tmpDir'>
+type SweptStore = Pick<FileStore, 'pathOf' | 'tmpDir' | 'turns'>
 
 /** Removes the files whose last upload is older than the retention; 0 days keeps everything. */
 export async function sweepExpiredUploads(
@@ -72,7 +72,7 @@ export async function sweepExpiredUploads(
         await fs.promises.rm(file, { force: true })
         return true
       }
-      if (await (file ? inTurnOn(file, expire) : expire())) removed++
+      if (await (file ? store.turns.with(file, expire) : expire())) removed++
     }
     if (rows.length < SWEEP_BATCH) return removed
   }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromFile } from 'file-type'
+import { Locks } from '../locks.ts'
 import { acceptsUpload, storedExtension, type Sniffed, type UploadKind } from './kinds.ts'
 
 /** A stored file's name: the sha-256 of its bytes and the extension of their type. */
@@ -18,21 +19,6 @@ export function isStorageFull(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT'
 }
 
-// a save that hands out a stored file and the sweep that removes it take turns, by the file's path
-const turns = new Map<string, Promise<unknown>>()
-
-/** Runs `work` once every earlier turn on `file` has ended. */
-export async function inTurnOn<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const turn = (turns.get(file) ?? Promise.resolve()).then(work)
-  const settled = turn.catch(() => {})
-  turns.set(file, settled)
-  try {
-    return await turn
-  } finally {
-    if (turns.get(file) === settled) turns.delete(file)
-  }
-}
-
 /** A source that stops at a size limit and says so afterwards (as a multipart file stream does). */
 export type Upload = Readable & { truncated?: boolean }
 
@@ -45,6 +31,8 @@ export class FileStore {
   readonly dir: string
   /** uploads under way; what a crash left here is swept */
   readonly tmpDir: string
+  /** a save that hands out a stored file and the sweep that removes it take turns, by the file's path */
+  readonly turns = new Locks()
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'files')
@@ -85,7 +73,7 @@ export class FileStore {
       }
       const name = `${hash.digest('hex')}.${storedExtension(sniffed)}`
       const file = this.pathOf(name)
-      await inTurnOn(file, async () => {
+      await this.turns.with(file, async () => {
         // the same bytes are there already: keep that one
         if (fs.existsSync(file)) await fs.promises.rm(tmp, { force: true })
         else await fs.promises.rename(tmp, file)

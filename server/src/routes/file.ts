@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { recordUpload } from '../files/retention.ts'
-import { FileStore, sniff, STORED_NAME, type SaveOutcome } from '../files/store.ts'
+import { sniff, STORED_NAME, type SaveOutcome } from '../files/store.ts'
 import { UPLOAD_KINDS, type UploadKind } from '../files/kinds.ts'
 import { byteRange } from '../http/byte-range.ts'
 import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
@@ -28,7 +28,7 @@ const KNOWN_TYPES_MAX = 10_000
  * bytes) cannot be guessed.
  */
 export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const store = new FileStore(ctx.config.dataDir)
+  const store = ctx.files
 
   app.post<{ Querystring: { kind?: UploadKind } }>(
     '/file/upload',

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { recordUpload } from '../files/retention.ts'
-import { FileStore, type SaveOutcome, type Upload } from '../files/store.ts'
+import type { SaveOutcome, Upload } from '../files/store.ts'
 import { imageFacts, makeThumbnail } from '../files/thumbnail.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { DEFAULT_THUMB_SIZE, isTrue, THUMB_SIDE, tooLargeRefusal } from './oss.ts'
@@ -78,7 +78,7 @@ async function placeholderCover(): Promise<Buffer> {
  * bytes, pictures get their thumbnail here, and what is not asked to be kept expires.
  */
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const store = new FileStore(ctx.config.dataDir)
+  const store = ctx.files
   const addressOf = (name: string) => `${ctx.publicUrl()}/api/file/${name}`
   const record = (permanent: boolean) => (name: string) => recordUpload(ctx.db, name, permanent, ctx.config.now())
 

@@ -12,6 +12,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { Locks } from '../locks.ts'
 import { alreadyExists, BucketError, noSuchUpload, storageFailure } from './errors.ts'
 
 export const MAX_PART_NUMBER = 10_000
@@ -91,22 +92,6 @@ function meter(maxBytes: number, tooLarge: () => BucketError) {
     },
   })
   return { transform, state }
-}
-
-/** Serialises the operations on one name (an upload or an object key) within this process. */
-class Locks {
-  private readonly tails = new Map<string, Promise<unknown>>()
-  async with<T>(name: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(name) ?? Promise.resolve()
-    const run = before.then(work, work)
-    const tail = run.catch(() => undefined)
-    this.tails.set(name, tail)
-    try {
-      return await run
-    } finally {
-      if (this.tails.get(name) === tail) this.tails.delete(name)
-    }
-  }
 }
 
 export interface WriteLimits {
