@@ -123,4 +123,9 @@ export function displayContent(text: string | null | undefined, emojiClass = 'em
   return transform(html2Escape(text), emojiClass)
 }
 
+/** a one-line preview as markup: escaped first (it is another user's text), then its emoji tokens as small pictures */
+export function previewMarkup(text: string): string {
+  return transform(html2Escape(text), 'emoji-small')
+}
+
 export const $msgUtil = { previewContent, displayContent, tipText }

@@ -3,8 +3,7 @@ import type { Conversation } from '../../db/index.ts'
 import { badgeText } from '../../utils/badge.ts'
 import { toTimeText } from '../../utils/date.ts'
 import { CONVERSATION_TYPE } from '../../utils/enums.ts'
-import { transform } from '../../utils/emoji.ts'
-import { html2Escape } from '../../utils/str.ts'
+import { previewMarkup } from '../../utils/msgUtil.ts'
 
 export interface ChatItemView {
   /** a marker before the preview: the draft, or someone mentioned me or everyone */
@@ -47,7 +46,7 @@ export function chatItemView(c: Source, opts: { draft?: string; now?: number; t:
     marker,
     markerKind,
     preview,
-    previewHtml: transform(html2Escape(preview), 'emoji-small'),
+    previewHtml: previewMarkup(preview),
     time: toTimeText(c.lastSendTime, true, opts.now),
     badge,
   }

@@ -2,9 +2,7 @@
 import type { GroupMemberRecord } from '@quillo/protocol'
 import type { ChatMessage, Conversation } from '../../../db/index.ts'
 import { t } from '../../../locale/index.ts'
-import { previewContent } from '../../../utils/msgUtil.ts'
-import { html2Escape } from '../../../utils/str.ts'
-import { transform } from '../../../utils/emoji.ts'
+import { previewContent, previewMarkup } from '../../../utils/msgUtil.ts'
 import { AT_ALL } from './sendText.ts'
 
 export interface Mine {
@@ -58,5 +56,5 @@ export function atUserItemsOf(atUserIds: readonly number[], memberMap: Map<numbe
 /** safe to place as HTML: the text is escaped before emoji pictures are added */
 export function quoteContentHtml(message: ChatMessage | null): string {
   if (!message) return ''
-  return transform(html2Escape(previewContent(message)), 'emoji-small')
+  return previewMarkup(previewContent(message))
 }
