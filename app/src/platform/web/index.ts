@@ -13,7 +13,6 @@ import { createWebSqlite } from './sqlite.ts'
 import { createWebSystem } from './system.ts'
 import { createWebUi } from './ui.ts'
 import { createWebWebview } from './webview.ts'
-import { platformTexts } from '../../locale/platform.ts'
 
 export type { WebNav } from './nav.ts'
 
@@ -48,13 +47,6 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
       ? (console.warn('[sqlite] no Web Worker here: databases are kept in memory only'), memoryFallback())
       : createWebSqlite()
   const ui = createWebUi()
-  // the scanner draws its own overlay, in the locale the app gives the platform's dialogs
-  let locale: 'zh' | 'en' = 'zh'
-  const setUiLocale = ui.setLocale.bind(ui)
-  ui.setLocale = (l) => {
-    locale = l
-    setUiLocale(l)
-  }
   return {
     nav: createWebNav({
       routes: opts.routes,
@@ -78,6 +70,7 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     pinyin: createPinyin(),
     webview: createWebWebview(),
     permission: createWebPermission(),
-    scanner: createWebScanner(() => platformTexts[locale]),
+    // the scanner draws its own overlay, in the locale the app gives the platform's dialogs
+    scanner: createWebScanner(() => ui.texts),
   }
 }

@@ -34,7 +34,12 @@ function withPopups(fn: (v: Popups) => void): void {
   loadPopups().then(fn, (e) => console.error('[ui] popups failed to load', e))
 }
 
-export function createWebUi(): Ui {
+export interface WebUi extends Ui {
+  /** the platform's own texts in the locale last given (the scanner's overlay uses them too) */
+  readonly texts: PlatformTexts
+}
+
+export function createWebUi(): WebUi {
   // the platform's own dialog texts, in the locale the app last gave
   let texts: PlatformTexts = platformTexts.zh
   let dismissModal: (() => void) | null = null
@@ -147,6 +152,9 @@ export function createWebUi(): Ui {
         document.head.appendChild(meta)
       }
       meta.content = style.background
+    },
+    get texts() {
+      return texts
     },
     setLocale(locale) {
       texts = platformTexts[locale]
