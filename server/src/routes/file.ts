@@ -14,7 +14,8 @@ import { envelopeSchema } from './schemas.ts'
 
 // a stored file never changes under its name
 const FOREVER = 'public, max-age=31536000, immutable'
-const REFUSED_SAVE = {
+/** the refusal of each save that stored nothing */
+export const REFUSED_SAVE = {
   tooLarge: 'fileTooLarge',
   unsupported: 'unsupportedFileType',
   storageFull: 'storageFull',

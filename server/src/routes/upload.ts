@@ -9,7 +9,8 @@ import { recordUpload } from '../files/retention.ts'
 import type { SaveOutcome, Upload } from '../files/store.ts'
 import { imageFacts, makeThumbnail } from '../files/thumbnail.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { DEFAULT_THUMB_SIZE, isTrue, THUMB_SIDE, tooLargeRefusal } from './oss.ts'
+import { REFUSED_SAVE } from './file.ts'
+import { DEFAULT_THUMB_SIZE, isTrue, maxBytesOf, THUMB_SIDE, tooLargeRefusal, type MediaKind } from './oss.ts'
 import { envelopeSchema } from './schemas.ts'
 
 const imageResult = {
@@ -82,10 +83,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   const addressOf = (name: string) => `${ctx.publicUrl()}/api/file/${name}`
   const record = (permanent: boolean) => (name: string) => recordUpload(ctx.db, name, permanent, ctx.config.now())
 
-  const failed = (outcome: Exclude<SaveOutcome, { ok: true }>, request: FastifyRequest, kind: 'image' | 'video') => {
-    if (outcome.reason === 'tooLarge')
-      return tooLargeRefusal(request, kind, kind === 'image' ? ctx.config.imageMaxBytes : ctx.config.videoMaxBytes)
-    throw new Refusal(BODY_CODE.REFUSED, outcome.reason === 'storageFull' ? 'storageFull' : 'unsupportedFileType')
+  const failed = (outcome: Exclude<SaveOutcome, { ok: true }>, request: FastifyRequest, kind: MediaKind) => {
+    if (outcome.reason === 'tooLarge') return tooLargeRefusal(request, kind, maxBytesOf(ctx, kind))
+    throw new Refusal(BODY_CODE.REFUSED, REFUSED_SAVE[outcome.reason])
   }
 
   app.post<{ Querystring: { isPermanent?: string; thumbSize?: number } }>(
