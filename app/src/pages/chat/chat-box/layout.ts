@@ -3,6 +3,7 @@
 // held so that the message column does not jump.
 import { ref, type Ref } from 'vue'
 import type { SystemInfo } from '../../../platform/index.ts'
+import { pageTimers } from './pageTimers.ts'
 
 export type ChatTabBox = 'none' | 'emo' | 'tools'
 
@@ -31,8 +32,6 @@ export interface ChatLayoutOptions {
   systemInfo: () => SystemInfo
   /** the editor leaves read-only once no panel holds the input area */
   unlockReadOnly?: () => void
-  /** the file picker's own overlay goes when another panel opens */
-  hideFilePicker?: () => void
 }
 
 export interface ChatLayout {
@@ -61,7 +60,7 @@ export function createChatLayout(opts: ChatLayoutOptions): ChatLayout {
   const chatMainHeight = ref(0)
   const bottomInsetLocked = ref(false)
   let bottomInsetLockTimer: ReturnType<typeof setTimeout> | null = null
-  const pending = new Set<ReturnType<typeof setTimeout>>()
+  const { later, cancel: cancelLater } = pageTimers()
 
   function readSystemInfo(): void {
     const info = opts.systemInfo()
@@ -110,18 +109,9 @@ export function createChatLayout(opts: ChatLayoutOptions): ChatLayout {
     reCalChatMainHeight()
   }
 
-  function later(fn: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      pending.delete(timer)
-      fn()
-    }, ms)
-    pending.add(timer)
-  }
-
   function switchChatTabBox(box: ChatTabBox): void {
     if (chatTabBox.value === box) return
     chatTabBox.value = box
-    if (box !== 'tools') opts.hideFilePicker?.()
     if (box !== 'none') releaseBottomInsetLock()
     if (box === 'none' && !bottomInsetLocked.value) opts.unlockReadOnly?.()
     later(reCalChatMainHeight, 30)
@@ -129,8 +119,7 @@ export function createChatLayout(opts: ChatLayoutOptions): ChatLayout {
 
   function dispose(): void {
     stopLockTimer()
-    for (const timer of pending) clearTimeout(timer)
-    pending.clear()
+    cancelLater()
   }
 
   return {

@@ -8,6 +8,7 @@ import { useChatStore } from '../../../store/chatStore.ts'
 import { MESSAGE_STATUS } from '../../../utils/enums.ts'
 import { t } from '../../../locale/index.ts'
 import type { ChatFacts } from './useChatFacts.ts'
+import { pageTimers } from './pageTimers.ts'
 
 const SCROLL_LOCK_MS = 500
 
@@ -29,19 +30,8 @@ export function useMessageWindow(facts: Pick<ChatFacts, 'convKey' | 'conversatio
   })
 
   // ---------- timers that end with the page ----------
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(fn: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      fn()
-    }, ms)
-    timers.add(timer)
-  }
-  /** the delayed scrolls to the bottom give way to where the user went meanwhile */
-  function cancelLater(): void {
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
-  }
+  // the delayed scrolls to the bottom also give way to where the user went meanwhile
+  const { later, cancel: cancelLater } = pageTimers()
   let scrollLockTimer: ReturnType<typeof setTimeout> | null = null
   function setLockScrollEvent(ms: number): void {
     lockScrollEvent.value = true
