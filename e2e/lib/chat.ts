@@ -1,6 +1,6 @@
 // What the chat tests share: a phone of a signed-in demo user, opening a chat, typing and sending.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { apiLogin, phoneContext, splashGone, WAIT } from './harness.ts'
+import { apiLogin, signedInContext, splashGone, WAIT } from './harness.ts'
 
 export type Lang = 'zh' | 'en'
 
@@ -35,26 +35,8 @@ export async function api<T = any>(
   return envelope.data
 }
 
-/** a phone context of a returning user: the stored sign-in is written only when the app has none */
-export async function signedInContext(
-  browser: Browser,
-  info: Record<string, unknown>,
-  lang: Lang = 'zh',
-): Promise<BrowserContext> {
-  const ctx = await phoneContext(browser, { locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
-  await ctx.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
-    },
-    ['loginInfo', JSON.stringify(info)] as const,
-  )
-  return ctx
-}
-
 export interface PhoneOptions {
   lang?: Lang
-  /** browser permissions granted before the app starts */
-  grant?: string[]
   /** runs on the context before its page opens: routes, more init scripts */
   beforeLoad?: (ctx: BrowserContext) => Promise<unknown>
 }
@@ -64,10 +46,9 @@ export async function signedInPhone(
   browser: Browser,
   baseUrl: string,
   userName: string,
-  { lang = 'zh', grant = [], beforeLoad }: PhoneOptions = {},
+  { lang = 'zh', beforeLoad }: PhoneOptions = {},
 ): Promise<Page> {
-  const ctx = await signedInContext(browser, await apiLogin(baseUrl, userName), lang)
-  if (grant.length) await ctx.grantPermissions(grant)
+  const ctx = await signedInContext(browser, await apiLogin(baseUrl, userName), lang === 'zh' ? 'zh-CN' : 'en-US')
   await beforeLoad?.(ctx)
   return ctx.newPage()
 }

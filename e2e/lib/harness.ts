@@ -167,6 +167,22 @@ export async function settled(page: Page): Promise<void> {
   )
 }
 
+/** a phone context of a returning user: the stored sign-in is written only when the app has none */
+export async function signedInContext(
+  browser: Browser,
+  info: Record<string, unknown>,
+  locale?: string,
+): Promise<BrowserContext> {
+  const ctx = await phoneContext(browser, { locale })
+  await ctx.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+    },
+    ['loginInfo', JSON.stringify(info)] as const,
+  )
+  return ctx
+}
+
 /** A returning user: the login information is in storage before the app starts. */
 export async function signedInPage(
   browser: Browser,
@@ -174,14 +190,7 @@ export async function signedInPage(
   userName: string,
   beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<Page> {
-  const info = await apiLogin(baseUrl, userName)
-  const ctx = await phoneContext(browser)
-  await ctx.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
-    },
-    ['loginInfo', JSON.stringify(info)] as const,
-  )
+  const ctx = await signedInContext(browser, await apiLogin(baseUrl, userName))
   const page = await ctx.newPage()
   if (beforeLoad) await beforeLoad(page)
   return page

@@ -3,8 +3,8 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { serverAndBrowser, settled, shot, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
-import { api as chatApi, openChatFromList, session as chatSession, signedInContext, type Session } from '../lib/chat.ts'
+import { serverAndBrowser, settled, shot, signedInContext, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
+import { api as chatApi, openChatFromList, session as chatSession, type Session } from '../lib/chat.ts'
 
 const live = serverAndBrowser()
 
@@ -43,7 +43,7 @@ function send(from: Session, to: Session, type: number, content: unknown) {
 
 /** a signed-in phone in the given language, with every played sound element noted */
 async function phone(s: Session, locale: 'zh-CN' | 'en-US'): Promise<Page> {
-  const ctx = await signedInContext(live.browser, s.info, locale === 'zh-CN' ? 'zh' : 'en')
+  const ctx = await signedInContext(live.browser, s.info, locale)
   await ctx.addInitScript(() => {
     const w = window as unknown as { __played: HTMLMediaElement[] }
     w.__played = []
