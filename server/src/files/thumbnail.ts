@@ -40,10 +40,16 @@ export async function imageFacts(input: string | Buffer): Promise<ImageFacts> {
   }
 }
 
-/** the picture scaled to fit side×side: GIF stays GIF and animated WebP stays WebP, a transparent one WebP, else JPEG */
-export async function makeThumbnail(input: string | Buffer, opts: { side: number }): Promise<Thumbnail> {
+/**
+ * the picture scaled to fit side×side: GIF stays GIF and animated WebP stays WebP, a transparent one WebP, else JPEG;
+ * `facts` are the input's when the caller has read them already
+ */
+export async function makeThumbnail(
+  input: string | Buffer,
+  opts: { side: number; facts?: ImageFacts },
+): Promise<Thumbnail> {
   const side = Math.max(1, Math.round(opts.side))
-  const facts = await imageFacts(input)
+  const facts = opts.facts ?? (await imageFacts(input))
   const pipeline = open(input, facts.animated).rotate().resize(side, side, { fit: 'inside', withoutEnlargement: true })
 
   let out: Sharp

@@ -125,7 +125,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!facts) return ok({ originUrl, thumbUrl: originUrl, width: 0, height: 0 })
       let thumbUrl = originUrl
       if (saved.size > thumbSize * 1024) {
-        const thumb = await makeThumbnail(original, { side: THUMB_SIDE }).catch(() => undefined)
+        const thumb = await makeThumbnail(original, { side: THUMB_SIDE, facts }).catch(() => undefined)
         const stored =
           thumb && (await store.save(Readable.from([thumb.data]), 'image', `thumb.${thumb.ext}`, record(permanent)))
         if (stored?.ok) thumbUrl = addressOf(stored.name)
