@@ -57,7 +57,7 @@ export function useChatBox(options: ChatBoxOptions) {
   const logFailure = (what: string) => (e: unknown) => console.log(what, e)
 
   function onPageTouchStart(): void {
-    peer.readedMessage()
+    void peer.readedMessage()
   }
   function onAudioStateChange(state: string, message: ChatMessage): void {
     const item = options.messageItem?.(message.localId)
@@ -103,7 +103,6 @@ export function useChatBox(options: ChatBoxOptions) {
     if (!chatStore.activeConversation) {
       const { type, targetId } = splitConversationKey(key)
       await chatStore.openChat({ convKey: key, key, type, targetId, showName: '', headImage: '' })
-      chatStore.setActive(key)
     }
     const c = conversation.value
     if (c.type === CONVERSATION_TYPE.GROUP) peer.loadGroup(c.targetId).catch(logFailure('加载群聊失败'))
@@ -111,8 +110,7 @@ export function useChatBox(options: ChatBoxOptions) {
       peer.loadFriend(c.targetId).catch(logFailure('加载用户失败'))
       peer.loadReaded(c.targetId).catch(logFailure('加载已读位置失败'))
     }
-    peer.readedMessage()
-    await chatStore.resetUnreadCount(key)
+    await peer.readedMessage()
     isReceipt.value = false
     quoteMessage.value = null
 
@@ -128,8 +126,6 @@ export function useChatBox(options: ChatBoxOptions) {
     )
 
     await nextTick()
-    layout.readSystemInfo()
-    layout.reCalChatMainHeight()
     if (query.locateId) await messageWindow.locateMessage(query.locateId)
     else {
       await chatStore.resetMessages(key)

@@ -15,15 +15,17 @@ export function useChatPeer(facts: Pick<ChatFacts, 'convKey' | 'conversation' | 
   const friendStore = useFriendStore()
   const { convKey, conversation, groupId, userInfo } = facts
 
-  function readedMessage(): void {
+  /** settles once the unread count is cleared; the report to the server goes on its own */
+  async function readedMessage(): Promise<void> {
     const c = conversation.value
     if (!c.key || !(c.unreadCount > 0)) return
-    void chatStore.resetUnreadCount(c.key)
+    const cleared = chatStore.resetUnreadCount(c.key)
     const url =
       c.type === CONVERSATION_TYPE.GROUP
         ? `/message/group/readed?groupId=${c.targetId}&messageId=${c.maxMessageId}`
         : `/message/private/readed?friendId=${c.targetId}&messageId=${c.maxMessageId}`
     http({ url, method: 'PUT' }).catch((e) => console.log('已读上报失败', e))
+    await cleared
   }
   async function loadReaded(friendId: number): Promise<void> {
     const max = await http<number>({ url: `/message/private/maxReadedId?friendId=${friendId}`, method: 'GET' })
