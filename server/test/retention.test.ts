@@ -24,11 +24,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const rows = () =>
-  db
-    .selectFrom('stored_upload' as never)
-    .select(['name' as never])
-    .execute() as Promise<Array<{ name: string }>>
+const rows = () => db.selectFrom('stored_upload').select('name').execute()
 
 const save = (text: string, at: number) =>
   store.save(Readable.from([Buffer.from(text)]), 'file', 'a.txt', (name) => recordUpload(db, name, false, at))

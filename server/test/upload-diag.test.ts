@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { recordUpload } from '../src/files/retention.ts'
-import { listUploadDiag, parseUploadDiag, saveUploadDiag } from '../src/routes/upload-diag.ts'
+import { listUploadDiag, saveUploadDiag } from '../src/db/repositories/upload-diag.ts'
+import { parseUploadDiag } from '../src/routes/upload-diag.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
 
 let ts: TestServer | undefined
@@ -133,10 +134,7 @@ describe('the uploads migration', () => {
     await recordUpload(db, `${'a'.repeat(64)}.png`, false, 1)
     await recordUpload(db, `${'a'.repeat(64)}.png`, true, 2)
     await recordUpload(db, `${'a'.repeat(64)}.png`, false, 3)
-    const rows = await db
-      .selectFrom('stored_upload' as never)
-      .selectAll()
-      .execute()
+    const rows = await db.selectFrom('stored_upload').selectAll().execute()
     // once kept, always kept; the last upload counts
     expect(rows).toEqual([{ name: `${'a'.repeat(64)}.png`, permanent: 1, uploaded_at: 3 }])
 

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { configFromEnv, defaultConfig } from '../config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../db/index.ts'
-import { listUploadDiag } from '../routes/upload-diag.ts'
+import { listUploadDiag } from '../db/repositories/upload-diag.ts'
 import { readAdminFile } from './access.ts'
 import {
   AdminError,

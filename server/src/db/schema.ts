@@ -77,12 +77,33 @@ export interface DiagRecordTable {
   created_at: number
 }
 
+/** a file uploaded through this server, by its stored name */
+export interface StoredUploadTable {
+  name: string
+  /** 1 once any upload of these bytes asked to keep them */
+  permanent: Generated<Flag>
+  uploaded_at: number
+}
+
+/** a step of an upload that the app reported */
+export interface UploadDiagTable {
+  id: Generated<number>
+  sid: string
+  uid: string
+  step: string
+  /** the report's other fields, as JSON */
+  fields: string
+  created_at: number
+}
+
 export interface Database extends MessagingTables {
   provider: ProviderTable
   user: UserTable
   auth_token: AuthTokenTable
   friend: FriendTable
   diag_record: DiagRecordTable
+  stored_upload: StoredUploadTable
+  upload_diag: UploadDiagTable
 }
 
 export type UserRow = Selectable<UserTable>

@@ -1,19 +1,10 @@
 // Uploads through this server live for a number of days after their last upload, unless any upload
 // of the same bytes asked to keep them (a head image, a group picture).
 import fs from 'node:fs'
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import path from 'node:path'
 import type { FileStore } from './store.ts'
-
-export interface StoredUploadTable {
-  name: string
-  permanent: number
-  uploaded_at: number
-}
-
-type RetentionDb = Kysely<{ stored_upload: StoredUploadTable }>
-const tables = (db: Db) => db as unknown as RetentionDb
 
 const DAY_MS = 86_400_000
 // rows looked at per round of a sweep, so a large backlog never holds the database for long
@@ -21,7 +12,7 @@ const SWEEP_BATCH = 500
 
 /** Notes an upload of a stored file: its clock starts anew, and permanent stays once set. */
 export async function recordUpload(db: Db, name: string, permanent: boolean, now: number): Promise<void> {
-  await tables(db)
+  await db
     .insertInto('stored_upload')
     .values({ name, permanent: permanent ? 1 : 0, uploaded_at: now })
     .onConflict((oc) =>
@@ -46,7 +37,7 @@ export async function sweepExpiredUploads(
   const cutoff = now - retentionDays * DAY_MS
   let removed = 0
   for (;;) {
-    const rows = await tables(db)
+    const rows = await db
       .selectFrom('stored_upload')
       .select('name')
       .where('permanent', '=', 0)
@@ -62,7 +53,7 @@ export async function sweepExpiredUploads(
       }
       // the row goes first, and only while still expired; a save of the same bytes waits its turn
       const expire = async () => {
-        const gone = await tables(db)
+        const gone = await db
           .deleteFrom('stored_upload')
           .where('name', '=', name)
           .where('permanent', '=', 0)

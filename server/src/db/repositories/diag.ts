@@ -34,30 +34,29 @@ export async function saveDiagUpload(
         })),
       )
       .execute()
-    const keepUserFrom = await trx
-      .selectFrom('diag_record')
-      .select('id')
-      .where('user_key', '=', upload.userKey)
-      .orderBy('id', 'desc')
-      .offset(maxPerUser - 1)
-      .limit(1)
-      .executeTakeFirst()
-    if (keepUserFrom) {
-      await trx
-        .deleteFrom('diag_record')
-        .where('user_key', '=', upload.userKey)
-        .where('id', '<', keepUserFrom.id)
-        .execute()
-    }
-    const keepAllFrom = await trx
-      .selectFrom('diag_record')
-      .select('id')
-      .orderBy('id', 'desc')
-      .offset(maxTotal - 1)
-      .limit(1)
-      .executeTakeFirst()
-    if (keepAllFrom) await trx.deleteFrom('diag_record').where('id', '<', keepAllFrom.id).execute()
+    await keepNewest(trx, 'diag_record', maxPerUser, { column: 'user_key', value: upload.userKey })
+    await keepNewest(trx, 'diag_record', maxTotal)
   })
+}
+
+/** Deletes all but the newest `keep` rows of a diagnostics table, of those matching `by` when given. */
+export async function keepNewest(
+  db: Db,
+  table: 'diag_record' | 'upload_diag',
+  keep: number,
+  by?: { column: 'user_key' | 'sid' | 'uid'; value: string },
+): Promise<void> {
+  let newest = db.selectFrom(table).select('id')
+  if (by) newest = newest.where(by.column, '=', by.value)
+  const oldestKept = await newest
+    .orderBy('id', 'desc')
+    .offset(keep - 1)
+    .limit(1)
+    .executeTakeFirst()
+  if (!oldestKept) return
+  let drop = db.deleteFrom(table).where('id', '<', oldestKept.id)
+  if (by) drop = drop.where(by.column, '=', by.value)
+  await drop.execute()
 }
 
 export async function listDiagRecords(db: Db, userKey: string): Promise<string[]> {
