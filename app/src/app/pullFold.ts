@@ -219,30 +219,30 @@ async function removeDeleted(b: Batch): Promise<void> {
 // a read or a message in between would be overwritten, so the store waits for it.
 export async function handlePrivateOfflineMessage(list: LiveMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
-  let b: Batch | undefined
-  await useChatStore().exclusive(async () => {
-    b = newBatch(CONVERSATION_TYPE.PRIVATE)
+  const b = await useChatStore().exclusive(async () => {
+    const batch = newBatch(CONVERSATION_TYPE.PRIVATE)
     const peers = list.map((m) => {
-      m.selfSend = m.sendId === b!.me
+      m.selfSend = m.sendId === batch.me
       return Number(m.selfSend ? m.recvId : m.sendId)
     })
-    await foldAll(b!, list, peers)
+    await foldAll(batch, list, peers)
+    return batch
   })
-  if (b) await removeDeleted(b)
+  await removeDeleted(b)
 }
 
 export async function handleGroupOfflineMessage(list: LiveMessage[] | null | undefined): Promise<void> {
   if (!list?.length) return
-  let b: Batch | undefined
-  await useChatStore().exclusive(async () => {
-    b = newBatch(CONVERSATION_TYPE.GROUP)
+  const b = await useChatStore().exclusive(async () => {
+    const batch = newBatch(CONVERSATION_TYPE.GROUP)
     const groups = list.map((m) => {
-      m.selfSend = m.sendId === b!.me
+      m.selfSend = m.sendId === batch.me
       return Number(m.groupId)
     })
-    await foldAll(b!, list, groups)
+    await foldAll(batch, list, groups)
+    return batch
   })
-  if (b) await removeDeleted(b)
+  await removeDeleted(b)
 }
 
 export async function handleSystemOfflineMessage(list: LiveSystemMessage[] | null | undefined): Promise<void> {
