@@ -149,9 +149,9 @@ export interface DownloadRequest {
 /** a request whose body goes as it is (text or bytes) and whose answer is read as text */
 export interface TextRequest {
   url: string
-  method: HttpMethod | 'HEAD'
+  method: HttpMethod
   headers?: Record<string, string>
-  body?: string | Blob | Uint8Array
+  body?: string | Uint8Array
   /** ms */
   timeout?: number
 }

@@ -170,7 +170,8 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
     },
     requestText(req: TextRequest): Promise<TextResponse> {
       return withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-        const body = req.body instanceof Uint8Array ? (req.body as BodyInit) : req.body
+        // a Uint8Array over any buffer is a body to fetch; the DOM types want one over an ArrayBuffer
+        const body = req.body as BodyInit | undefined
         const res = await doFetch(req.url, { method: req.method, headers: req.headers, body, signal })
         const type = res.headers.get('content-type')
         const text = isTextType(type) ? await res.text() : (await res.arrayBuffer(), '')

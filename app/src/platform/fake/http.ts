@@ -69,11 +69,11 @@ export function createFakeHttp(): FakeHttp {
       }) as Promise<HttpResponse<T>>
     },
     async requestText(req: TextRequest) {
-      // a text request's body is handed to the handler as data; HEAD is logged as GET, like a probe
+      // a text request's body is handed to the handler as data
       const res = await answer({
         kind: 'text',
         url: req.url,
-        method: req.method === 'HEAD' ? 'GET' : req.method,
+        method: req.method,
         headers: { ...(req.headers ?? {}) },
         data: req.body,
         timeout: req.timeout,
