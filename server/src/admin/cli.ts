@@ -1,9 +1,6 @@
 import fs from 'node:fs'
-import path from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
 import { configFromEnv, defaultConfig } from '../config.ts'
-import { migrateToLatest, openDatabase, type Db } from '../db/index.ts'
+import { databaseFile, migrateToLatest, openDatabase } from '../db/index.ts'
 import { listUploadDiag } from '../db/repositories/upload-diag.ts'
 import { readAdminFile } from './access.ts'
 import {
@@ -81,12 +78,10 @@ async function readUploadDiag(dataDir: string, args: Record<string, string>): Pr
   const last = Number(args.last ?? 200)
   if (!Number.isInteger(last) || last < 1) return { code: 2, output: '--last must be a positive integer' }
   // a wrong folder must not get a new database: this only reads what a server wrote
-  const file = path.join(dataDir, 'quillo.db')
+  const file = databaseFile(dataDir)
   if (!fs.existsSync(file))
     return { code: 1, output: `no database at ${file}: is QUILLO_DATA_DIR the server's data folder?` }
-  const db: Db = new Kysely({
-    dialect: new SqliteDialect({ database: new BetterSqlite3(file, { readonly: true, fileMustExist: true }) }),
-  })
+  const db = openDatabase(dataDir, { readonly: true })
   try {
     const tables = await db.introspection.getTables()
     if (!tables.some((t) => t.name === 'upload_diag'))

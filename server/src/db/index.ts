@@ -24,16 +24,27 @@ function ownerOnly(file: string): void {
   }
 }
 
-/** Opens (creating when missing) the database file in the data folder; ':memory:' for tests. */
-export function openDatabase(dataDir: string | ':memory:'): Db {
+/** the database file of a data folder */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'quillo.db')
+}
+
+/**
+ * Opens (creating when missing) the database file in the data folder; ':memory:' for tests.
+ * `readonly` opens only a file that is there, and never writes to it or its folder.
+ */
+export function openDatabase(dataDir: string | ':memory:', opts: { readonly?: boolean } = {}): Db {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    file = path.join(dataDir, 'quillo.db')
-    ownerOnly(file)
+    file = databaseFile(dataDir)
+    if (!opts.readonly) {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+      ownerOnly(file)
+    }
   }
-  const sqlite = new BetterSqlite3(file)
-  sqlite.pragma('journal_mode = WAL')
+  const sqlite = new BetterSqlite3(file, opts.readonly ? { readonly: true, fileMustExist: true } : {})
+  // the journal mode is the file's own, set by the server that writes it
+  if (!opts.readonly) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const cached = withStatementCache(sqlite)

@@ -1,6 +1,7 @@
 import http from 'node:http'
 import net from 'node:net'
 import type { FastifyServerFactory } from 'fastify'
+import { BUCKET_PREFIX } from '../storage/builtin-bucket.ts'
 
 export interface ConnectionLimits {
   headersTimeoutMs: number
@@ -66,7 +67,7 @@ const UPLOAD_PATHS = new Set(['/api/image/upload', '/api/video/upload', '/api/fi
 /** the requests that bring a large body: the bucket's writes and the app-server uploads */
 export function isUploadPath(url: string | undefined): boolean {
   const path = (url ?? '').split('?')[0]!
-  return path === '/oss' || path.startsWith('/oss/') || UPLOAD_PATHS.has(path)
+  return path === BUCKET_PREFIX || path.startsWith(`${BUCKET_PREFIX}/`) || UPLOAD_PATHS.has(path)
 }
 
 /**
