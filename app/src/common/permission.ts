@@ -13,7 +13,7 @@ const GROUP_PERMISSIONS: Record<PermissionGroup, PermissionName[]> = {
   storage: ['storage'],
 }
 
-function isIos(): boolean {
+export function isIos(): boolean {
   return platform().system.info().osName.toLowerCase() === 'ios'
 }
 

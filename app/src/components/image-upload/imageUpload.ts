@@ -82,7 +82,8 @@ export async function selectAndUpload(options: ImageUploadOptions): Promise<void
       toast(t('comp.imageUpload.maxSize', { n: o.maxSize }))
       continue
     }
-    const started = startImageUpload(file, o)
+    // the upload resolves its own defaults
+    const started = startImageUpload(file, options)
     if (started) uploads.push(started)
   }
   await Promise.all(uploads)

@@ -1,6 +1,7 @@
 // Picking a video and uploading it: the resumable multipart upload into the bucket, else one form
 // upload under a policy, else the app server; each step goes to the upload diagnostics.
 import { platform } from '../../platform/index.ts'
+import { isIos } from '../../common/permission.ts'
 import {
   currentUploadSid,
   endUploadSession,
@@ -49,10 +50,6 @@ const SLOW_MS = 5000
 /** characters of an error in a report */
 const MSG_MAX = 100
 
-export function isIOS(): boolean {
-  return platform().system.info().osName.toLowerCase() === 'ios'
-}
-
 export async function onSelectMenuItem(source: 'album' | 'camera', options: VideoUploadOptions): Promise<void> {
   if (!(await sourceAllowed(source))) return
   let picked
@@ -61,7 +58,7 @@ export async function onSelectMenuItem(source: 'album' | 'camera', options: Vide
     picked = await platform().media!.chooseVideo({
       sourceType: [source],
       extensions: VIDEO_EXTENSIONS,
-      compressed: isIOS(),
+      compressed: isIos(),
     })
   } catch (e) {
     console.log('选择视频取消或失败', e)
@@ -77,7 +74,7 @@ export async function onSelectMenuItem(source: 'album' | 'camera', options: Vide
     file: picked.file,
   }
   startUploadSession()
-  uploadDiag('choose_ok', { size: file.size, w: file.width, h: file.height, dur: file.duration, compressed: isIOS() })
+  uploadDiag('choose_ok', { size: file.size, w: file.width, h: file.height, dur: file.duration, compressed: isIos() })
   const maxSize = options.maxSize ?? 0
   if (maxSize > 0 && file.size > maxSize * MB) {
     toast(t('comp.videoUpload.maxSize', { n: maxSize }))
