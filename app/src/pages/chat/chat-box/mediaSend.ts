@@ -2,7 +2,8 @@
 // component uploads it, and only then does the message join the page's send queue. The picked
 // file stays in memory until its message is sent, so a failed one can be uploaded again.
 import type { ChatMessage, Conversation } from '../../../db/index.ts'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../utils/enums.ts'
+import { MESSAGE_TYPE } from '../../../utils/enums.ts'
+import { plainCopy } from '../../../utils/plainCopy.ts'
 import { platform } from '../../../platform/index.ts'
 import { startUploadSession, type ImageRecord, type VideoRecord } from '../../../common/ossUpload/index.ts'
 import { clearUploadProgress, setUploadProgress } from '../../../common/uploadProgress.ts'
@@ -39,10 +40,8 @@ export interface MediaCore {
   insertMessage(local: LocalMessage): Promise<void>
   /** true once the server's record has replaced the local copy */
   processSendMessage(conversation: Conversation, request: SendRequest, local: LocalMessage): Promise<boolean>
-}
-
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
+  /** the local copy turns FAILED, on screen and in the database */
+  markFailed(conversation: Conversation, local: LocalMessage): Promise<void>
 }
 
 export function createMediaSends(core: MediaCore) {
@@ -144,7 +143,7 @@ export function createMediaSends(core: MediaCore) {
     const { localMessage: local, conversation } = fields(file)
     if (!local || !conversation) return
     clearUploadProgress(local.localId)
-    await deps.store.updateMessage(conversation.key, { ...copy(local), status: MESSAGE_STATUS.FAILED })
+    await core.markFailed(conversation, local)
   }
 
   function onUploadProgress(file: object, done: number, total: number): void {
@@ -185,7 +184,7 @@ export function createMediaSends(core: MediaCore) {
     const picked = entry.file
     const first = fields(picked).message
     if (entry.uploaded !== undefined && first) {
-      const request: SendRequest = { ...copy(first), localId: deps.nextId(), content: entry.uploaded }
+      const request: SendRequest = { ...plainCopy(first), localId: deps.nextId(), content: entry.uploaded }
       const local = core.buildLocalMessage(request)
       await core.insertMessage(local)
       held.set(local.localId, { ...entry, file: { ...picked, message: request, localMessage: local, conversation } })

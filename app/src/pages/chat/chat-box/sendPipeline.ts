@@ -6,6 +6,7 @@ import type { GroupMemberRecord, QuoteMessage } from '@quillo/protocol'
 import type { ChatMessage, Conversation, UnfiledMessage } from '../../../db/index.ts'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../../utils/enums.ts'
 import { t } from '../../../locale/index.ts'
+import { plainCopy } from '../../../utils/plainCopy.ts'
 import { createSendQueue, type SendQueue } from './sendQueue.ts'
 import { sendFailedText, textContent } from './sendText.ts'
 import { createMediaSends } from './mediaSend.ts'
@@ -52,10 +53,6 @@ export interface SendPipelineDeps {
   now?: () => number
 }
 
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
-}
-
 export function messageAction(conversation: Pick<Conversation, 'type'>): 'private' | 'group' {
   return conversation.type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group'
 }
@@ -91,7 +88,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
   function buildLocalMessage(request: SendRequest, quoteMessage?: ChatMessage | null): LocalMessage {
     const conv = deps.conversation()
     const local: LocalMessage = {
-      ...copy(request),
+      ...plainCopy(request),
       convKey: conv.key,
       seqNo: Math.max(conv.maxSeqNo || 0, 1),
       sendId: deps.mineId(),
@@ -132,9 +129,13 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       return true
     } catch (e) {
       console.log('发送消息失败', e)
-      await deps.store.updateMessage(conversation.key, { ...copy(local), status: MESSAGE_STATUS.FAILED })
+      await markFailed(conversation, local)
       return false
     }
+  }
+
+  async function markFailed(conversation: Conversation, local: LocalMessage): Promise<void> {
+    await deps.store.updateMessage(conversation.key, { ...plainCopy(local), status: MESSAGE_STATUS.FAILED })
   }
 
   function baseRequest(type: number, content: string): SendRequest {
@@ -195,6 +196,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     buildLocalMessage: (request) => buildLocalMessage(request),
     insertMessage,
     processSendMessage,
+    markFailed,
   })
 
   async function onResendMessage(message: ChatMessage): Promise<void> {
@@ -204,11 +206,11 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     }
     const conv = deps.conversation()
     await deps.store.deleteMessage(conv.key, message)
-    const request = copy(message) as unknown as SendRequest
+    const request = plainCopy(message) as unknown as SendRequest
     request.localId = deps.nextId()
     const local = buildLocalMessage(request)
     // the copy keeps the quoted record of the failed message
-    if (message.quoteMessage) local.quoteMessage = copy(message.quoteMessage)
+    if (message.quoteMessage) local.quoteMessage = plainCopy(message.quoteMessage)
     await insertMessage(local)
     await processSendMessage(conv, request, local)
   }
