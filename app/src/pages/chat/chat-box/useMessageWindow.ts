@@ -94,15 +94,18 @@ export function useMessageWindow(facts: Pick<ChatFacts, 'convKey' | 'conversatio
 
   // ---------- locating ----------
   async function locateMessage(localId: string): Promise<void> {
-    const found = await getDb().findMessageByLocalId(localId)
+    await locateFound(await getDb().findMessageByLocalId(localId))
+  }
+  /** the window around a message already read; the store reads it again after its sweep of stale sends */
+  async function locateFound(found: ChatMessage | undefined): Promise<void> {
     if (!found || found.deleted || found.status === MESSAGE_STATUS.RECALL || found.convKey !== convKey.value) {
       ui().showToast({ title: t('chat.locateMessageFail'), icon: 'none' })
       return
     }
     cancelLater()
     await chatStore.locateToMessage(convKey.value, found)
-    scrollToMessage(localId)
-    activeMessageLocalId.value = localId
+    scrollToMessage(found.localId)
+    activeMessageLocalId.value = found.localId
     chatStore.setIsInBottom(!chatStore.hasMoreNextMessage)
   }
   async function scrollToAtMessage(): Promise<void> {
@@ -113,18 +116,14 @@ export function useMessageWindow(facts: Pick<ChatFacts, 'convKey' | 'conversatio
       ui().showToast({ title: t('chat.locateMessageFail'), icon: 'none' })
       return
     }
-    await locateMessage(found.localId)
+    await locateFound(found)
     await chatStore.resetAtMessage(c.key)
   }
   /** the quoted message of a message, found by its server id */
   async function locateQuote(message: ChatMessage): Promise<void> {
     const id = message.quoteMessage?.id
     const found = id != null ? await getDb().findMessageById(id, convKey.value) : undefined
-    if (!found) {
-      ui().showToast({ title: t('chat.locateMessageFail'), icon: 'none' })
-      return
-    }
-    await locateMessage(found.localId)
+    await locateFound(found)
   }
   function onTipTap(): void {
     if (floatingTip.value?.kind === 'at') void scrollToAtMessage()
