@@ -14,6 +14,7 @@ import { useChatStore } from '../../../store/chatStore.ts'
 import { useFriendStore } from '../../../store/friendStore.ts'
 import { useGroupStore } from '../../../store/groupStore.ts'
 import { useUserStore } from '../../../store/userStore.ts'
+import { refreshChatBadge, refreshFriendBadge } from '../../../utils/badge.ts'
 import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
 import { createChatActions } from './chatActions.ts'
 import {
@@ -183,6 +184,9 @@ export function useChatList() {
     shownAt.value = Date.now()
     stopClock()
     clock = setInterval(() => (shownAt.value = Date.now()), CLOCK_MS)
+    // the app-wide badge watcher follows every change; a show sets both afresh all the same
+    refreshFriendBadge()
+    refreshChatBadge()
   })
   onHide(stopClock)
   let notifyTimer: ReturnType<typeof setTimeout> | null = null
