@@ -3,6 +3,7 @@
 import http from 'node:http'
 import v8 from 'node:v8'
 import vm from 'node:vm'
+import { apiLogin } from './lib/browser.ts'
 import type { Figure } from './lib/figure.ts'
 import { startAppServer } from './lib/server.ts'
 import { median } from './lib/timing.ts'
@@ -65,12 +66,7 @@ export default async function benchUpload(): Promise<Figure[]> {
   const server = await startAppServer('/nonexistent', { uploadMaxBytes: SIZE + 1024, logLevel: 'silent' })
   const growth: number[] = []
   try {
-    const login = await fetch(`${server.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ terminal: 1, userName: 'TT01', password: 'Quillo26' }),
-    })
-    const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken
+    const token = String((await apiLogin(server.url, 'TT01')).accessToken)
     for (let run = 0; run < WARMUP + RUNS; run++) {
       const before = heldBytes()
       let peak = before

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
-export { launchBrowser, phoneContext } from '../../e2e/lib/harness.ts'
+export { apiLogin, launchBrowser, phoneContext } from '../../e2e/lib/harness.ts'
 export { startAppServer } from './server.ts'
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')

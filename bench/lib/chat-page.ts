@@ -1,19 +1,12 @@
 // Where the chat benchmarks start: a demo user signed in over the API, the sign-in stored where
 // the app reads it, and the messages tab open with its first pull done.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { phoneContext } from './browser.ts'
+import { apiLogin, phoneContext } from './browser.ts'
 
 /** the local storage items of a signed-in demo user, the notification reminder already shown today */
 async function signedInStorage(url: string, userName: string): Promise<Record<string, string>> {
-  const res = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 1, userName, password: 'Quillo26' }),
-  })
-  const body = (await res.json()) as { code: number; data: unknown }
-  if (body.code !== 200) throw new Error(`demo sign-in failed: ${JSON.stringify(body)}`)
   return {
-    loginInfo: JSON.stringify(body.data),
+    loginInfo: JSON.stringify(await apiLogin(url, userName)),
     provider_id: JSON.stringify('7777'),
     lastCheckNotifyTime: String(Date.now()),
   }
