@@ -6,6 +6,7 @@ import { canonicalResource, sign, stringToSign } from '../src/storage/signature.
 import type { KeyCredentials } from '../src/storage/types.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
 import type { Config } from '../src/config.ts'
+import { expect } from 'vitest'
 
 export interface BucketTest {
   ts: TestServer
@@ -74,4 +75,71 @@ export function bytes(size: number, seed = 1): Buffer {
   const b = Buffer.alloc(size)
   for (let i = 0; i < size; i++) b[i] = (i * 31 + seed * 7) & 0xff
   return b
+}
+
+/** a signed PUT of a whole object, which the bucket must store */
+export async function put(t: BucketTest, key: string, body: Buffer, contentType = 'application/octet-stream') {
+  const cred = t.bucket.credentials.issueKeyCredentials(key, 600)
+  const res = await signedFetch(t, cred, { method: 'PUT', key, body, contentType })
+  expect(res.status).toBe(200)
+  return cred
+}
+
+export async function initiate(t: BucketTest, key: string, cred = t.bucket.credentials.issueKeyCredentials(key, 600)) {
+  const res = await signedFetch(t, cred, {
+    method: 'POST',
+    key,
+    query: { uploads: null },
+    contentType: 'video/mp4',
+    headers: { 'x-oss-forbid-overwrite': 'true' },
+  })
+  const body = await res.text()
+  return { res, body, cred, uploadId: xmlValue(body, 'UploadId')! }
+}
+
+export async function putPart(
+  t: BucketTest,
+  key: string,
+  cred: KeyCredentials,
+  uploadId: string,
+  n: number,
+  body: Buffer,
+) {
+  return signedFetch(t, cred, { method: 'PUT', key, query: { partNumber: String(n), uploadId }, body })
+}
+
+export const completeBody = (parts: [number, string][]) =>
+  `<CompleteMultipartUpload>${parts.map(([n, e]) => `<Part><PartNumber>${n}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`
+
+export async function complete(
+  t: BucketTest,
+  key: string,
+  cred: KeyCredentials,
+  uploadId: string,
+  parts: [number, string][],
+) {
+  const res = await signedFetch(t, cred, {
+    method: 'POST',
+    key,
+    query: { uploadId },
+    contentType: 'application/xml',
+    headers: { 'x-oss-forbid-overwrite': 'true' },
+    body: completeBody(parts),
+  })
+  return { res, body: await res.text() }
+}
+
+/** a whole multipart upload of a new key, one part per buffer, which the bucket must complete */
+export async function multipartUpload(t: BucketTest, key: string, parts: Buffer[]) {
+  const { res, cred, uploadId } = await initiate(t, key)
+  expect(res.status).toBe(200)
+  const list: [number, string][] = []
+  for (const [i, body] of parts.entries()) {
+    const part = await putPart(t, key, cred, uploadId, i + 1, body)
+    expect(part.status).toBe(200)
+    list.push([i + 1, part.headers.get('etag')!])
+  }
+  const done = await complete(t, key, cred, uploadId, list)
+  expect(done.res.status).toBe(200)
+  return { cred, uploadId }
 }

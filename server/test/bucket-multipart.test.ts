@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bytes, signedFetch, startBucketTest, xmlValue, type BucketTest } from './bucket-helpers.ts'
+import {
+  bytes,
+  complete,
+  initiate,
+  putPart,
+  signedFetch,
+  startBucketTest,
+  xmlValue,
+  type BucketTest,
+} from './bucket-helpers.ts'
 
 const KB = 1024
 let t: BucketTest
@@ -10,61 +19,19 @@ beforeAll(async () => {
 })
 afterAll(() => t.ts.stop())
 
-async function initiate(key: string, cred = t.bucket.credentials.issueKeyCredentials(key, 600)) {
-  const res = await signedFetch(t, cred, {
-    method: 'POST',
-    key,
-    query: { uploads: null },
-    contentType: 'video/mp4',
-    headers: { 'x-oss-forbid-overwrite': 'true' },
-  })
-  const body = await res.text()
-  return { res, body, cred, uploadId: xmlValue(body, 'UploadId')! }
-}
-
-async function putPart(
-  key: string,
-  cred: Awaited<ReturnType<typeof initiate>>['cred'],
-  uploadId: string,
-  n: number,
-  body: Buffer,
-) {
-  return signedFetch(t, cred, { method: 'PUT', key, query: { partNumber: String(n), uploadId }, body })
-}
-
-const completeBody = (parts: [number, string][]) =>
-  `<CompleteMultipartUpload>${parts.map(([n, e]) => `<Part><PartNumber>${n}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`
-
-async function complete(
-  key: string,
-  cred: Awaited<ReturnType<typeof initiate>>['cred'],
-  uploadId: string,
-  parts: [number, string][],
-) {
-  const res = await signedFetch(t, cred, {
-    method: 'POST',
-    key,
-    query: { uploadId },
-    contentType: 'application/xml',
-    headers: { 'x-oss-forbid-overwrite': 'true' },
-    body: completeBody(parts),
-  })
-  return { res, body: await res.text() }
-}
-
 describe('multipart upload', () => {
   const key = 'video/7/202612/a1.mp4'
   const parts = [bytes(150 * KB, 1), bytes(100 * KB, 2), bytes(3 * KB, 3)]
   const whole = Buffer.concat(parts)
 
   it('initiates, takes parts, lists them page by page, completes and serves the object with ranges', async () => {
-    const { res, uploadId, cred } = await initiate(key)
+    const { res, uploadId, cred } = await initiate(t, key)
     expect(res.status).toBe(200)
     expect(uploadId).toMatch(/^[0-9A-F]{32}$/)
 
     const etags: string[] = []
     for (const [i, part] of parts.entries()) {
-      const put = await putPart(key, cred, uploadId, i + 1, part)
+      const put = await putPart(t, key, cred, uploadId, i + 1, part)
       expect(put.status).toBe(200)
       etags.push(put.headers.get('etag')!)
     }
@@ -84,6 +51,7 @@ describe('multipart upload', () => {
     expect(xmlValue(rest, 'Size')).toBe(String(3 * KB))
 
     const done = await complete(
+      t,
       key,
       cred,
       uploadId,
@@ -118,7 +86,7 @@ describe('multipart upload', () => {
     // the upload is gone once completed, and forbid-overwrite guards the object
     const again = await list({})
     expect(xmlValue(again, 'Code')).toBe('NoSuchUpload')
-    const second = await initiate(key)
+    const second = await initiate(t, key)
     expect(second.res.status).toBe(409)
     expect(xmlValue(second.body, 'Code')).toBe('FileAlreadyExists')
   })
@@ -126,14 +94,14 @@ describe('multipart upload', () => {
   it('refuses a part list that does not match what was stored, and completes once it does', async () => {
     const k = 'video/7/202612/b2.mp4'
     const kSmall = 'video/7/202612/b3.mp4'
-    const { uploadId, cred } = await initiate(k)
-    const small = await initiate(kSmall)
+    const { uploadId, cred } = await initiate(t, k)
+    const small = await initiate(t, kSmall)
     const etags: string[] = []
     for (const [i, part] of parts.entries())
-      etags.push((await putPart(k, cred, uploadId, i + 1, part)).headers.get('etag')!)
+      etags.push((await putPart(t, k, cred, uploadId, i + 1, part)).headers.get('etag')!)
     const smallTags: string[] = []
     for (const n of [1, 2])
-      smallTags.push((await putPart(kSmall, small.cred, small.uploadId, n, bytes(50 * KB, n))).headers.get('etag')!)
+      smallTags.push((await putPart(t, kSmall, small.cred, small.uploadId, n, bytes(50 * KB, n))).headers.get('etag')!)
 
     const cases: {
       name: string
@@ -190,7 +158,7 @@ describe('multipart upload', () => {
       },
     ]
     for (const c of cases) {
-      const { res, body } = await complete(c.key, c.cred, c.id, c.list)
+      const { res, body } = await complete(t, c.key, c.cred, c.id, c.list)
       expect({ name: c.name, status: res.status, code: xmlValue(body, 'Code') }).toEqual({
         name: c.name,
         status: 400,
@@ -200,7 +168,7 @@ describe('multipart upload', () => {
     }
 
     // parts need not be consecutive, and ETags may come without quotes
-    const { res } = await complete(k, cred, uploadId, [
+    const { res } = await complete(t, k, cred, uploadId, [
       [1, etags[0].replace(/"/g, '')],
       [3, etags[2]],
     ])
@@ -211,7 +179,7 @@ describe('multipart upload', () => {
 
   it('refuses a part without a number from 1 to 10000, storing nothing', async () => {
     const k = 'video/7/202612/d5.mp4'
-    const { uploadId, cred } = await initiate(k)
+    const { uploadId, cred } = await initiate(t, k)
     for (const partNumber of [null, '0', '10001', '1.5', 'one']) {
       const res = await signedFetch(t, cred, {
         method: 'PUT',
@@ -235,9 +203,9 @@ describe('multipart upload', () => {
     const cred = t.bucket.credentials.issueKeyCredentials(k, 600)
     const ids: string[] = []
     // the server's clock stands still here: all begin in the same millisecond
-    for (let i = 0; i < 6; i++) ids.push((await initiate(k, cred)).uploadId)
+    for (let i = 0; i < 6; i++) ids.push((await initiate(t, k, cred)).uploadId)
     // another key's uploads are not counted against this one
-    const other = await initiate('video/7/202612/e7.mp4')
+    const other = await initiate(t, 'video/7/202612/e7.mp4')
     const known = async (key: string, uploadId: string, c = cred) =>
       (await signedFetch(t, c, { method: 'GET', key, query: { uploadId } })).status
     expect(await Promise.all(ids.map((id) => known(k, id)))).toEqual([404, 404, 200, 200, 200, 200])
@@ -247,12 +215,12 @@ describe('multipart upload', () => {
 
   it('aborts an upload: its parts go and it is no longer known', async () => {
     const k = 'video/7/202612/c4.mp4'
-    const { uploadId, cred } = await initiate(k)
-    await putPart(k, cred, uploadId, 1, bytes(10 * KB))
+    const { uploadId, cred } = await initiate(t, k)
+    await putPart(t, k, cred, uploadId, 1, bytes(10 * KB))
     const abort = await signedFetch(t, cred, { method: 'DELETE', key: k, query: { uploadId } })
     expect(abort.status).toBe(204)
     expect(t.files().some((f) => f.includes(uploadId))).toBe(false)
-    const put = await putPart(k, cred, uploadId, 2, bytes(10 * KB))
+    const put = await putPart(t, k, cred, uploadId, 2, bytes(10 * KB))
     expect(put.status).toBe(404)
     expect(xmlValue(await put.text(), 'Code')).toBe('NoSuchUpload')
   })

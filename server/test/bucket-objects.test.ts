@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { bytes, signedFetch, startBucketTest, xmlValue, type BucketTest } from './bucket-helpers.ts'
+import { bytes, put, signedFetch, startBucketTest, xmlValue, type BucketTest } from './bucket-helpers.ts'
 
 const DAY = 24 * 3600
 let t: BucketTest
@@ -17,13 +17,6 @@ async function answer(res: Response) {
   return { status: res.status, code: xmlValue(await res.text(), 'Code') }
 }
 
-async function put(key: string, body: Buffer, contentType = 'application/octet-stream') {
-  const cred = t.bucket.credentials.issueKeyCredentials(key, 600)
-  const res = await signedFetch(t, cred, { method: 'PUT', key, body, contentType })
-  expect(res.status).toBe(200)
-  return cred
-}
-
 describe('reading objects', () => {
   it('answers the processing parameter with a scaled, upright picture, kept on disk for the next ask', async () => {
     const key = 'image/5/202612/p1.jpg'
@@ -32,7 +25,7 @@ describe('reading objects', () => {
       .jpeg()
       .withMetadata({ orientation: 6 })
       .toBuffer()
-    await put(key, photo, 'image/jpeg')
+    await put(t, key, photo, 'image/jpeg')
     const url = t.bucket.thumbnailUrlOf(key, 100)
     expect(url).toBe(`${t.bucket.urlOf(key)}?x-oss-process=image/resize,m_lfit,w_100,h_100`)
 
@@ -52,6 +45,7 @@ describe('reading objects', () => {
   it('refuses boxes outside the offered sides, and hands out addresses only of offered sides', async () => {
     const key = 'image/5/202612/sizes.png'
     await put(
+      t,
       key,
       await sharp({ create: { width: 60, height: 40, channels: 3, background: '#c63' } })
         .png()
@@ -83,7 +77,7 @@ describe('reading objects', () => {
         .toBuffer()
     const before = thumbs()
     const asVideo = 'video/5/202612/pic.mp4'
-    await put(asVideo, await noise(40), 'video/mp4')
+    await put(t, asVideo, await noise(40), 'video/mp4')
 
     // a real picture in two parts, stored as a picture
     const inParts = 'image/5/202612/parts.png'
@@ -132,6 +126,7 @@ describe('reading objects', () => {
     const keys = Array.from({ length: 5 }, (_, i) => `image/5/202612/many${i}.png`)
     for (const [i, key] of keys.entries())
       await put(
+        t,
         key,
         await sharp({ create: { width: 50 + i, height: 50, channels: 3, background: '#3a6' } })
           .png()
@@ -154,7 +149,7 @@ describe('reading objects', () => {
 
   it('keeps user content from running as the app: anything but media is a download', async () => {
     const key = 'image/5/202612/page.html'
-    await put(key, Buffer.from('<script>alert(1)</script>'), 'text/html')
+    await put(t, key, Buffer.from('<script>alert(1)</script>'), 'text/html')
     const res = await fetch(t.bucket.urlOf(key))
     expect(res.headers.get('content-type')).toBe('application/octet-stream')
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/)
@@ -177,8 +172,8 @@ describe('sweeps', () => {
       query: { partNumber: '1', uploadId },
       body: bytes(1000),
     })
-    await put('video/5/202612/kept.mp4', bytes(10))
-    await put('perm/image/5/202612/kept.jpg', bytes(10))
+    await put(t, 'video/5/202612/kept.mp4', bytes(10))
+    await put(t, 'perm/image/5/202612/kept.jpg', bytes(10))
 
     t.ts.clock.advanceSeconds(3 * DAY - 60)
     expect(await t.bucket.objects.sweep(30)).toEqual({ uploads: 0, objects: 0 })

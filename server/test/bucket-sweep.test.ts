@@ -2,7 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { bytes, signedFetch, startBucketTest, xmlValue, type BucketTest } from './bucket-helpers.ts'
+import {
+  bytes,
+  multipartUpload,
+  put,
+  signedFetch,
+  startBucketTest,
+  xmlValue,
+  type BucketTest,
+} from './bucket-helpers.ts'
 
 const KB = 1024
 const DAY = 24 * 3600
@@ -15,32 +23,6 @@ beforeAll(async () => {
 })
 afterAll(() => t.ts.stop())
 afterEach(() => vi.restoreAllMocks())
-
-async function put(key: string, body: Buffer, contentType = 'application/octet-stream') {
-  const cred = t.bucket.credentials.issueKeyCredentials(key, 600)
-  const res = await signedFetch(t, cred, { method: 'PUT', key, body, contentType })
-  expect(res.status).toBe(200)
-}
-
-async function multipart(key: string, parts: Buffer[]) {
-  const cred = t.bucket.credentials.issueKeyCredentials(key, 600)
-  const init = await signedFetch(t, cred, { method: 'POST', key, query: { uploads: null } })
-  const uploadId = xmlValue(await init.text(), 'UploadId')!
-  const list: string[] = []
-  for (const [i, body] of parts.entries()) {
-    const res = await signedFetch(t, cred, { method: 'PUT', key, query: { partNumber: String(i + 1), uploadId }, body })
-    list.push(`<Part><PartNumber>${i + 1}</PartNumber><ETag>${res.headers.get('etag')}</ETag></Part>`)
-  }
-  const done = await signedFetch(t, cred, {
-    method: 'POST',
-    key,
-    query: { uploadId },
-    contentType: 'application/xml',
-    body: `<CompleteMultipartUpload>${list.join('')}</CompleteMultipartUpload>`,
-  })
-  expect(done.status).toBe(200)
-  return { cred, uploadId }
-}
 
 /** makes a folder look as old as a crash's leftover */
 function age(dir: string) {
@@ -80,7 +62,7 @@ describe('sweep meeting a read error', () => {
 
   it.each(cases.map((c) => [c.name, c]))('%s: the objects keep their bytes, the leftovers wait', async (_n, c) => {
     const key = `perm/image/4/202612/${c.name.length}.jpg`
-    await put(key, bytes(2 * KB))
+    await put(t, key, bytes(2 * KB))
     const live = await dataDirOf(key)
     age(live)
     const leftover = path.join(root, 'data', 'F'.repeat(32))
@@ -128,14 +110,14 @@ describe('sweep beside uploads and overwrites', () => {
   it('lets a reader finish the version it began when the key is written again, and sweeps those bytes later', async () => {
     const key = 'video/4/202612/again.mp4'
     const first = [bytes(1024 * KB, 1), bytes(200 * KB, 2)]
-    await multipart(key, first)
+    await multipartUpload(t, key, first)
     const oldDir = await dataDirOf(key)
     const reading = t.bucket.objects.read((await t.bucket.objects.head(key))!)
     const chunks: Buffer[] = []
     const iterator = (reading as AsyncIterable<Buffer>)[Symbol.asyncIterator]()
     chunks.push((await iterator.next()).value as Buffer)
 
-    await put(key, bytes(10 * KB, 3))
+    await put(t, key, bytes(10 * KB, 3))
     for (let next = await iterator.next(); !next.done; next = await iterator.next()) chunks.push(next.value as Buffer)
     expect(Buffer.concat(chunks).equals(Buffer.concat(first))).toBe(true)
     expect(Buffer.from(await (await fetch(t.bucket.urlOf(key))).arrayBuffer()).equals(bytes(10 * KB, 3))).toBe(true)
@@ -151,6 +133,7 @@ describe('sweep beside uploads and overwrites', () => {
   it('clears thumbnails of keys that are gone and of versions replaced while they were made', async () => {
     const key = 'image/4/202612/pic.png'
     await put(
+      t,
       key,
       await sharp({ create: { width: 80, height: 60, channels: 3, background: '#58c' } })
         .png()
