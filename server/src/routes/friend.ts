@@ -1,4 +1,4 @@
-import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD, type MessageRecord } from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
@@ -6,7 +6,8 @@ import { pendingRequestsOf } from '../db/repositories/contacts.ts'
 import { listFriendRows, setFriendFlag, toFriendRecord } from '../db/repositories/friends.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { friendRecordSchema, friendRequestRecordSchema } from './messaging-schemas.ts'
-import { emptyEnvelope, envelopeSchema } from './schemas.ts'
+import { registerChatFlagRoutes } from './chat-flags.ts'
+import { envelopeSchema } from './schemas.ts'
 
 /** Which terminals a user is on, in the shape FRIEND_ONLINE and the friend list share. */
 export function onlineState(ctx: AppContext, userId: number) {
@@ -60,44 +61,17 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
   )
 }
 
-const FLAG_ROUTES = [
-  { path: '/friend/top', field: 'isTop', column: 'is_top', type: MESSAGE_TYPE.FRIEND_TOP },
-  { path: '/friend/dnd', field: 'isDnd', column: 'is_dnd', type: MESSAGE_TYPE.FRIEND_DND },
-] as const
-
 /** Pin and mute of a private chat: kept per user, and told to the user's other devices. */
 export function registerFriendFlagRoutes(app: FastifyInstance, ctx: AppContext): void {
-  for (const { path, field, column, type } of FLAG_ROUTES) {
-    app.put<{ Body: { friendId: number } & Record<typeof field, boolean> }>(
-      path,
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['friendId', field],
-            properties: { friendId: { type: 'integer', minimum: 1 }, [field]: { type: 'boolean' } },
-          },
-          response: emptyEnvelope,
-        },
-      },
-      async (request) => {
-        const { userId, terminal } = authOf(request)
-        const { friendId } = request.body
-        const value = request.body[field]
-        if (!(await setFriendFlag(ctx.db, userId, friendId, column, value, ctx.config.now())))
-          throw new Refusal(BODY_CODE.FORBIDDEN, 'notYourFriend')
-        // not stored: the friend list the other devices load holds the flag
-        const notice: MessageRecord = {
-          sendId: userId,
-          recvId: friendId,
-          type,
-          content: JSON.stringify(value),
-          status: MESSAGE_STATUS.RECALL,
-          sendTime: ctx.config.now(),
-        }
-        ctx.hub.push(userId, WS_CMD.PRIVATE_MESSAGE, notice, { exceptTerminal: terminal })
-        return ok(null)
-      },
-    )
-  }
+  registerChatFlagRoutes(app, ctx, {
+    area: 'friend',
+    idField: 'friendId',
+    types: { top: MESSAGE_TYPE.FRIEND_TOP, dnd: MESSAGE_TYPE.FRIEND_DND },
+    cmd: WS_CMD.PRIVATE_MESSAGE,
+    async set(userId, friendId, column, value) {
+      if (!(await setFriendFlag(ctx.db, userId, friendId, column, value, ctx.config.now())))
+        throw new Refusal(BODY_CODE.FORBIDDEN, 'notYourFriend')
+    },
+    parties: (userId, friendId) => ({ sendId: userId, recvId: friendId }),
+  })
 }
