@@ -13,7 +13,7 @@ import {
   recallGroupMessage,
   updateGroupMessage,
 } from '../db/repositories/group-messages.ts'
-import { markChatDeleted } from '../db/repositories/chat-deletions.ts'
+import { deleteChatUpToMark } from '../db/repositories/chat-deletions.ts'
 import {
   activeMemberIds,
   advanceMemberReadMark,
@@ -307,22 +307,23 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       const { userId, terminal } = authOf(request)
       const groupId = request.body.chatId
       if (!(await findMember(ctx.db, groupId, userId))) throw new Refusal(BODY_CODE.FORBIDDEN, 'notGroupMember')
-      // one transaction: a message stored meanwhile is either under the mark or after the notice
-      const notice = await ctx.db.transaction().execute(async (trx) => {
-        const mark = await maxGroupMessageId(trx, groupId)
-        await markChatDeleted(trx, userId, CONVERSATION_TYPE.GROUP, groupId, mark)
-        return insertGroupMessage(trx, {
-          local_id: null,
-          group_id: groupId,
-          send_id: userId,
-          to_user_id: userId,
-          type: MESSAGE_TYPE.CHAT_DELETED,
-          content: JSON.stringify({ id: mark }),
-          status: MESSAGE_STATUS.RECALL,
-          quote_message_id: null,
-          send_time: ctx.config.now(),
-        })
-      })
+      const notice = await deleteChatUpToMark(
+        ctx.db,
+        { userId, chatType: CONVERSATION_TYPE.GROUP, targetId: groupId },
+        (trx) => maxGroupMessageId(trx, groupId),
+        (trx, content) =>
+          insertGroupMessage(trx, {
+            local_id: null,
+            group_id: groupId,
+            send_id: userId,
+            to_user_id: userId,
+            type: MESSAGE_TYPE.CHAT_DELETED,
+            content,
+            status: MESSAGE_STATUS.RECALL,
+            quote_message_id: null,
+            send_time: ctx.config.now(),
+          }),
+      )
       pushGroup(ctx, notice, terminal, [])
       return ok(null)
     },

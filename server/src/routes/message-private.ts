@@ -2,10 +2,9 @@ import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } fr
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { markChatDeleted, maxPrivateIdBetween } from '../db/repositories/chat-deletions.ts'
+import { deleteChatUpToMark, maxPrivateIdBetween } from '../db/repositories/chat-deletions.ts'
 import { hasBlocked } from '../db/repositories/contacts.ts'
 import { hasFriendRow, isFriend } from '../db/repositories/friends.ts'
-import { atomically } from '../db/index.ts'
 import {
   findPrivateByLocalId,
   findPrivateMessage,
@@ -260,25 +259,28 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
     async (request) => {
       const { userId, terminal } = authOf(request)
       const peerId = request.body.chatId
-      // the mark and the notice in one transaction, so that a message stored meanwhile is
-      // either under the mark or after the notice
-      const notice = await atomically(ctx.db, async (trx) => {
-        const mark = await maxPrivateIdBetween(trx, userId, peerId)
-        if (peerId === userId || (mark === 0 && !(await hasFriendRow(trx, userId, peerId)))) return undefined
-        await markChatDeleted(trx, userId, CONVERSATION_TYPE.PRIVATE, peerId, mark)
-        return insertPrivateMessage(trx, {
-          local_id: null,
-          send_id: userId,
-          recv_id: peerId,
-          to_user_id: userId,
-          type: MESSAGE_TYPE.CHAT_DELETED,
-          content: JSON.stringify({ id: mark }),
-          status: MESSAGE_STATUS.RECALL,
-          quote_message_id: null,
-          send_time: ctx.config.now(),
-        })
-      })
-      if (!notice) throw new Refusal(BODY_CODE.NOT_FOUND, 'chatNotFound')
+      const notice = await deleteChatUpToMark(
+        ctx.db,
+        { userId, chatType: CONVERSATION_TYPE.PRIVATE, targetId: peerId },
+        async (trx) => {
+          const mark = await maxPrivateIdBetween(trx, userId, peerId)
+          if (peerId === userId || (mark === 0 && !(await hasFriendRow(trx, userId, peerId))))
+            throw new Refusal(BODY_CODE.NOT_FOUND, 'chatNotFound')
+          return mark
+        },
+        (trx, content) =>
+          insertPrivateMessage(trx, {
+            local_id: null,
+            send_id: userId,
+            recv_id: peerId,
+            to_user_id: userId,
+            type: MESSAGE_TYPE.CHAT_DELETED,
+            content,
+            status: MESSAGE_STATUS.RECALL,
+            quote_message_id: null,
+            send_time: ctx.config.now(),
+          }),
+      )
       pushPrivate(ctx, notice, terminal)
       return ok(null)
     },

@@ -2,7 +2,7 @@ import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemMes
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { markChatDeleted, maxSystemSeqNoFor } from '../db/repositories/chat-deletions.ts'
+import { deleteChatUpToMark, maxSystemSeqNoFor } from '../db/repositories/chat-deletions.ts'
 import {
   insertSystemMessage,
   loadSystemAfter,
@@ -71,18 +71,20 @@ export function registerSystemMessageRoutes(app: FastifyInstance, ctx: AppContex
     { schema: { body: chatIdBody(0), response: emptyEnvelope } },
     async (request) => {
       const { userId, terminal } = authOf(request)
-      const notice = await ctx.db.transaction().execute(async (trx) => {
-        const mark = await maxSystemSeqNoFor(trx, userId)
-        await markChatDeleted(trx, userId, CONVERSATION_TYPE.SYSTEM, 0, mark)
-        return insertSystemMessage(trx, {
-          recv_id: userId,
-          type: MESSAGE_TYPE.CHAT_DELETED,
-          title: '',
-          intro: '',
-          content: JSON.stringify({ id: mark }),
-          send_time: ctx.config.now(),
-        })
-      })
+      const notice = await deleteChatUpToMark(
+        ctx.db,
+        { userId, chatType: CONVERSATION_TYPE.SYSTEM, targetId: 0 },
+        (trx) => maxSystemSeqNoFor(trx, userId),
+        (trx, content) =>
+          insertSystemMessage(trx, {
+            recv_id: userId,
+            type: MESSAGE_TYPE.CHAT_DELETED,
+            title: '',
+            intro: '',
+            content,
+            send_time: ctx.config.now(),
+          }),
+      )
       ctx.hub.push(userId, WS_CMD.SYSTEM_MESSAGE, toSystemRecord(notice, notice.seq_no), { exceptTerminal: terminal })
       return ok(null)
     },

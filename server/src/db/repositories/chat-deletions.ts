@@ -1,6 +1,6 @@
 import { CONVERSATION_TYPE, type ConversationType } from '@quillo/protocol'
 import { sql, type ExpressionBuilder } from 'kysely'
-import type { Db } from '../index.ts'
+import { atomically, type Db } from '../index.ts'
 import type { Database } from '../schema.ts'
 
 /** Raises the user's mark of a conversation; a later deletion never lowers it. */
@@ -20,6 +20,23 @@ export async function markChatDeleted(
         .doUpdateSet({ max_id: sql<number>`max(chat_deletion.max_id, excluded.max_id)` }),
     )
     .execute()
+}
+
+/**
+ * Deletes a chat for the user up to the mark `markOf` takes, and stores the CHAT_DELETED notice
+ * naming it, in one transaction: a message stored meanwhile is either under the mark or after the notice.
+ */
+export function deleteChatUpToMark<T>(
+  db: Db,
+  chat: { userId: number; chatType: ConversationType; targetId: number },
+  markOf: (trx: Db) => Promise<number>,
+  storeNotice: (trx: Db, content: string) => Promise<T>,
+): Promise<T> {
+  return atomically(db, async (trx) => {
+    const mark = await markOf(trx)
+    await markChatDeleted(trx, chat.userId, chat.chatType, chat.targetId, mark)
+    return storeNotice(trx, JSON.stringify({ id: mark }))
+  })
 }
 
 export async function chatDeletionMark(
