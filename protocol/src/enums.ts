@@ -37,6 +37,8 @@ export const MESSAGE_TYPE = {
   RECEIPT: 12,
   /** the user deleted this conversation on another device; content {"id": highest id it held} */
   CHAT_DELETED: 13,
+  /** the user deleted messages for themselves on another device; content {"ids": [message ids]} */
+  MESSAGES_DELETED: 14,
   // tips
   TIP_TIME: 20,
   TIP_TEXT: 21,

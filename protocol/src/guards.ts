@@ -95,6 +95,7 @@ const SYSTEM_MESSAGE_FIELDS = {
   content: required(isString),
   sendTime: required(isNumber),
   status: required(messageStatus),
+  coverUrl: optional(isString),
 } satisfies Fields<SystemMessageRecord>
 
 const FRIEND_FIELDS = {

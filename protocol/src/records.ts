@@ -70,6 +70,61 @@ export interface SystemMessageRecord {
   content: string
   sendTime: number
   status: MessageStatus
+  /** a notice's cover picture; empty or absent: none */
+  coverUrl?: string
+}
+
+/** The answer of /message/system/content. */
+export interface SystemContentRecord {
+  /** the notice's HTML, UTF-8 in Base64 */
+  richText: string
+  externLink: string
+  /** 1: show externLink as a web page; otherwise richText */
+  contentType: number
+}
+
+/** One message carried by a merged forward. */
+export interface MergeForwardEntry {
+  id: number
+  type: number
+  sendId: number
+  sendNickName: string
+  sendHeadImage: string
+  sendTime: number
+  content: string
+}
+
+/** The content (JSON) of a MERGE_FORWARD message. */
+export interface MergeForwardContent {
+  /** ascending by id */
+  messages: MergeForwardEntry[]
+  /** JSON of { key: catalogue key, params: string[] } */
+  title: string
+  convType: number
+  /** the server's seal over a record it has checked; a re-forward that carries it is not checked again */
+  sig?: string
+}
+
+/** A favourite as the server lists it. */
+export interface FavoriteRecord {
+  id: number
+  chatType: number
+  chatId: number
+  chatName: string
+  messageId: number
+  messageType: number
+  content: string
+  sendId: number
+  sendNickName: string
+  sendTime: number
+  createdTime: number
+}
+
+/** The answer of /webrtc/group/info: the group's call, if one is running. */
+export interface GroupRtcState {
+  isChating: boolean
+  host?: { id: number; nickName: string; headImage: string } | null
+  userInfos?: { id: number; nickName: string; headImage: string; isCamera: boolean; isMicroPhone: boolean }[]
 }
 
 export interface ConversationRecord {

@@ -8,6 +8,10 @@ import { shellSection } from './shell.ts'
 import { chatMessageSection } from './chatMessage.ts'
 import { mediaUploadSection } from './mediaUpload.ts'
 import { mediaViewSection } from './mediaView.ts'
+import { messageActionsSection } from './messageActions.ts'
+import { forwardingSection } from './forwarding.ts'
+import { historySearchSection } from './historySearch.ts'
+import { noticesSection } from './notices.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -24,6 +28,10 @@ sections.shell = shellSection
 sections.chatMessage = chatMessageSection
 sections.mediaUpload = mediaUploadSection
 sections.mediaView = mediaViewSection
+sections.messageActions = messageActionsSection
+sections.forwarding = forwardingSection
+sections.historySearch = historySearchSection
+sections.notices = noticesSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))
