@@ -56,7 +56,11 @@ async function sendTo(deps: ForwardDeps, target: ForwardTarget, m: { type: numbe
 }
 
 /** settles when every send has ended; the number that succeeded */
-async function sendToAll(deps: ForwardDeps, targets: ForwardTarget[], m: { type: number; content: string }): Promise<number> {
+async function sendToAll(
+  deps: ForwardDeps,
+  targets: ForwardTarget[],
+  m: { type: number; content: string },
+): Promise<number> {
   const results = await Promise.allSettled(targets.map((target) => sendTo(deps, target, m)))
   return results.filter((r) => r.status === 'fulfilled').length
 }
