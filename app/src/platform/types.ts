@@ -69,6 +69,12 @@ export interface ActionSheetOptions {
   title?: string
   cancelText?: string
 }
+/** an empty element drawn over every page, for a component a module opens by itself */
+export interface OverlayHost {
+  element: Element
+  /** takes the element out again once the component is unmounted */
+  remove(): void
+}
 export interface Ui {
   showToast(opts: ToastOptions): void
   hideToast(): void
@@ -84,6 +90,8 @@ export interface Ui {
   setLocale(locale: 'zh' | 'en'): void
   /** the bar above the page: its background and whether its text is dark or light */
   setStatusBar(style: StatusBarStyle): void
+  /** null where nothing is drawn */
+  overlayHost(): OverlayHost | null
 }
 export interface StatusBarStyle {
   background: string

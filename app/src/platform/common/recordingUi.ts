@@ -58,6 +58,12 @@ export function createRecordingUi(): RecordingUi {
     setStatusBar(style) {
       ui.statusBar = { ...style }
     },
+    // a component test's DOM, when there is one, holds what a module opens by itself
+    overlayHost() {
+      if (typeof document === 'undefined') return null
+      const element = document.body.appendChild(document.createElement('div'))
+      return { element, remove: () => element.remove() }
+    },
   }
   return ui
 }

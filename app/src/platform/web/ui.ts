@@ -153,6 +153,10 @@ export function createWebUi(): WebUi {
       }
       meta.content = style.background
     },
+    overlayHost() {
+      const element = document.body.appendChild(document.createElement('div'))
+      return { element, remove: () => element.remove() }
+    },
     get texts() {
       return texts
     },
