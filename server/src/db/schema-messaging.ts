@@ -32,6 +32,8 @@ export interface GroupTable {
   is_allow_share_card: Generated<Flag>
   is_banned: Generated<Flag>
   dissolved: Generated<Flag>
+  /** the pinned message of the group; null: none */
+  top_message_id: Generated<number | null>
   created_at: ColumnType<number, number, never>
 }
 
@@ -98,6 +100,12 @@ export interface SystemMessageTable {
   intro: string
   content: string
   send_time: number
+  cover_url: Generated<string>
+  /** the operator's HTML, stored as given */
+  rich_text: Generated<string>
+  extern_link: Generated<string>
+  /** 1: the notice is the page at extern_link; 0: rich_text */
+  content_type: Generated<number>
 }
 
 export interface SystemReadTable {
@@ -113,8 +121,44 @@ export interface ChatDeletionTable {
   max_id: number
 }
 
+/** a message one user deleted for themselves */
+export interface MessageDeletionTable {
+  user_id: number
+  /** CONVERSATION_TYPE: private or group */
+  chat_type: number
+  message_id: number
+}
+
+export interface FavoriteTable {
+  id: Generated<number>
+  user_id: number
+  chat_type: number
+  chat_id: number
+  chat_name: string
+  message_id: number
+  message_type: number
+  content: string
+  send_id: number
+  send_nick_name: string
+  send_time: number
+  created_time: number
+}
+
+export interface CustomStickerTable {
+  id: Generated<number>
+  user_id: number
+  url: string
+  thumb_url: string
+  width: Generated<number>
+  height: Generated<number>
+  created_at: number
+}
+
 export interface MessagingTables {
   chat_deletion: ChatDeletionTable
+  message_deletion: MessageDeletionTable
+  favorite: FavoriteTable
+  custom_sticker: CustomStickerTable
   blacklist: BlacklistTable
   friend_request: FriendRequestTable
   im_group: GroupTable
@@ -132,3 +176,5 @@ export type PrivateMessageRow = Selectable<PrivateMessageTable>
 export type GroupMessageRow = Selectable<GroupMessageTable>
 export type SystemMessageRow = Selectable<SystemMessageTable>
 export type FriendRequestRow = Selectable<FriendRequestTable>
+export type FavoriteRow = Selectable<FavoriteTable>
+export type CustomStickerRow = Selectable<CustomStickerTable>

@@ -4,6 +4,7 @@ import type { Db } from '../index.ts'
 import type { Database } from '../schema.ts'
 import { withSharedCommit } from '../shared-commit.ts'
 import { deletedGroup } from './chat-deletions.ts'
+import { deletedForUser } from './message-actions.ts'
 import type { GroupMessageRow, GroupMessageTable } from '../schema-messaging.ts'
 
 export type NewGroupMessage = Insertable<GroupMessageTable>
@@ -41,7 +42,7 @@ const MAX_GROUP_ARMS = 400
 
 /**
  * Messages after the cursor in the groups the user is in now, without notices meant for others
- * nor what a conversation the user deleted held then; and the user's own deletion notices of
+ * nor what a conversation the user deleted held then, nor what the user deleted for themselves; and the user's own deletion notices of
  * groups left since, so that every device of a former member drops the conversation too.
  *
  * Each group is read in id order through its own index, from the later of the cursor and the
@@ -83,7 +84,8 @@ export async function loadGroupAfter(db: Db, userId: number, minId: number, limi
         .selectAll()
         .where('group_id', '=', g.group_id)
         .where('id', '>', Math.max(minId, g.max_id ?? 0))
-        .where(forUser),
+        .where(forUser)
+        .where((eb) => eb.not(deletedForUser(eb, userId, 'group_message'))),
     )
   return query.orderBy('id').limit(limit).execute()
 }
@@ -109,6 +111,7 @@ async function loadGroupAfterInOneScan(
           ),
           eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]),
           eb.not(deletedGroup(eb, userId)),
+          eb.not(deletedForUser(eb, userId, 'group_message')),
         ]),
         eb.and([eb('to_user_id', '=', userId), eb('type', '=', MESSAGE_TYPE.CHAT_DELETED)]),
       ]),

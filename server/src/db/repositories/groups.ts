@@ -1,4 +1,4 @@
-import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
+import type { GroupMemberRecord, GroupRecord, MessageRecord } from '@quillo/protocol'
 import { atomically, type Db } from '../index.ts'
 import type { GroupMemberRow, GroupRow } from '../schema-messaging.ts'
 import type { UserRow } from '../schema.ts'
@@ -165,7 +165,12 @@ export function toMemberRecord(m: MemberWithUser, ownerId: number, online: boole
   }
 }
 
-export function toGroupRecord(group: GroupRow, member: GroupMemberRow): GroupRecord & Record<string, unknown> {
+/** `topMessage`: the record of the group's pinned message, when it has one. */
+export function toGroupRecord(
+  group: GroupRow,
+  member: GroupMemberRow,
+  topMessage: MessageRecord | null = null,
+): GroupRecord & Record<string, unknown> {
   return {
     id: group.id,
     name: group.name,
@@ -184,7 +189,7 @@ export function toGroupRecord(group: GroupRow, member: GroupMemberRow): GroupRec
     isAllowShareCard: group.is_allow_share_card === 1,
     quit: member.quit === 1 || group.dissolved === 1,
     isBanned: group.is_banned === 1,
-    topMessage: null,
+    topMessage,
   }
 }
 

@@ -4,6 +4,7 @@ import { compileOnce } from '../compiled.ts'
 import { atomically, type Db } from '../index.ts'
 import { withSharedCommit } from '../shared-commit.ts'
 import { deletedPrivate } from './chat-deletions.ts'
+import { deletedForUser } from './message-actions.ts'
 import type { Database } from '../schema.ts'
 import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
 
@@ -65,7 +66,7 @@ export async function findPrivateMessages(db: Db, ids: number[]): Promise<Privat
 
 /**
  * The user's messages after the cursor, both directions, without notices meant for the peer nor
- * what a conversation the user deleted held then.
+ * what a conversation the user deleted held then, nor messages the user deleted for themselves.
  * Each direction is read in id order through its own index and SQLite merges the two, stopping
  * at the limit: one OR over both columns would gather and sort the whole remaining backlog.
  */
@@ -86,6 +87,7 @@ export async function loadPrivateAfter(
     .where('recv_id', '!=', userId)
     .where(forUser)
     .where((eb) => eb.not(deletedPrivate(eb, userId, 'recv_id')))
+    .where((eb) => eb.not(deletedForUser(eb, userId, 'private_message')))
   const received = db
     .selectFrom('private_message')
     .selectAll()
@@ -93,6 +95,7 @@ export async function loadPrivateAfter(
     .where('id', '>', minId)
     .where(forUser)
     .where((eb) => eb.not(deletedPrivate(eb, userId, 'send_id')))
+    .where((eb) => eb.not(deletedForUser(eb, userId, 'private_message')))
   return sent.unionAll(received).orderBy('id').limit(limit).execute()
 }
 
