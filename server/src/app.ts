@@ -26,6 +26,7 @@ import { registerSystemMessageRoutes } from './routes/message-system.ts'
 import { registerFriendFlagRoutes, registerFriendRoutes } from './routes/friend.ts'
 import { registerGroupFlagRoutes, registerGroupRoutes } from './routes/group.ts'
 import { registerStickerRoutes } from './routes/sticker.ts'
+import { registerFavoriteRoutes } from './routes/favorite.ts'
 import { registerFileRoutes } from './routes/file.ts'
 import { startRetention } from './files/retention.ts'
 import { FileStore } from './files/store.ts'
@@ -71,6 +72,7 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerGroupRoutes(api, ctx)
   registerGroupFlagRoutes(api, ctx)
   registerStickerRoutes(api, ctx)
+  registerFavoriteRoutes(api, ctx)
   registerFileRoutes(api, ctx)
   registerOssRoutes(api, ctx)
   registerUploadRoutes(api, ctx)

@@ -41,6 +41,17 @@ const MESSAGES = {
   fileTooLarge: ['文件过大', 'The file is too large'],
   fileMissing: ['请选择要上传的文件', 'Please choose a file to upload'],
   storageFull: ['服务器存储空间已满，请稍后再试', 'The server storage is full, please try again later'],
+  messagesNotInChat: ['所选消息不属于该会话', 'Some of the chosen messages are not in this chat'],
+  mergeEntryNotVisible: ['合并转发中有您无法查看的消息', 'The merged forward holds a message you cannot see'],
+  mergeSealInvalid: ['合并转发的内容已被改动', 'The merged forward was altered'],
+  mergeTooManyEntries: ['合并转发最多100条消息', 'A merged forward holds at most 100 messages'],
+  messageRecalled: ['该消息已被撤回', 'This message was recalled'],
+  favoriteNotAllowed: ['该消息不能收藏', 'This message cannot be added to favourites'],
+  stickerUrlNotOwn: ['只能添加本服务器上传的图片', 'Only pictures uploaded to this server can be added'],
+  stickerLimit: ['自定义表情最多300个', 'You can keep at most 300 custom stickers'],
+  topMessageDenied: ['只有群主或管理员可以置顶消息', 'Only the owner or a manager can pin a message'],
+  topMessageNotAllowed: ['该消息不能置顶', 'This message cannot be pinned'],
+  noticeNotFound: ['通知不存在', 'The notice does not exist'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type MessageKey = keyof typeof MESSAGES

@@ -1,4 +1,4 @@
-import { BODY_CODE, MESSAGE_STATUS } from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { Refusal } from '../http/envelope.ts'
 import { contentProblem, isSendableType } from './rules.ts'
 
@@ -18,10 +18,13 @@ export function isUniqueViolation(err: unknown): boolean {
 /**
  * Whether a send repeats the stored message. A recalled one no longer has its content, so a
  * retry of it (same target) still gets the recalled record back rather than a second message.
+ * A merged forward is stored as the server rebuilt it, so only its type can be compared.
  */
 export function sameSend(
   stored: { type: number; content: string; status: number },
   body: { type: number; content: string },
 ): boolean {
-  return stored.status === MESSAGE_STATUS.RECALL || (stored.type === body.type && stored.content === body.content)
+  if (stored.status === MESSAGE_STATUS.RECALL) return true
+  if (stored.type === MESSAGE_TYPE.MERGE_FORWARD) return body.type === MESSAGE_TYPE.MERGE_FORWARD
+  return stored.type === body.type && stored.content === body.content
 }

@@ -9,6 +9,12 @@ export const OFFLINE_BATCH_SIZE = 500
 /** Bytes (UTF-8) of one message's content; with the batch size an answer stays under ~4 MiB. */
 export const MAX_CONTENT_BYTES = 8 * 1024
 
+/** Bytes of a merged forward's content, which carries the messages it forwards. */
+export const MAX_MERGE_CONTENT_BYTES = 32 * 1024
+
+/** Most messages one merged forward carries. */
+export const MAX_MERGE_ENTRIES = 100
+
 /** A sender (and in a group the owner or a manager) may recall a message this long after sending. */
 export const RECALL_WINDOW_MS = 5 * 60 * 1000
 
@@ -27,7 +33,8 @@ export function isSendableType(type: number): boolean {
 
 /** Every type but TEXT carries a JSON record (an object, never a list), which the app parses. */
 export function contentProblem(type: number, content: string): 'tooLarge' | 'invalid' | undefined {
-  if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) return 'tooLarge'
+  const max = type === MESSAGE_TYPE.MERGE_FORWARD ? MAX_MERGE_CONTENT_BYTES : MAX_CONTENT_BYTES
+  if (Buffer.byteLength(content, 'utf8') > max) return 'tooLarge'
   if (type === MESSAGE_TYPE.TEXT) return content.trim() === '' ? 'invalid' : undefined
   try {
     const value: unknown = JSON.parse(content)

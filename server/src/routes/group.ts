@@ -1,13 +1,47 @@
-import { MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, isNormalType, type MessageRecord } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { listMembers, listUserGroups, setMemberFlag, toGroupRecord, toMemberRecord } from '../db/repositories/groups.ts'
-import { ok } from '../http/envelope.ts'
-import { requireMembership } from '../messaging/group-access.ts'
+import { findGroupMessage, findGroupMessages } from '../db/repositories/group-messages.ts'
+import {
+  activeMemberIds,
+  listMembers,
+  listUserGroups,
+  setMemberFlag,
+  toGroupRecord,
+  toMemberRecord,
+} from '../db/repositories/groups.ts'
+import { setGroupTopMessage } from '../db/repositories/message-actions.ts'
+import type { GroupRow } from '../db/schema-messaging.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { isOwner, requireMembership, type Membership } from '../messaging/group-access.ts'
+import { toGroupRecord as toGroupMessageRecord } from '../messaging/records.ts'
 import { groupRecordSchema, idParams } from './messaging-schemas.ts'
 import { registerChatFlagRoutes } from './chat-flags.ts'
-import { envelopeSchema } from './schemas.ts'
+import { pushTopMessage } from './message-group.ts'
+import { emptyEnvelope, envelopeSchema } from './schemas.ts'
+
+/** The pinned messages of these groups as records, by group id; a recalled one is no pin. */
+async function topMessages(ctx: AppContext, groups: GroupRow[], userId: number): Promise<Map<number, MessageRecord>> {
+  const ids = groups.flatMap((g) => (g.top_message_id ? [g.top_message_id] : []))
+  const rows = await findGroupMessages(ctx.db, ids)
+  return new Map(
+    rows
+      .filter((r) => r.status !== MESSAGE_STATUS.RECALL)
+      .map((r) => [r.group_id, toGroupMessageRecord(r, { id: userId, maxReadedId: 0 })]),
+  )
+}
+
+function requirePinRight(m: Membership): void {
+  if (!isOwner(m) && m.member.is_manager !== 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'topMessageDenied')
+}
+
+const groupIdParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['groupId'],
+  properties: { groupId: { type: 'integer', minimum: 1 } },
+} as const
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
@@ -16,7 +50,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const { userId } = authOf(request)
       const groups = await listUserGroups(ctx.db, userId)
-      return ok(groups.map(({ group, member }) => toGroupRecord(group, member)))
+      const tops = await topMessages(
+        ctx,
+        groups.map((g) => g.group),
+        userId,
+      )
+      return ok(groups.map(({ group, member }) => toGroupRecord(group, member, tops.get(group.id) ?? null)))
     },
   )
 
@@ -29,7 +68,72 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       const members = (await listMembers(ctx.db, group.id)).map((m) =>
         toMemberRecord(m, group.owner_id, ctx.hub.isOnline(m.member.user_id)),
       )
-      return ok({ ...toGroupRecord(group, member), members })
+      const tops = await topMessages(ctx, [group], userId)
+      return ok({ ...toGroupRecord(group, member, tops.get(group.id) ?? null), members })
+    },
+  )
+
+  app.post<{ Params: { groupId: number }; Querystring: { messageId: number } }>(
+    '/group/setTopMessage/:groupId',
+    {
+      schema: {
+        params: groupIdParams,
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['messageId'],
+          properties: { messageId: { type: 'integer', minimum: 1 } },
+        },
+        response: emptyEnvelope,
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      const { groupId } = request.params
+      requirePinRight(await requireMembership(ctx.db, groupId, userId))
+      const row = await findGroupMessage(ctx.db, request.query.messageId)
+      if (!row || row.group_id !== groupId || row.to_user_id !== null)
+        throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      if (row.status === MESSAGE_STATUS.RECALL) throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
+      if (!isNormalType(row.type)) throw new Refusal(BODY_CODE.REFUSED, 'topMessageNotAllowed')
+      await setGroupTopMessage(ctx.db, groupId, row.id)
+      const record = toGroupMessageRecord(row, { id: userId, maxReadedId: 0 })
+      pushTopMessage(ctx, groupId, userId, await activeMemberIds(ctx.db, groupId), JSON.stringify(record))
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Params: { groupId: number } }>(
+    '/group/removeTopMessage/:groupId',
+    { schema: { params: groupIdParams, response: emptyEnvelope } },
+    async (request) => {
+      const { userId } = authOf(request)
+      const { groupId } = request.params
+      requirePinRight(await requireMembership(ctx.db, groupId, userId))
+      await setGroupTopMessage(ctx.db, groupId, null)
+      pushTopMessage(ctx, groupId, userId, await activeMemberIds(ctx.db, groupId), '')
+      return ok(null)
+    },
+  )
+
+  // group calls are not served yet: there is never one running
+  app.get<{ Querystring: { groupId: number } }>(
+    '/webrtc/group/info',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['groupId'],
+          properties: { groupId: { type: 'integer', minimum: 1 } },
+        },
+        response: envelopeSchema({ type: 'object', properties: { isChating: { type: 'boolean' } } }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      await requireMembership(ctx.db, request.query.groupId, userId)
+      return ok({ isChating: false })
     },
   )
 }

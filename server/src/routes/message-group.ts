@@ -1,7 +1,16 @@
-import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import {
+  BODY_CODE,
+  CONVERSATION_TYPE,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  WS_CMD,
+  type MessageRecord,
+} from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { atomically } from '../db/index.ts'
+import { markMessagesDeleted, setGroupTopMessage } from '../db/repositories/message-actions.ts'
 import {
   findGroupByLocalId,
   findGroupMessage,
@@ -29,9 +38,18 @@ import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { checkMaySpeak, mayRecall, requireMembership } from '../messaging/group-access.ts'
+import { checkedMergeContent, mergeSealKey } from '../messaging/merge-forward.ts'
 import { toGroupRecord } from '../messaging/records.ts'
 import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
-import { chatIdBody, cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
+import {
+  chatIdBody,
+  cursorQuery,
+  deleteMessagesBody,
+  idParams,
+  messageRecordSchema,
+  sendBodyProperties,
+  type DeleteMessagesBody,
+} from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 interface GroupSendBody {
@@ -71,6 +89,26 @@ function pushGroup(
   ctx.hub.pushToUsers(audience, WS_CMD.GROUP_MESSAGE, record, { userId: row.send_id, exceptTerminal: senderTerminal })
 }
 
+/** The group's pinned message changed: content is the message record's JSON, empty when unpinned. */
+export function pushTopMessage(
+  ctx: AppContext,
+  groupId: number,
+  byUserId: number,
+  members: readonly number[],
+  content: string,
+): void {
+  const notice: MessageRecord = {
+    groupId,
+    sendId: byUserId,
+    type: MESSAGE_TYPE.GROUP_TOP_MESSAGE,
+    content,
+    status: MESSAGE_STATUS.RECALL,
+    sendTime: ctx.config.now(),
+  }
+  // not stored: the group record the app loads holds the pinned message
+  ctx.hub.pushToUsers(members, WS_CMD.GROUP_MESSAGE, notice)
+}
+
 async function quotedRow(ctx: AppContext, row: GroupMessageRow) {
   const quoted = row.quote_message_id ? await findGroupMessage(ctx.db, row.quote_message_id) : undefined
   return quoted ? { row: quoted } : undefined
@@ -84,6 +122,8 @@ async function retryAnswer(ctx: AppContext, earlier: GroupMessageRow, body: Grou
 }
 
 export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const sealKey = mergeSealKey(ctx.secrets)
+
   app.post<{ Body: GroupSendBody }>(
     '/message/group/send',
     { bodyLimit: MESSAGE_SEND_BODY_LIMIT, schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
@@ -97,6 +137,8 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       checkSendable(body.type, body.content)
       const membership = await requireMembership(ctx.db, body.groupId, userId)
       checkMaySpeak(membership)
+      if (body.type === MESSAGE_TYPE.MERGE_FORWARD)
+        body.content = await checkedMergeContent(ctx.db, sealKey, userId, body.content)
 
       let quoted: GroupMessageRow | undefined
       if (body.quoteMessageId) {
@@ -295,6 +337,11 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       if (!notice) throw new Refusal(BODY_CODE.REFUSED, 'alreadyRecalled')
       const audience = members.filter((m) => m.member.quit === 0).map((m) => m.member.user_id)
       pushGroup(ctx, notice, terminal, audience)
+      // a recalled message is no longer anybody's to read at the top of the chat
+      if (membership.group.top_message_id === row.id) {
+        await setGroupTopMessage(ctx.db, row.group_id, null)
+        pushTopMessage(ctx, row.group_id, userId, audience, '')
+      }
       return ok(toGroupRecord(notice, { id: userId, maxReadedId: 0 }))
     },
   )
@@ -324,6 +371,39 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
             send_time: ctx.config.now(),
           }),
       )
+      pushGroup(ctx, notice, terminal, [])
+      return ok(null)
+    },
+  )
+
+  // gone from this member's devices only: the group keeps them
+  app.delete<{ Body: DeleteMessagesBody }>(
+    '/message/group/deleteMessage',
+    { schema: { body: deleteMessagesBody, response: emptyEnvelope } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const groupId = request.body.chatId
+      const ids = [...new Set(request.body.messageIds)].sort((a, b) => a - b)
+      if (!(await findMember(ctx.db, groupId, userId))) throw new Refusal(BODY_CODE.FORBIDDEN, 'notGroupMember')
+      const notice = await atomically(ctx.db, async (trx) => {
+        const rows = await findGroupMessages(trx, ids)
+        const inChat =
+          rows.length === ids.length &&
+          rows.every((r) => r.group_id === groupId && (r.to_user_id === null || r.to_user_id === userId))
+        if (!inChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'messagesNotInChat')
+        await markMessagesDeleted(trx, userId, CONVERSATION_TYPE.GROUP, ids)
+        return insertGroupMessage(trx, {
+          local_id: null,
+          group_id: groupId,
+          send_id: userId,
+          to_user_id: userId,
+          type: MESSAGE_TYPE.MESSAGES_DELETED,
+          content: JSON.stringify({ ids }),
+          status: MESSAGE_STATUS.RECALL,
+          quote_message_id: null,
+          send_time: ctx.config.now(),
+        })
+      })
       pushGroup(ctx, notice, terminal, [])
       return ok(null)
     },

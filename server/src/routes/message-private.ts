@@ -2,6 +2,8 @@ import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } fr
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { atomically } from '../db/index.ts'
+import { markMessagesDeleted } from '../db/repositories/message-actions.ts'
 import { deleteChatUpToMark, maxPrivateIdBetween } from '../db/repositories/chat-deletions.ts'
 import { hasBlocked } from '../db/repositories/contacts.ts'
 import { hasFriendRow, isFriend } from '../db/repositories/friends.ts'
@@ -21,10 +23,19 @@ import type { PrivateMessageRow } from '../db/schema-messaging.ts'
 import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
+import { checkedMergeContent, mergeSealKey } from '../messaging/merge-forward.ts'
 import { toPrivateRecord } from '../messaging/records.ts'
 import { OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
-import { chatIdBody, cursorQuery, idParams, messageRecordSchema, sendBodyProperties } from './messaging-schemas.ts'
+import {
+  chatIdBody,
+  cursorQuery,
+  deleteMessagesBody,
+  idParams,
+  messageRecordSchema,
+  sendBodyProperties,
+  type DeleteMessagesBody,
+} from './messaging-schemas.ts'
 
 interface PrivateSendBody {
   /** absent on a forward: such a send is not deduplicated */
@@ -94,6 +105,8 @@ async function checkPrivateSend(
 }
 
 export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const sealKey = mergeSealKey(ctx.secrets)
+
   app.post<{ Body: PrivateSendBody }>(
     '/message/private/send',
     { bodyLimit: MESSAGE_SEND_BODY_LIMIT, schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
@@ -103,6 +116,8 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       let quoted: PrivateMessageRow | undefined
       try {
         quoted = await checkPrivateSend(ctx, userId, body)
+        if (body.type === MESSAGE_TYPE.MERGE_FORWARD)
+          body.content = await checkedMergeContent(ctx.db, sealKey, userId, body.content)
       } catch (err) {
         // a retry of a stored send gets what the first one stored even when it could not be sent now
         const earlier = err instanceof Refusal ? await storedSend(ctx, userId, body) : undefined
@@ -281,6 +296,40 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
             send_time: ctx.config.now(),
           }),
       )
+      pushPrivate(ctx, notice, terminal)
+      return ok(null)
+    },
+  )
+
+  // gone from this user's devices only: the peer keeps them
+  app.delete<{ Body: DeleteMessagesBody }>(
+    '/message/private/deleteMessage',
+    { schema: { body: deleteMessagesBody, response: emptyEnvelope } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const peerId = request.body.chatId
+      const ids = [...new Set(request.body.messageIds)].sort((a, b) => a - b)
+      const notice = await atomically(ctx.db, async (trx) => {
+        const rows = await findPrivateMessages(trx, ids)
+        const inChat =
+          rows.length === ids.length &&
+          rows.every(
+            (r) => isParty(r, userId) && isParty(r, peerId) && (r.to_user_id === null || r.to_user_id === userId),
+          )
+        if (peerId === userId || !inChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'messagesNotInChat')
+        await markMessagesDeleted(trx, userId, CONVERSATION_TYPE.PRIVATE, ids)
+        return insertPrivateMessage(trx, {
+          local_id: null,
+          send_id: userId,
+          recv_id: peerId,
+          to_user_id: userId,
+          type: MESSAGE_TYPE.MESSAGES_DELETED,
+          content: JSON.stringify({ ids }),
+          status: MESSAGE_STATUS.RECALL,
+          quote_message_id: null,
+          send_time: ctx.config.now(),
+        })
+      })
       pushPrivate(ctx, notice, terminal)
       return ok(null)
     },

@@ -45,6 +45,7 @@ export const systemMessageRecordSchema = {
     content: { type: 'string' },
     sendTime: { type: 'integer' },
     status: { type: 'integer' },
+    coverUrl: { type: 'string' },
   },
 } as const
 
@@ -157,4 +158,23 @@ export function chatIdBody(minimum: 0 | 1) {
     required: ['chatId'],
     properties: { chatId: { type: 'integer', minimum, ...(minimum === 0 ? { maximum: 0 } : {}) } },
   } as const
+}
+
+/** Most messages one delete-for-me names. */
+export const MAX_DELETE_IDS = 500
+
+/** A delete-for-me: the conversation's target id and the messages. */
+export const deleteMessagesBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['chatId', 'messageIds'],
+  properties: {
+    chatId: { type: 'integer', minimum: 1 },
+    messageIds: { type: 'array', minItems: 1, maxItems: MAX_DELETE_IDS, items: { type: 'integer', minimum: 1 } },
+  },
+} as const
+
+export interface DeleteMessagesBody {
+  chatId: number
+  messageIds: number[]
 }

@@ -5,9 +5,18 @@ import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { ok, refusalEnvelope } from '../http/envelope.ts'
+import { atomically } from '../db/index.ts'
+import {
+  countCustomStickers,
+  deleteCustomStickers,
+  findCustomSticker,
+  insertCustomSticker,
+  listCustomStickers,
+} from '../db/repositories/message-actions.ts'
+import type { CustomStickerRow } from '../db/schema-messaging.ts'
+import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
 import { requestLang } from '../i18n.ts'
-import { envelopeSchema } from './schemas.ts'
+import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const stickerSchema = {
   type: 'object',
@@ -16,8 +25,59 @@ const stickerSchema = {
     name: { type: 'string' },
     url: { type: 'string' },
     thumbUrl: { type: 'string' },
+    width: { type: 'integer' },
+    height: { type: 'integer' },
   },
 } as const
+
+/** Most custom stickers one user keeps. */
+export const MAX_CUSTOM_STICKERS = 300
+
+const MAX_URL = 2048
+
+const customStickerBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url'],
+  properties: {
+    url: { type: 'string', minLength: 1, maxLength: MAX_URL },
+    thumbUrl: { type: 'string', maxLength: MAX_URL },
+    width: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+    height: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+  },
+} as const
+
+interface CustomStickerBody {
+  url: string
+  thumbUrl?: string
+  width: number
+  height: number
+}
+
+/**
+ * Whether the address is one of this server's own stored files or bucket objects: a sticker is
+ * drawn on every device of its owner, which must not be made to fetch from anywhere else.
+ */
+function isOwnPicture(ctx: AppContext, address: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.username || url.password) return false
+  // the parsed path has its dot segments resolved, so a prefix cannot be climbed out of
+  return [`${ctx.publicUrl()}/api/file/`, `${ctx.objects.host}/`].some((base) => {
+    const own = new URL(base)
+    return (
+      url.origin === own.origin && url.pathname.startsWith(own.pathname) && url.pathname.length > own.pathname.length
+    )
+  })
+}
+
+function toCustomSticker(row: CustomStickerRow) {
+  return { id: row.id, name: '', url: row.url, thumbUrl: row.thumb_url, width: row.width, height: row.height }
+}
 
 const albumSchema = {
   type: 'object',
@@ -102,13 +162,62 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   )
 
-  // no custom stickers yet
   app.get(
     '/sticker/custom/list',
     { schema: { response: envelopeSchema({ type: 'array', items: stickerSchema }) } },
     async (request) => {
-      authOf(request)
-      return ok([])
+      const { userId } = authOf(request)
+      return ok((await listCustomStickers(ctx.db, userId)).map(toCustomSticker))
+    },
+  )
+
+  app.post<{ Body: CustomStickerBody }>(
+    '/sticker/custom/add',
+    { schema: { body: customStickerBody, response: envelopeSchema(stickerSchema) } },
+    async (request) => {
+      const { userId } = authOf(request)
+      const { url, width, height } = request.body
+      const thumbUrl = request.body.thumbUrl || url
+      if (!isOwnPicture(ctx, url) || !isOwnPicture(ctx, thumbUrl))
+        throw new Refusal(BODY_CODE.REFUSED, 'stickerUrlNotOwn')
+      const row = await atomically(ctx.db, async (trx) => {
+        const earlier = await findCustomSticker(trx, userId, url)
+        if (earlier) return earlier
+        if ((await countCustomStickers(trx, userId)) >= MAX_CUSTOM_STICKERS)
+          throw new Refusal(BODY_CODE.REFUSED, 'stickerLimit')
+        return insertCustomSticker(trx, {
+          user_id: userId,
+          url,
+          thumb_url: thumbUrl,
+          width,
+          height,
+          created_at: ctx.config.now(),
+        })
+      })
+      return ok(toCustomSticker(row))
+    },
+  )
+
+  app.delete<{ Body: { ids: number[] } }>(
+    '/sticker/custom/delete',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['ids'],
+          properties: {
+            ids: { type: 'array', minItems: 1, maxItems: MAX_CUSTOM_STICKERS, items: { type: 'integer', minimum: 1 } },
+          },
+        },
+        response: emptyEnvelope,
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      // another user's ids match nothing
+      await deleteCustomStickers(ctx.db, userId, request.body.ids)
+      return ok(null)
     },
   )
 }
