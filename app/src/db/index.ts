@@ -4,12 +4,15 @@ import type { SqliteDb } from '../platform/types.ts'
 import * as conversationTable from './conversationTable.ts'
 import * as jsonTable from './jsonTable.ts'
 import * as messageTable from './messageTable.ts'
+import * as messageSearch from './messageSearch.ts'
+import type { HistoryPage } from './messageSearch.ts'
 import { migrate } from './migrations.ts'
 import { buildConversationKey } from '../utils/convKey.ts'
 import { rowToFriend, rowToGroup } from './rows.ts'
 import type { ChatMessage, Conversation, Friend, Group, IncomingMessage, MessagePageOptions } from './types.ts'
 
 export type * from './types.ts'
+export type { HistoryPage } from './messageSearch.ts'
 
 export const NOT_MOUNTED_ERROR = 'DB 还未初始化，请先调用 await initDB()'
 
@@ -119,6 +122,23 @@ export const db = {
   },
   findQuoteMessages(message: Pick<ChatMessage, 'id' | 'convKey'>): Promise<ChatMessage[]> {
     return serial((h) => messageTable.findQuoteMessages(h, message))
+  },
+
+  // chat history
+  searchTextMessages(key: string, keyword: string, page?: HistoryPage): Promise<ChatMessage[]> {
+    return serial((h) => messageSearch.searchTextMessages(h, key, keyword, page))
+  },
+  findMessagesBySender(key: string, sendId: number, page?: HistoryPage): Promise<ChatMessage[]> {
+    return serial((h) => messageSearch.findMessagesBySender(h, key, sendId, page))
+  },
+  findFirstMessageFrom(key: string, from: number): Promise<ChatMessage | undefined> {
+    return serial((h) => messageSearch.findFirstMessageFrom(h, key, from))
+  },
+  findMediaMessages(key: string, page?: HistoryPage): Promise<ChatMessage[]> {
+    return serial((h) => messageSearch.findMediaMessages(h, key, page))
+  },
+  findFileMessages(key: string): Promise<ChatMessage[]> {
+    return serial((h) => messageSearch.findFileMessages(h, key))
   },
 
   /**

@@ -4,6 +4,7 @@ import type { SqliteDb, SqlValue } from '../platform/types.ts'
 import { migrate, schemaVersion, SCHEMA_VERSION } from './migrations.ts'
 import { findQuoteMessages, findMessageByConvKey, markReaded } from './messageTable.ts'
 import { findConversationByKey } from './conversationTable.ts'
+import { searchTextMessages } from './messageSearch.ts'
 
 const sqlite = createMemorySqlite()
 afterEach(() => sqlite.reset())
@@ -55,6 +56,24 @@ describe('migrations', () => {
     await markReaded(spy, '1-7', 5)
     const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${ran[0][0]}`, ran[0][1])
     expect(plan.map((p) => p.detail).join(' ')).toContain('idx_messages_own_unread')
+  })
+
+  it('step 4 indexes the stored texts that can be found, and the search then reads them', async () => {
+    const db = await freshDb()
+    await migrate(db, 3)
+    await insertV1Message(db, 'a', 1, { content: 'stored before the index' })
+    await insertV1Message(db, 'b', 2, { content: 'stored but deleted' })
+    await insertV1Message(db, 'c', 3, { content: 'stored but recalled' })
+    await insertV1Message(db, 'd', 4, { content: '{"name":"stored.pdf"}' })
+    await db.run(`UPDATE messages SET deleted = 1 WHERE local_id = 'b'`)
+    await db.run(`UPDATE messages SET status = 2 WHERE local_id = 'c'`)
+    await db.run(`UPDATE messages SET type = 2 WHERE local_id = 'd'`)
+
+    expect(await migrate(db)).toBe(SCHEMA_VERSION)
+    const indexed = await db.all<{ rowid: number }>('SELECT rowid FROM message_search')
+    const rows = await db.all<{ row_id: number }>(`SELECT row_id FROM messages WHERE local_id = 'a'`)
+    expect(indexed).toEqual([{ rowid: rows[0].row_id }])
+    expect((await searchTextMessages(db, '1-7', 'stored')).map((m) => m.localId)).toEqual(['a'])
   })
 
   it('running again changes nothing', async () => {

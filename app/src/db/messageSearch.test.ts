@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
+import { createMemorySqlite } from '../platform/common/memorySqlite.ts'
+import type { SqliteDb, SqlValue } from '../platform/types.ts'
+import { migrate } from './migrations.ts'
+import { saveMessages } from './messageTable.ts'
+import {
+  findFileMessages,
+  findFirstMessageFrom,
+  findMediaMessages,
+  findMessagesBySender,
+  searchTextMessages,
+} from './messageSearch.ts'
+import { FIXTURE_GROUP, FIXTURE_PRIVATE, FIXTURE_START, fillHistory } from './historyFixture.ts'
+import type { IncomingMessage } from './types.ts'
+
+const TOTAL = 100_000
+const sqlite = createMemorySqlite()
+let db: SqliteDb
+
+// known messages on top of the filler, newest of the private chat (ids above the filler's)
+let nextId = TOTAL + 1
+const TIME = FIXTURE_START + TOTAL * 60_000
+function msg(over: Partial<IncomingMessage> & { content: string }): IncomingMessage {
+  const id = nextId++
+  return {
+    convKey: FIXTURE_PRIVATE,
+    id,
+    localId: String(9_000_000_000_000_000 + id),
+    sendId: 7,
+    type: MESSAGE_TYPE.TEXT,
+    status: MESSAGE_STATUS.DELIVERED,
+    sendTime: TIME + id * 1000,
+    ...over,
+  }
+}
+
+const known = {
+  hello: msg({ content: 'Hello there, friend' }),
+  emoji: msg({ content: '太好笑了[捂脸]真的' }),
+  percent: msg({ content: 'sale: 100% off' }),
+  quote: msg({ content: 'he said "hi" OR bye' }),
+  hello2: msg({ content: 'say hello again' }),
+  recalled: msg({ content: 'hello recalled', status: MESSAGE_STATUS.RECALL }),
+  deleted: msg({ content: 'hello deleted', deleted: true }),
+  otherChat: msg({ content: 'hello elsewhere', convKey: '1-1005' }),
+  picture: msg({ content: '{"originUrl":"/p.png"}', type: MESSAGE_TYPE.IMAGE }),
+  video: msg({ content: '{"videoUrl":"/v.mp4"}', type: MESSAGE_TYPE.VIDEO }),
+  file: msg({ content: '{"name":"hello.pdf","size":3,"url":"/f"}', type: MESSAGE_TYPE.FILE }),
+  recalledPicture: msg({ content: '{"originUrl":"/r.png"}', type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.RECALL }),
+}
+
+beforeAll(async () => {
+  db = await sqlite.open('search.db')
+  // a phone that held its history before the search index came: the step fills it in one go
+  await migrate(db, 3)
+  await fillHistory(db, TOTAL)
+  await migrate(db)
+  await saveMessages(db, Object.values(known))
+}, 60_000)
+afterAll(() => sqlite.reset())
+
+const ids = (list: { id?: number }[]) => list.map((m) => m.id)
+
+describe('searchTextMessages on 100,000 stored messages', () => {
+  it.each<[string, string, IncomingMessage[]]>([
+    ['a word, case-insensitive, newest first', 'HELLO', [known.hello2, known.hello]],
+    ['an emoji token by its name (two characters)', '捂脸', [known.emoji]],
+    ['across a token boundary as plain text', '脸]真', [known.emoji]],
+    ['one character', '笑', [known.emoji]],
+    ['a LIKE wildcard is a plain character', '%', [known.percent]],
+    ['an FTS operator and quotes are plain text', '"hi" OR', [known.quote]],
+    ['query syntax that matches nothing literally', 'hello OR sale', []],
+  ])('%s', async (_name, keyword, expected) => {
+    expect(ids(await searchTextMessages(db, FIXTURE_PRIVATE, keyword))).toEqual(ids(expected))
+  })
+
+  it('finds the filler of the conversation itself and nothing of another', async () => {
+    // "notable" is in one filler text of a hundred, over every chat
+    const found = await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 200 })
+    expect(found).toHaveLength(10)
+    expect(found.every((m) => m.convKey === FIXTURE_PRIVATE && String(m.content).includes('notable'))).toBe(true)
+    expect(ids(found)).toEqual([...ids(found)].sort((a, b) => b! - a!))
+  })
+
+  it('pages without gaps or repeats', async () => {
+    const all = ids(await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 200 }))
+    const first = ids(await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 4 }))
+    const second = ids(await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 4, offset: 4 }))
+    expect([...first, ...second]).toEqual(all.slice(0, 8))
+  })
+
+  it('an empty or blank keyword finds nothing', async () => {
+    expect(await searchTextMessages(db, FIXTURE_PRIVATE, '  ')).toEqual([])
+  })
+
+  it('a long keyword reads the trigram index, not the messages one by one', async () => {
+    const ran: [string, SqlValue[]][] = []
+    const spy = { ...db, all: (sql: string, p: SqlValue[] = []) => (ran.push([sql, p]), db.all(sql, p)) } as SqliteDb
+    await searchTextMessages(spy, FIXTURE_PRIVATE, 'notable')
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${ran[0][0]}`, ran[0][1])
+    const details = plan.map((p) => p.detail).join(' | ')
+    expect(details).toMatch(/message_search VIRTUAL TABLE INDEX/)
+    expect(details).not.toMatch(/SCAN m\b(?! USING)/)
+  })
+})
+
+describe('the index follows changes of the stored messages', () => {
+  it.each<[string, (m: IncomingMessage) => IncomingMessage]>([
+    ['deleted for me', (m) => ({ ...m, deleted: true })],
+    ['recalled (a tip now)', (m) => ({ ...m, type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL })],
+    ['edited to other text', (m) => ({ ...m, content: 'nothing to see' })],
+  ])('%s: no longer found', async (_name, change) => {
+    const m = msg({ content: 'ephemeral words', convKey: '1-8' })
+    await saveMessages(db, [m])
+    expect(ids(await searchTextMessages(db, '1-8', 'ephemeral'))).toEqual([m.id])
+    await saveMessages(db, [change(m)])
+    expect(await searchTextMessages(db, '1-8', 'ephemeral')).toEqual([])
+    // and the old row is gone from the index for good, not just filtered
+    const left = await db.all<{ n: number }>(
+      `SELECT count(*) AS n FROM message_search WHERE message_search MATCH '"ephemeral"'`,
+    )
+    expect(left[0].n).toBe(0)
+  })
+
+  it('a conversation cleaned out leaves the index', async () => {
+    await saveMessages(db, [msg({ content: 'cleaned out soon', convKey: '1-9' })])
+    await db.run('DELETE FROM messages WHERE conv_key = ?', ['1-9'])
+    const left = await db.all<{ n: number }>(
+      `SELECT count(*) AS n FROM message_search WHERE message_search MATCH '"cleaned out"'`,
+    )
+    expect(left[0].n).toBe(0)
+  })
+})
+
+describe('lists by member, day and kind', () => {
+  it("a member's messages in the group, newest first, paged", async () => {
+    const first = await findMessagesBySender(db, FIXTURE_GROUP, 12, { limit: 5 })
+    const next = await findMessagesBySender(db, FIXTURE_GROUP, 12, { limit: 5, offset: 5 })
+    const all = [...first, ...next]
+    expect(all.every((m) => m.sendId === 12 && m.convKey === FIXTURE_GROUP)).toBe(true)
+    expect(ids(all)).toEqual([...ids(all)].sort((a, b) => b! - a!))
+    expect(new Set(ids(all)).size).toBe(10)
+    expect(await findMessagesBySender(db, FIXTURE_GROUP, 99)).toEqual([])
+  })
+
+  it('the first message on or after a day', async () => {
+    // the filler of the private chat is its first 1000 messages, one a minute from the start
+    const at = FIXTURE_START + 600 * 60_000
+    expect((await findFirstMessageFrom(db, FIXTURE_PRIVATE, at))?.sendTime).toBe(at)
+    expect((await findFirstMessageFrom(db, FIXTURE_PRIVATE, at + 1))?.sendTime).toBe(at + 60_000)
+    // the group's messages come after the private chat's: not its first
+    expect((await findFirstMessageFrom(db, FIXTURE_GROUP, FIXTURE_START))?.sendTime).toBe(FIXTURE_START + 1000 * 60_000)
+    expect(await findFirstMessageFrom(db, FIXTURE_PRIVATE, TIME * 2)).toBeUndefined()
+  })
+
+  it('pictures and videos newest first, without the recalled one; files', async () => {
+    expect(ids(await findMediaMessages(db, FIXTURE_PRIVATE))).toEqual(ids([known.video, known.picture]))
+    expect(ids(await findMediaMessages(db, FIXTURE_PRIVATE, { offset: 1 }))).toEqual(ids([known.picture]))
+    expect(ids(await findFileMessages(db, FIXTURE_PRIVATE))).toEqual(ids([known.file]))
+    expect(await findFileMessages(db, FIXTURE_GROUP)).toEqual([])
+  })
+})

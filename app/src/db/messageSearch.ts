@@ -1,0 +1,139 @@
+// The chat history's queries: texts by keyword, a member's messages, the first message of a
+// day, pictures and videos, files. Each runs on its own index in SQL, so a search costs about
+// the same on a phone that holds 100,000 messages as on one that holds a thousand.
+import { MESSAGE_STATUS, MESSAGE_TYPE, NORMAL_TYPES } from '@quillo/protocol'
+import type { SqliteDb, SqlValue } from '../platform/types.ts'
+import { rowToMessage, type MessageRow } from './rows.ts'
+import type { ChatMessage } from './types.ts'
+
+export interface HistoryPage {
+  /** at most this many (default 20, at most 200) */
+  limit?: number
+  /** skipped from the newest */
+  offset?: number
+}
+
+function paging(page: HistoryPage = {}): [number, number] {
+  const limit = Math.min(200, Math.max(1, Math.floor(page.limit ?? 20)))
+  const offset = Math.max(0, Math.floor(page.offset ?? 0))
+  return [limit, offset]
+}
+
+/** characters as a reader counts them: the trigram index needs three */
+function charCount(text: string): number {
+  return Array.from(text).length
+}
+
+/** the user's text as one FTS phrase: quotes doubled, so nothing in it is query syntax */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+/** the user's text as a LIKE pattern matching it anywhere, its wildcards escaped with "\" */
+export function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+const VISIBLE = `m.deleted = 0 AND m.status <> ${MESSAGE_STATUS.RECALL}`
+
+// A one- or two-character search (common in Chinese) is below what a trigram index can serve:
+// it reads the conversation's own texts through idx_messages_kind, newest first, and stops at the
+// page; to keep a search with no hit bounded it looks at the newest SHORT_SCAN_LIMIT texts only.
+export const SHORT_SCAN_LIMIT = 20_000
+
+/**
+ * Text messages of the conversation that hold `keyword` (case-insensitive for letters; emoji
+ * tokens are plain text here, so "微笑" finds "[微笑]"), not deleted, not recalled, newest first.
+ */
+export async function searchTextMessages(
+  db: SqliteDb,
+  convKey: string,
+  keyword: string,
+  page?: HistoryPage,
+): Promise<ChatMessage[]> {
+  const text = keyword.trim()
+  if (!text) return []
+  const [limit, offset] = paging(page)
+  let rows: MessageRow[]
+  if (charCount(text) >= 3) {
+    rows = await db.all<MessageRow>(
+      `SELECT m.* FROM messages m
+       WHERE m.row_id IN (SELECT rowid FROM message_search WHERE message_search MATCH ?)
+         AND m.conv_key = ? AND m.type = ? AND ${VISIBLE}
+       ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
+      [ftsPhrase(text), convKey, MESSAGE_TYPE.TEXT, limit, offset],
+    )
+  } else {
+    rows = await db.all<MessageRow>(
+      `SELECT m.* FROM (
+         SELECT * FROM messages WHERE conv_key = ? AND type = ? ORDER BY sort_key DESC LIMIT ?
+       ) m
+       WHERE ${VISIBLE} AND json_extract(m.data, '$.content') LIKE ? ESCAPE '\\'
+       ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
+      [convKey, MESSAGE_TYPE.TEXT, SHORT_SCAN_LIMIT, likeAnywhere(text), limit, offset],
+    )
+  }
+  return rows.map(rowToMessage)
+}
+
+const NORMAL = NORMAL_TYPES.map(() => '?').join(', ')
+
+/** a group member's messages that have content (no tips, no notices), newest first */
+export async function findMessagesBySender(
+  db: SqliteDb,
+  convKey: string,
+  sendId: number,
+  page?: HistoryPage,
+): Promise<ChatMessage[]> {
+  const [limit, offset] = paging(page)
+  const rows = await db.all<MessageRow>(
+    `SELECT m.* FROM messages m INDEXED BY idx_messages_sender
+     WHERE m.conv_key = ? AND m.send_id = ? AND m.type IN (${NORMAL}) AND ${VISIBLE}
+     ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
+    [convKey, sendId, ...NORMAL_TYPES, limit, offset],
+  )
+  return rows.map(rowToMessage)
+}
+
+/** the first message with content sent at or after `from` (ms), to jump to a chosen day */
+export async function findFirstMessageFrom(
+  db: SqliteDb,
+  convKey: string,
+  from: number,
+): Promise<ChatMessage | undefined> {
+  const rows = await db.all<MessageRow>(
+    `SELECT m.* FROM messages m INDEXED BY idx_messages_day
+     WHERE m.conv_key = ? AND m.send_time >= ? AND m.type IN (${NORMAL}) AND m.deleted = 0
+     ORDER BY m.send_time ASC, m.sort_key ASC LIMIT 1`,
+    [convKey, from, ...NORMAL_TYPES],
+  )
+  return rows[0] ? rowToMessage(rows[0]) : undefined
+}
+
+async function byKinds(db: SqliteDb, convKey: string, types: number[], page?: HistoryPage): Promise<ChatMessage[]> {
+  const [limit, offset] = paging(page)
+  const params: SqlValue[] = [convKey, ...types, limit, offset]
+  const rows = await db.all<MessageRow>(
+    `SELECT m.* FROM messages m INDEXED BY idx_messages_kind
+     WHERE m.conv_key = ? AND m.type IN (${types.map(() => '?').join(', ')}) AND ${VISIBLE}
+     ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
+    params,
+  )
+  return rows.map(rowToMessage)
+}
+
+/** pictures and videos of the conversation, newest first */
+export function findMediaMessages(db: SqliteDb, convKey: string, page?: HistoryPage): Promise<ChatMessage[]> {
+  return byKinds(db, convKey, [MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.VIDEO], page)
+}
+
+/** every file message of the conversation, newest first */
+export async function findFileMessages(db: SqliteDb, convKey: string): Promise<ChatMessage[]> {
+  const rows = await db.all<MessageRow>(
+    `SELECT m.* FROM messages m INDEXED BY idx_messages_kind
+     WHERE m.conv_key = ? AND m.type = ? AND m.deleted = 0
+     ORDER BY m.sort_key DESC`,
+    [convKey, MESSAGE_TYPE.FILE],
+  )
+  return rows.map(rowToMessage)
+}
