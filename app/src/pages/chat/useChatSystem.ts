@@ -1,0 +1,115 @@
+// The system notice page: every notice of the system conversation as a card, with time dividers,
+// drawn from the newest ten back, ten more at each scroll to the top.
+import { computed, nextTick, ref, shallowRef, watch } from 'vue'
+import { http } from '../../common/request.ts'
+import { getDb, type ChatMessage, type Conversation } from '../../db/index.ts'
+import { platform, type Query } from '../../platform/index.ts'
+import { useChatStore } from '../../store/chatStore.ts'
+import { appState } from '../../app/state.ts'
+import { pageTimers } from './chat-box/pageTimers.ts'
+
+/** entries drawn at first, and added by each scroll to the top */
+export const PAGE_STEP = 10
+
+/** index of the first entry drawn when the page opens */
+export function firstShownIndex(count: number): number {
+  return count > PAGE_STEP ? count - PAGE_STEP : 0
+}
+export function earlierIndex(showMinIdx: number): number {
+  return Math.max(0, showMinIdx - PAGE_STEP)
+}
+
+export function noticeContentUrl(notice: Pick<ChatMessage, 'id' | 'title'>): string {
+  const id = encodeURIComponent(String(notice.id ?? ''))
+  const title = encodeURIComponent(notice.title ?? '')
+  return `/pages/chat/chat-system-content?id=${id}&title=${title}`
+}
+
+function storesLoaded(): Promise<void> {
+  if (appState.storeLoaded) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => appState.storeLoaded,
+      (ok) => {
+        if (!ok) return
+        stop()
+        resolve()
+      },
+    )
+  })
+}
+
+export function useChatSystem() {
+  const chatStore = useChatStore()
+  const timers = pageTimers()
+
+  const conversation = shallowRef<Conversation | null>(null)
+  const messages = ref<ChatMessage[]>([])
+  const showMinIdx = ref(5)
+  const scrollMessageLocalId = ref('')
+  const shownMessages = computed(() => messages.value.slice(showMinIdx.value))
+
+  async function load(query: Query): Promise<void> {
+    // opened on its address (a reload, a link), the page comes before the stores are loaded
+    await storesLoaded()
+    const c = chatStore.conversationMap[query.convKey ?? '']
+    if (!c) return
+    conversation.value = c
+    const stored = await getDb().findMessageByConvKey(c.key)
+    messages.value = chatStore.appendTimeTipMessage(c.key, stored)
+    showMinIdx.value = firstShownIndex(messages.value.length)
+    void readedMessage()
+    scrollToBottom()
+    timers.later(scrollToBottom, 100)
+  }
+
+  /** the unread count falls when the server's read notice comes back over the link */
+  async function readedMessage(): Promise<void> {
+    const c = conversation.value
+    if (!c || !c.unreadCount) return
+    try {
+      await http({ url: `/message/system/readed?maxSeqNo=${c.maxMessageId ?? 0}`, method: 'PUT' })
+    } catch (e) {
+      // not repeated: the next opening reports again
+      console.log('系统消息已读上报失败', e)
+    }
+  }
+
+  function onScrollToTop(): void {
+    showMinIdx.value = earlierIndex(showMinIdx.value)
+  }
+
+  function scrollToBottom(): void {
+    const list = messages.value
+    if (list.length) scrollToMessage(list[list.length - 1].localId)
+  }
+
+  /** setting the same id again would not move the view: clear it and set it after the render */
+  function scrollToMessage(localId: string): void {
+    if (scrollMessageLocalId.value === localId) {
+      scrollMessageLocalId.value = ''
+      void nextTick(() => (scrollMessageLocalId.value = localId))
+      return
+    }
+    scrollMessageLocalId.value = localId
+  }
+
+  function onClickMessage(notice: ChatMessage): void {
+    void platform().nav.navigateTo({ url: noticeContentUrl(notice) })
+  }
+
+  return {
+    conversation,
+    messages,
+    showMinIdx,
+    scrollMessageLocalId,
+    shownMessages,
+    load,
+    readedMessage,
+    onScrollToTop,
+    scrollToBottom,
+    scrollToMessage,
+    onClickMessage,
+    unload: timers.cancel,
+  }
+}
