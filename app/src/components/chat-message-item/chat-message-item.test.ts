@@ -408,9 +408,56 @@ describe('sides, names and states', () => {
       await bubble.trigger('touchstart', { touches: [{ clientX: 40, clientY: 300 }] })
       vi.advanceTimersByTime(600)
       expect(w.emitted('longPressMenu')?.[0]?.[0]).toEqual({ x: 40, y: 300 })
+      expect((w.emitted('longPressMenu')?.[0]?.[2] as { key: string }[]).map((i) => i.key)).toEqual([
+        'COPY',
+        'QUOTE',
+        'FORWARD',
+        'FAVORITE',
+        'MULTI_SELECT',
+        'DELETE',
+      ])
       await w.get('.head').trigger('touchstart', { touches: [{ clientX: 5, clientY: 5 }] })
       vi.advanceTimersByTime(600)
       expect(w.emitted('longPressHead')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('multi-select mode', () => {
+  function drawSelecting(fields: Partial<ChatMessage>, selected = false) {
+    return mount(ChatMessageItem, {
+      props: { msgInfo: message(fields), chat: privateChat, showName: 'Bo', multiSelect: true, selected },
+      global: { plugins: [i18n] },
+      attachTo: document.body,
+    })
+  }
+
+  it('a selectable message shows its round box, checked when selected; a tip has none', () => {
+    expect(drawSelecting({ content: 'a' }).get('[data-test="select-check"]').attributes('aria-checked')).toBe('false')
+    expect(drawSelecting({ content: 'a' }, true).get('[data-test="select-check"]').attributes('aria-checked')).toBe(
+      'true',
+    )
+    expect(
+      drawSelecting({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '{}' }).find('[data-test="select-check"]').exists(),
+    ).toBe(true)
+    expect(
+      drawSelecting({ type: MESSAGE_TYPE.TIP_TEXT, content: 'x' }).find('[data-test="select-check"]').exists(),
+    ).toBe(false)
+  })
+
+  it('a tap on the box or the bubble selects instead of opening; a press opens no menu', async () => {
+    vi.useFakeTimers()
+    try {
+      const w = drawSelecting({ type: MESSAGE_TYPE.ACT_RT_VIDEO, content: '{}' })
+      await w.get('[data-test="select-check"]').trigger('click')
+      await w.get('.bubble').trigger('click')
+      expect(w.emitted('select')).toHaveLength(2)
+      expect(w.emitted('call')).toBeUndefined()
+      await w.get('.bubble').trigger('touchstart', { touches: [{ clientX: 4, clientY: 4 }] })
+      vi.advanceTimersByTime(600)
+      expect(w.emitted('longPressMenu')).toBeUndefined()
     } finally {
       vi.useRealTimers()
     }
