@@ -40,6 +40,19 @@ function dropChat(key: string): Promise<void> {
   return useChatStore().deleteChat(key)
 }
 
+function isDeletedIds(v: unknown): v is { ids: number[] } {
+  const ids = (v as { ids?: unknown } | null)?.ids
+  return Array.isArray(ids) && ids.every((id) => Number.isSafeInteger(id))
+}
+
+/** deleted for me on another device of mine: those messages go here too */
+async function dropMessages(key: string, message: LiveMessage): Promise<void> {
+  const { ids } = contentAs(message, isDeletedIds, '删除的消息')
+  const chatStore = useChatStore()
+  await chatStore.deleteMessagesByIds(key, ids)
+  await chatStore.raiseMaxMessageId(key, message.id)
+}
+
 function flag(value: unknown): boolean {
   return value === true || value === 'true' || value === 1 || value === '1'
 }
@@ -67,6 +80,9 @@ export async function handlePrivateMessage(message: LiveMessage): Promise<void> 
       return
     case MESSAGE_TYPE.CHAT_DELETED:
       await dropChat(key)
+      return
+    case MESSAGE_TYPE.MESSAGES_DELETED:
+      await dropMessages(key, message)
       return
     case MESSAGE_TYPE.FRIEND_REQ_APPLY:
       friendStore.addRequest(contentAs(message, isRequestNotice, '好友申请'))
@@ -139,6 +155,9 @@ export async function handleGroupMessage(message: LiveMessage): Promise<void> {
       return
     case MESSAGE_TYPE.CHAT_DELETED:
       await dropChat(key)
+      return
+    case MESSAGE_TYPE.MESSAGES_DELETED:
+      await dropMessages(key, message)
       return
     case MESSAGE_TYPE.GROUP_NEW:
       await groupStore.addGroup(contentAs(message, isGroupPatch, '群聊'))

@@ -44,6 +44,8 @@ interface Batch {
   receipts: Map<string, number>
   /** conversations deleted on another device; a later message of the batch brings one back */
   deleted: Set<string>
+  /** conversations some of whose messages were deleted on another device */
+  thinned: Set<string>
 }
 
 function newBatch(kind: Kind): Batch {
@@ -59,6 +61,7 @@ function newBatch(kind: Kind): Batch {
     extra: [],
     receipts: new Map(),
     deleted: new Set(),
+    thinned: new Set(),
   }
 }
 
@@ -112,6 +115,29 @@ async function foldRecall(b: Batch, conv: Conversation, notice: IncomingMessage)
   conv.sendNickName = ''
 }
 
+/** messages deleted for me on another device of mine, named by their ids */
+async function foldDeletedMessages(b: Batch, key: string, notice: IncomingMessage): Promise<void> {
+  let ids: unknown
+  try {
+    ids = (JSON.parse(notice.content) as { ids?: unknown }).ids
+  } catch (e) {
+    // as with a recall: a notice that cannot be read must not stop every later pull
+    console.log('删除通知无法解析', e)
+    return
+  }
+  if (!Array.isArray(ids)) return
+  for (const id of ids) {
+    if (!Number.isSafeInteger(id)) continue
+    const inBatch = b.byId.get(id as number)
+    if (inBatch) inBatch.deleted = true
+    else {
+      const stored = await b.db.findMessageById(id as number, key)
+      if (stored) b.extra.push({ ...stored, deleted: true })
+    }
+  }
+  b.thinned.add(key)
+}
+
 /** a group read receipt names the receipted message by its localId */
 async function foldGroupReceipt(b: Batch, m: IncomingMessage): Promise<void> {
   if (!m.localId) return
@@ -145,6 +171,9 @@ async function foldOne(b: Batch, pulled: LiveMessage, targetId: number): Promise
       b.extra = b.extra.filter((x) => x.convKey !== key)
       await b.db.cleanMessages(key)
       b.deleted.add(key)
+      return
+    case MESSAGE_TYPE.MESSAGES_DELETED:
+      await foldDeletedMessages(b, key, m)
       return
     case MESSAGE_TYPE.READED:
       // read on another device of mine
@@ -205,6 +234,7 @@ async function foldAll(b: Batch, list: LiveMessage[], targets: number[]): Promis
 /** outside the fold's exclusive turn, which a store operation would wait for */
 async function removeDeleted(b: Batch): Promise<void> {
   const chatStore = useChatStore()
+  for (const key of b.thinned) if (!b.deleted.has(key) && chatStore.isActive(key)) await chatStore.resetMessages(key)
   for (const key of b.deleted) {
     // started anew in this batch: an open chat box shows only what came after
     if (b.conversations.has(key)) {

@@ -168,6 +168,27 @@ export const useChatStore = defineStore('chatStore', () => {
     })
   }
 
+  /**
+   * Messages deleted by this user on another device, named by their server ids: gone from the
+   * window and marked deleted in the database, all in one write.
+   */
+  async function deleteMessagesByIds(key: string, ids: readonly number[]): Promise<void> {
+    return locked(key, async () => {
+      const db = getDb()
+      const held: ChatMessage[] = []
+      for (const id of new Set(ids)) {
+        const m = win.find(key, { id }) ?? (await db.findMessageById(id, key))
+        if (m) held.push(m)
+      }
+      if (!held.length) return
+      await db.saveConversationAndMessage(
+        [],
+        held.map((m) => ({ ...m, convKey: key, deleted: true })),
+      )
+      for (const m of held) win.remove(m.localId)
+    })
+  }
+
   /** the recalled message becomes a tip with the notice's text; stored quotes of it show as recalled */
   async function recallMessage(key: string, notice: { content: string }): Promise<void> {
     const { id, tip } = parseRecallNotice(notice.content)
@@ -331,6 +352,7 @@ export const useChatStore = defineStore('chatStore', () => {
     insertMessage,
     updateMessage,
     deleteMessage,
+    deleteMessagesByIds,
     recallMessage,
     readedMessage,
     resetUnreadCount,
