@@ -1,6 +1,7 @@
 // What the chat box asks of the components it drives, so its composables stay free of the screen.
 import type { Ref } from 'vue'
 import type { PageDraft } from '../../../components/chat-editor/draftStore.ts'
+import type { CallJoinBox, CallMemberSelector } from './groupCall.ts'
 
 /** what the page asks of the text editor */
 export interface EditorApi {
@@ -26,4 +27,7 @@ export interface ChatBoxOptions {
   atBox?: Ref<AtBoxApi | null>
   /** the message item drawn for a localId */
   messageItem?: (localId: string) => AudioItemApi | null | undefined
+  /** the group call's member picker and join box */
+  callSelector?: Ref<CallMemberSelector | null>
+  callJoin?: Ref<CallJoinBox | null>
 }

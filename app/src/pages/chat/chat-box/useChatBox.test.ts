@@ -10,6 +10,8 @@ import { appState } from '../../../app/state.ts'
 import { useChatStore } from '../../../store/chatStore.ts'
 import { useGroupStore } from '../../../store/groupStore.ts'
 import { useUserStore } from '../../../store/userStore.ts'
+import { useConfigStore } from '../../../store/configStore.ts'
+import { useFriendStore } from '../../../store/friendStore.ts'
 import { useChatBox, type EditorApi } from './useChatBox.ts'
 
 vi.mock('../../../common/request.ts', () => ({ http: vi.fn() }))
@@ -316,19 +318,38 @@ describe('locating and playing', () => {
     expect(box.activeMessageLocalId.value).toBe('m10')
   })
 
-  it('a tap on a call record calls the friend again the same way; in a group it does nothing', async () => {
+  it.each([
+    ['a video record with video calls on calls by video', MESSAGE_TYPE.ACT_RT_VIDEO, { video: true }, true, 'video'],
+    ['a voice record with voice calls on calls by voice', MESSAGE_TYPE.ACT_RT_VOICE, { voice: true }, true, 'voice'],
+    ['a video record with only voice calls on does nothing', MESSAGE_TYPE.ACT_RT_VIDEO, { voice: true }, true, null],
+    ['a voice record with calls off does nothing', MESSAGE_TYPE.ACT_RT_VOICE, {}, true, null],
+    ['someone no longer a friend cannot be called', MESSAGE_TYPE.ACT_RT_VIDEO, { video: true }, false, 'toast'],
+  ] as const)('a tap on a call record: %s', async (_name, type, on, isFriend, expected) => {
+    const config = useConfigStore()
+    config.qvorRtcVideoEnabled = 'video' in on
+    config.qvorRtcVoiceEnabled = 'voice' in on
+    if (isFriend) await useFriendStore().addFriend({ id: 7, nickName: 'Ann', showNickName: 'Ann', headImage: '' })
     const { box, loaded } = open('1-7')
     await loaded
-    const record = { type: MESSAGE_TYPE.ACT_RT_VIDEO } as ChatMessage
-    box.onCall(record)
-    const calls = () => env.nav.calls.filter((c) => c.op === 'navigateTo').map((c) => c.url ?? '')
-    expect(calls()).toHaveLength(1)
-    expect(calls()[0]).toMatch(/^\/pages\/chat\/chat-private-video\?mode=video&friend=.*&isHost=true$/)
+    box.onCall({ type } as ChatMessage)
+    const calls = env.nav.calls.filter((c) => c.op === 'navigateTo').map((c) => c.url ?? '')
+    const toasts = env.ui.toasts.map((t) => t.title)
+    if (expected === 'toast') {
+      expect(calls).toEqual([])
+      expect(toasts).toContain('对方已不是您的好友，无法呼叫')
+    } else if (expected === null) expect(calls).toEqual([])
+    else {
+      expect(calls).toHaveLength(1)
+      expect(calls[0]).toMatch(new RegExp(`^/pages/chat/chat-private-video\\?mode=${expected}&friend=.*&isHost=true$`))
+    }
+  })
 
+  it('a tap on a call record in a group does nothing', async () => {
+    useConfigStore().qvorRtcVideoEnabled = true
     const group = open('2-15')
     await group.loaded
-    group.box.onCall(record)
-    expect(calls()).toHaveLength(1)
+    group.box.onCall({ type: MESSAGE_TYPE.ACT_RT_VIDEO } as ChatMessage)
+    expect(env.nav.calls.filter((c) => c.op === 'navigateTo')).toEqual([])
   })
 
   it('one voice message plays at a time', async () => {

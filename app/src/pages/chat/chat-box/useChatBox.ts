@@ -17,6 +17,12 @@ import { useMessageWindow } from './useMessageWindow.ts'
 import { useChatPeer } from './useChatPeer.ts'
 import { useChatPanels } from './useChatPanels.ts'
 import { useComposer } from './useComposer.ts'
+import { useMessageActions } from './useMessageActions.ts'
+import { useMultiSelect } from './useMultiSelect.ts'
+import { useGroupCallEntry } from './groupCall.ts'
+import { useConfigStore } from '../../../store/configStore.ts'
+import { useFriendStore } from '../../../store/friendStore.ts'
+import { t } from '../../../locale/index.ts'
 
 export type { AtBoxApi, AudioItemApi, ChatBoxOptions, EditorApi } from './chatBoxTypes.ts'
 
@@ -50,6 +56,21 @@ export function useChatBox(options: ChatBoxOptions) {
     showRecord: panels.showRecord,
   })
   const { isReceipt, quoteMessage, pipeline } = composer
+  const multi = useMultiSelect(facts)
+  const menu = useMessageActions(facts, {
+    quote: composer.onQuoteMessage,
+    locateQuote: messageWindow.locateQuote,
+    multiSelect: multi.onMultiSelectMessage,
+  })
+  const groupCall = useGroupCallEntry({
+    groupId: () => groupId.value || conversation.value.targetId,
+    selfId: () => facts.mine.value.id,
+    members: () => facts.groupMembers.value,
+    selector: () => options.callSelector?.value,
+    joinBox: () => options.callJoin?.value,
+  })
+  const configStore = useConfigStore()
+  const friendStore = useFriendStore()
 
   const isEmpty = ref(true)
   const playingAudio = shallowRef<{ localId: string; item: AudioItemApi } | null>(null)
@@ -69,6 +90,10 @@ export function useChatBox(options: ChatBoxOptions) {
   }
   function startPrivateCall(mode: 'video' | 'voice'): void {
     const c = conversation.value
+    if (!friendStore.isFriend(c.targetId)) {
+      platform().ui.showToast({ title: t('chat.notFriendCannotCall'), icon: 'none' })
+      return
+    }
     const f = friend.value ?? { id: c.targetId, nickName: c.showName, showNickName: c.showName, headImage: c.headImage }
     const url = `/pages/chat/chat-private-video?mode=${mode}&friend=${encodeURIComponent(JSON.stringify(f))}&isHost=true`
     void platform().nav.navigateTo({ url })
@@ -76,10 +101,11 @@ export function useChatBox(options: ChatBoxOptions) {
   /** a tap on a call record calls again, the same way */
   function onCall(message: ChatMessage): void {
     if (!isPrivate.value) return
-    startPrivateCall(message.type === MESSAGE_TYPE.ACT_RT_VIDEO ? 'video' : 'voice')
+    if (message.type === MESSAGE_TYPE.ACT_RT_VIDEO && configStore.qvorRtcVideoEnabled) startPrivateCall('video')
+    else if (message.type === MESSAGE_TYPE.ACT_RT_VOICE && configStore.qvorRtcVoiceEnabled) startPrivateCall('voice')
   }
   function joinGroupCall(): void {
-    void platform().nav.navigateTo({ url: `/pages/chat/chat-group-video?groupId=${groupId.value}&isHost=false` })
+    groupCall.joinGroupCall().catch(logFailure('加入群通话失败'))
   }
   function openMore(): void {
     const c = conversation.value
@@ -99,6 +125,7 @@ export function useChatBox(options: ChatBoxOptions) {
     // opened on its address (a reload, a link), the page comes before the stores are loaded
     if (!appState.storeLoaded) await until(() => appState.storeLoaded)
     convKey.value = key
+    multi.exitMultiSelectMode()
     chatStore.setActive(key)
     if (!chatStore.activeConversation) {
       const { type, targetId } = splitConversationKey(key)
@@ -216,9 +243,16 @@ export function useChatBox(options: ChatBoxOptions) {
     saveDraft: composer.saveDraft,
     openMore,
     locateQuote: messageWindow.locateQuote,
+    locateMessageById: messageWindow.locateMessageById,
     startPrivateCall,
     onCall,
     joinGroupCall,
+    onInviteOk: groupCall.onInviteOk,
+    isOwner: facts.isOwner,
+    isManager: facts.isManager,
+    // the message menu and multi-select
+    ...menu,
+    ...multi,
     sendTextMessage: pipeline.sendTextMessage,
     onResendMessage: pipeline.onResendMessage,
   }

@@ -81,6 +81,8 @@ export function useChatFacts() {
     groupMembers,
     groupMemberMap,
     friend,
+    isOwner,
+    isManager,
     title,
     messages,
     headImage,

@@ -119,11 +119,14 @@ export function useMessageWindow(facts: Pick<ChatFacts, 'convKey' | 'conversatio
     await locateFound(found)
     await chatStore.resetAtMessage(c.key)
   }
-  /** the quoted message of a message, found by its server id */
-  async function locateQuote(message: ChatMessage): Promise<void> {
-    const id = message.quoteMessage?.id
+  /** a message known by its server id (a quote, the pinned message), also when not in the window */
+  async function locateMessageById(id: number | null | undefined): Promise<void> {
     const found = id != null ? await getDb().findMessageById(id, convKey.value) : undefined
     await locateFound(found)
+  }
+  /** the quoted message of a message, found by its server id */
+  async function locateQuote(message: ChatMessage): Promise<void> {
+    await locateMessageById(message.quoteMessage?.id)
   }
   function onTipTap(): void {
     if (floatingTip.value?.kind === 'at') void scrollToAtMessage()
@@ -148,6 +151,7 @@ export function useMessageWindow(facts: Pick<ChatFacts, 'convKey' | 'conversatio
     locateMessage,
     scrollToAtMessage,
     locateQuote,
+    locateMessageById,
     onTipTap,
   }
 }

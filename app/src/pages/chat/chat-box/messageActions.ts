@@ -1,0 +1,180 @@
+// What the chat box does with one message of its list: the requests, the store changes and the
+// toasts of each menu entry, with everything outside handed in, so that the order of the steps
+// and what a failure leaves behind hold without a screen.
+import type { ChatMessage, Conversation } from '../../../db/index.ts'
+import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
+import { parseContent } from '../../../components/chat-message-item/messageView.ts'
+
+export interface ActionDeps {
+  /** the request layer: it shows a failure's message itself and rejects */
+  request(opts: { url: string; method: 'GET' | 'POST' | 'DELETE'; data?: unknown }): Promise<unknown>
+  toast(title: string): void
+  confirm(opts: { title: string; content: string }): Promise<boolean>
+  loading(title: string): void
+  hideLoading(): void
+  t(key: string, params?: Record<string, unknown>): string
+  setClipboard(text: string): Promise<void>
+  download(url: string): Promise<{ statusCode: number; blob: Blob }>
+  /** hands the downloaded file to the user (the document viewer, the downloads) */
+  openFile(blob: Blob, url: string, name: string): Promise<void>
+  /** keeps a downloaded video in the photo album */
+  saveVideo(blob: Blob, url: string): Promise<void>
+  deleteMessage(key: string, message: ChatMessage): Promise<void>
+  recallMessage(key: string, record: { content: string; selfSend?: boolean }): Promise<void>
+  refreshCustomStickers(): Promise<void>
+}
+
+/** the path word of the message routes: "private" for a private chat, "group" for any other */
+export function pathWord(conv: Pick<Conversation, 'type'>): 'private' | 'group' {
+  return conv.type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group'
+}
+
+/** a rejected request was already reported by the request layer: nothing more to say */
+async function quietly<T>(run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run()
+  } catch (e) {
+    console.log('消息操作失败', e)
+    return undefined
+  }
+}
+const FAILED = Symbol('failed')
+
+export async function copyMessage(deps: ActionDeps, m: ChatMessage): Promise<void> {
+  try {
+    await deps.setClipboard(m.content ?? '')
+    deps.toast(deps.t('common.copySuccess'))
+  } catch {
+    deps.toast(deps.t('common.copyFail'))
+  }
+}
+
+export async function recallMessage(deps: ActionDeps, conv: Conversation, m: ChatMessage): Promise<void> {
+  if (m.id == null) return
+  if (!(await deps.confirm({ title: deps.t('chat.recallMessage'), content: deps.t('chat.confirmRecall') }))) return
+  const record = (await quietly(() =>
+    deps.request({ url: `/message/${pathWord(conv)}/recall/${m.id}`, method: 'DELETE' }),
+  )) as { content: string } | null | undefined
+  if (!record) return
+  await deps.recallMessage(conv.key, { ...record, selfSend: true })
+}
+
+export async function favoriteMessage(deps: ActionDeps, conv: Conversation, m: ChatMessage): Promise<void> {
+  const data = {
+    chatType: conv.type,
+    chatId: conv.targetId,
+    chatName: conv.showName,
+    messageId: m.id,
+    messageType: m.type,
+    content: m.content,
+  }
+  const ok = await quietly(async () => {
+    await deps.request({ url: '/favorite/add', method: 'POST', data })
+    return true
+  })
+  if (ok) deps.toast(deps.t('chat.favoriteSuccess'))
+}
+
+export async function topMessage(deps: ActionDeps, conv: Conversation, m: ChatMessage): Promise<void> {
+  if (m.id == null) {
+    deps.toast(deps.t('chat.waitSendSuccess'))
+    return
+  }
+  const groupId = m.groupId ?? conv.targetId
+  await quietly(() => deps.request({ url: `/group/setTopMessage/${groupId}?messageId=${m.id}`, method: 'POST' }))
+}
+
+export async function removeTopMessage(deps: ActionDeps, groupId: number): Promise<void> {
+  const sure = await deps.confirm({
+    title: deps.t('comp.chatTopMessage.removeTop'),
+    content: deps.t('comp.chatTopMessage.removeTopContent'),
+  })
+  if (!sure) return
+  await quietly(() => deps.request({ url: `/group/removeTopMessage/${groupId}`, method: 'DELETE' }))
+}
+
+/** deletes for this user only: on the server first when the message was sent, then here */
+export async function deleteMessages(deps: ActionDeps, conv: Conversation, list: ChatMessage[]): Promise<boolean> {
+  const ids = list.map((m) => m.id).filter((id): id is number => id != null)
+  if (ids.length) {
+    const sent = await quietly(async () => {
+      await deps.request({
+        url: `/message/${pathWord(conv)}/deleteMessage`,
+        method: 'DELETE',
+        data: { chatId: conv.targetId, messageIds: ids },
+      })
+      return true
+    })
+    if (!sent) return false
+  }
+  for (const m of list) await deps.deleteMessage(conv.key, m)
+  deps.toast(deps.t('chat.deleteSuccess'))
+  return true
+}
+
+export async function deleteMessage(deps: ActionDeps, conv: Conversation, m: ChatMessage): Promise<void> {
+  if (!(await deps.confirm({ title: deps.t('chat.deleteMessage'), content: deps.t('chat.confirmDeleteMessage') })))
+    return
+  await deleteMessages(deps, conv, [m])
+}
+
+async function fetchBytes(deps: ActionDeps, url: string): Promise<{ statusCode: number; blob: Blob } | typeof FAILED> {
+  try {
+    return await deps.download(url)
+  } catch (e) {
+    console.log('下载失败', e)
+    return FAILED
+  }
+}
+
+export async function downloadFile(deps: ActionDeps, m: ChatMessage): Promise<void> {
+  const { url, name } = parseContent<{ url: string; name: string }>(m.content)
+  if (!url) return
+  const res = await fetchBytes(deps, url)
+  if (res === FAILED) {
+    deps.toast(deps.t('chat.fileDownloadFail'))
+    return
+  }
+  if (res.statusCode !== 200) return
+  try {
+    await deps.openFile(res.blob, url, name || 'file')
+  } catch (e) {
+    console.log('打开文件失败', e)
+    deps.toast(deps.t('chat.fileOpenFail'))
+  }
+}
+
+export async function saveVideo(deps: ActionDeps, m: ChatMessage): Promise<void> {
+  const { videoUrl } = parseContent<{ videoUrl: string }>(m.content)
+  if (!videoUrl) return
+  deps.loading(deps.t('upgrade.downloading'))
+  let saved = false
+  try {
+    const res = await fetchBytes(deps, videoUrl)
+    if (res !== FAILED && res.statusCode === 200) {
+      await deps.saveVideo(res.blob, videoUrl)
+      saved = true
+    }
+  } catch (e) {
+    console.log('保存视频失败', e)
+  } finally {
+    deps.hideLoading()
+  }
+  deps.toast(deps.t(saved ? 'chat.videoSaveSuccess' : 'chat.fileDownloadFail'))
+}
+
+/** a picture's record as the custom album takes it: the original as the sticker, its thumbnail beside */
+export function stickerRecord(m: ChatMessage): Record<string, unknown> {
+  const c = parseContent<{ url: string; originUrl: string; thumbUrl: string; width: number; height: number }>(m.content)
+  return { ...c, url: c.url ?? c.originUrl }
+}
+
+export async function addToSticker(deps: ActionDeps, m: ChatMessage): Promise<void> {
+  const ok = await quietly(async () => {
+    await deps.request({ url: '/sticker/custom/add', method: 'POST', data: stickerRecord(m) })
+    return true
+  })
+  if (!ok) return
+  deps.toast(deps.t('chat.addToSticker'))
+  await quietly(() => deps.refreshCustomStickers())
+}

@@ -1,0 +1,61 @@
+// Multi-select of the chat box: the selection in the order it was made, at most 20; an empty one
+// ends the mode. Batch deletion deletes all or, when the request fails, none.
+import type { ChatMessage, Conversation } from '../../../db/index.ts'
+import { isNormal } from '../../../utils/msgType.ts'
+import { isAllowSelectMessage } from '../../../components/chat-message-item/messageMenu.ts'
+import { deleteMessages, type ActionDeps } from './messageActions.ts'
+
+export const MAX_SELECT = 20
+
+export interface SelectState {
+  on: boolean
+  selected: ChatMessage[]
+}
+
+export function exitMode(s: SelectState): void {
+  s.on = false
+  s.selected = []
+}
+
+/** starts with the message pressed; only a content message starts it */
+export function enterMode(s: SelectState, m: ChatMessage): boolean {
+  if (!isNormal(m.type)) return false
+  s.on = true
+  s.selected = [m]
+  return true
+}
+
+export function isSelected(s: SelectState, m: Pick<ChatMessage, 'localId'>): boolean {
+  return s.selected.some((x) => x.localId === m.localId)
+}
+
+export type ToggleResult = 'added' | 'removed' | 'full' | 'ignored'
+
+export function toggle(s: SelectState, m: ChatMessage): ToggleResult {
+  if (!s.on || !isAllowSelectMessage(m)) return 'ignored'
+  if (isSelected(s, m)) {
+    s.selected = s.selected.filter((x) => x.localId !== m.localId)
+    if (!s.selected.length) exitMode(s)
+    return 'removed'
+  }
+  if (s.selected.length >= MAX_SELECT) return 'full'
+  s.selected = [...s.selected, m]
+  return 'added'
+}
+
+/** what the tool bar allows with this selection */
+export function barState(s: SelectState): { forward: boolean; merge: boolean; remove: boolean } {
+  const n = s.selected.length
+  return { forward: n > 0, merge: n >= 2, remove: n > 0 }
+}
+
+export async function batchDelete(deps: ActionDeps, conv: Conversation, s: SelectState): Promise<void> {
+  const list = s.selected
+  if (!list.length) return
+  const sure = await deps.confirm({
+    title: deps.t('chat.batchDelete'),
+    content: deps.t('chat.confirmBatchDelete', { count: list.length }),
+  })
+  if (!sure) return
+  if (await deleteMessages(deps, conv, list)) exitMode(s)
+}
