@@ -27,6 +27,7 @@ import { registerFriendFlagRoutes, registerFriendRoutes } from './routes/friend.
 import { registerGroupFlagRoutes, registerGroupRoutes } from './routes/group.ts'
 import { registerStickerRoutes } from './routes/sticker.ts'
 import { registerFavoriteRoutes } from './routes/favorite.ts'
+import { registerMergeRoutes } from './routes/message-merge.ts'
 import { registerFileRoutes } from './routes/file.ts'
 import { startRetention } from './files/retention.ts'
 import { FileStore } from './files/store.ts'
@@ -73,6 +74,7 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerGroupFlagRoutes(api, ctx)
   registerStickerRoutes(api, ctx)
   registerFavoriteRoutes(api, ctx)
+  registerMergeRoutes(api, ctx)
   registerFileRoutes(api, ctx)
   registerOssRoutes(api, ctx)
   registerUploadRoutes(api, ctx)

@@ -14,7 +14,8 @@ import {
 } from './operations.ts'
 
 export const USAGE = `usage:
-  npm run admin -- system-message --title T --intro I --content C [--user NAME_OR_ID]
+  npm run admin -- system-message --title T --intro I (--html FILE_OR_TEXT | --link URL | --content C)
+                   [--cover URL] [--user NAME_OR_ID]
   npm run admin -- ban --user NAME_OR_ID --reason "..."
   npm run admin -- unreg --user NAME_OR_ID
   npm run admin -- upload-diag (--sid SESSION | --uid USER_ID) [--last N]
@@ -32,6 +33,13 @@ export function parseArgs(argv: string[]): Record<string, string> {
     i++
   }
   return out
+}
+
+/** --html names a file when one is there, or is the HTML itself. */
+function withHtmlFile(args: Record<string, string>): Record<string, string> {
+  const html = args.html
+  if (html === undefined || !fs.existsSync(html) || !fs.statSync(html).isFile()) return args
+  return { ...args, html: fs.readFileSync(html, 'utf8') }
 }
 
 function isConnectionRefused(err: unknown): boolean {
@@ -112,7 +120,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   let req: AdminRequest
   try {
-    req = checkAdminRequest(parseArgs(argv))
+    req = checkAdminRequest(withHtmlFile(parseArgs(argv)))
   } catch (err) {
     if (err instanceof AdminError) return { code: 2, output: `${err.message}\n${USAGE}` }
     throw err

@@ -8,7 +8,19 @@ import type { UserRow } from '../db/schema.ts'
 
 /** What the operator may do, shared by the admin route (server running) and the command (not). */
 export type AdminRequest =
-  | { command: 'system-message'; title: string; intro: string; content: string; user?: string }
+  | {
+      command: 'system-message'
+      title: string
+      intro: string
+      /** plain text; with html or link it may be empty */
+      content: string
+      /** the notice's HTML, stored as given (the app sanitises it) */
+      html?: string
+      /** the notice is this web page (http or https) */
+      link?: string
+      cover?: string
+      user?: string
+    }
   | { command: 'ban'; user: string; reason: string }
   | { command: 'unreg'; user: string }
 
@@ -25,7 +37,16 @@ export async function resolveUser(db: Db, ref: string): Promise<UserRow> {
 
 export async function createSystemMessage(
   db: Db,
-  msg: { title: string; intro: string; content: string; recvId: number | null; now: number },
+  msg: {
+    title: string
+    intro: string
+    content: string
+    html?: string
+    link?: string
+    cover?: string
+    recvId: number | null
+    now: number
+  },
 ): Promise<SystemMessageRow> {
   return insertSystemMessage(db, {
     recv_id: msg.recvId,
@@ -33,8 +54,50 @@ export async function createSystemMessage(
     title: msg.title,
     intro: msg.intro,
     content: msg.content,
+    rich_text: msg.html ?? '',
+    extern_link: msg.link ?? '',
+    content_type: msg.link ? 1 : 0,
+    cover_url: msg.cover ?? '',
     send_time: msg.now,
   })
+}
+
+// the admin route takes fields of at most this many characters
+const MAX_HTML = 16384
+const MAX_URL = 2048
+
+/** An http(s) address, or refused: the app opens it in a web view. */
+function webAddress(flag: string, value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new AdminError(`--${flag} must be an http(s) address`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || value.length > MAX_URL)
+    throw new AdminError(`--${flag} must be an http(s) address`)
+  return value
+}
+
+function systemMessageRequest(v: Record<string, unknown>, text: (name: string, required?: boolean) => string) {
+  const given = ['html', 'link', 'content'].filter((name) => typeof v[name] === 'string' && v[name] !== '')
+  if (given.length === 0) throw new AdminError('--content is required (or --html or --link instead)')
+  if (given.length > 1) throw new AdminError('give only one of --html, --link or --content')
+  const html = given[0] === 'html' ? text('html') : undefined
+  if (html !== undefined && html.length > MAX_HTML)
+    throw new AdminError(`--html holds more than ${MAX_HTML} characters`)
+  const link = given[0] === 'link' ? webAddress('link', text('link')) : undefined
+  const cover = typeof v.cover === 'string' && v.cover ? webAddress('cover', v.cover) : undefined
+  return {
+    command: 'system-message' as const,
+    title: text('title'),
+    intro: text('intro', false),
+    content: given[0] === 'content' ? text('content') : '',
+    ...(html !== undefined ? { html } : {}),
+    ...(link !== undefined ? { link } : {}),
+    ...(cover !== undefined ? { cover } : {}),
+    ...(typeof v.user === 'string' && v.user ? { user: v.user } : {}),
+  }
 }
 
 /** Banned or deactivated users keep no token, so every device is signed out at its next request. */
@@ -63,13 +126,7 @@ export function checkAdminRequest(value: unknown): AdminRequest {
   }
   switch (v.command) {
     case 'system-message':
-      return {
-        command: 'system-message',
-        title: text('title'),
-        intro: text('intro', false),
-        content: text('content'),
-        ...(typeof v.user === 'string' && v.user ? { user: v.user } : {}),
-      }
+      return systemMessageRequest(v, text)
     case 'ban':
       return { command: 'ban', user: text('user'), reason: text('reason') }
     case 'unreg':

@@ -113,5 +113,6 @@ export function toSystemRecord(row: SystemMessageRow, maxReadSeqNo: number): Sys
     content: row.content,
     sendTime: row.send_time,
     status: row.seq_no <= maxReadSeqNo ? MESSAGE_STATUS.READED : MESSAGE_STATUS.DELIVERED,
+    coverUrl: row.cover_url,
   }
 }

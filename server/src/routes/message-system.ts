@@ -1,22 +1,79 @@
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemMessageRecord } from '@quillo/protocol'
+import {
+  BODY_CODE,
+  CONVERSATION_TYPE,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  WS_CMD,
+  type SystemContentRecord,
+  type SystemMessageRecord,
+} from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { deleteChatUpToMark, maxSystemSeqNoFor } from '../db/repositories/chat-deletions.ts'
 import {
+  findSystemMessage,
   insertSystemMessage,
   loadSystemAfter,
   markSystemRead,
   maxSystemSeqNo,
   systemReadMark,
 } from '../db/repositories/system-messages.ts'
-import { ok } from '../http/envelope.ts'
+import { ok, Refusal } from '../http/envelope.ts'
 import { toSystemRecord } from '../messaging/records.ts'
 import { OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
 import { chatIdBody, cursorQuery, systemMessageRecordSchema } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+
+/** What the content page draws: the operator's HTML, or a plain notice's text as HTML. */
+function contentOf(row: {
+  content: string
+  rich_text: string
+  extern_link: string
+  content_type: number
+}): SystemContentRecord {
+  const html = row.rich_text || escapeHtml(row.content).replace(/\r?\n/g, '<br>')
+  return {
+    richText: Buffer.from(html, 'utf8').toString('base64'),
+    externLink: row.extern_link,
+    contentType: row.content_type === 1 ? 1 : 0,
+  }
+}
+
 export function registerSystemMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { id: number } }>(
+    '/message/system/content',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['id'],
+          properties: { id: { type: 'integer', minimum: 1 } },
+        },
+        response: envelopeSchema({
+          type: 'object',
+          properties: {
+            richText: { type: 'string' },
+            externLink: { type: 'string' },
+            contentType: { type: 'integer' },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request)
+      const row = await findSystemMessage(ctx.db, request.query.id)
+      // another user's notice is answered as if there were none
+      if (!row || row.type !== MESSAGE_TYPE.SYSTEM_MESSAGE || (row.recv_id !== null && row.recv_id !== userId))
+        throw new Refusal(BODY_CODE.NOT_FOUND, 'noticeNotFound')
+      return ok(contentOf(row))
+    },
+  )
+
   app.get<{ Querystring: { minSeqNo: number } }>(
     '/message/system/loadOfflineMessage',
     {

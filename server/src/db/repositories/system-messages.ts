@@ -8,6 +8,10 @@ export async function insertSystemMessage(db: Db, row: Insertable<SystemMessageT
   return db.insertInto('system_message').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
+export async function findSystemMessage(db: Db, seqNo: number): Promise<SystemMessageRow | undefined> {
+  return db.selectFrom('system_message').selectAll().where('seq_no', '=', seqNo).executeTakeFirst()
+}
+
 /**
  * Messages to everyone and to the user, after the cursor and after the user's deletion of the
  * system conversation: two runs of one index, merged by
