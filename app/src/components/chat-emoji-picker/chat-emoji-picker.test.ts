@@ -70,4 +70,41 @@ describe('emoji picker', () => {
     expect(w.text()).toContain('还没有表情')
     expect(p.http.requests.some((r) => r.url.endsWith('/sticker/custom/list'))).toBe(true)
   })
+
+  it('the custom album: a pick sends the sticker; a long press asks, deletes it and shows the album anew', async () => {
+    let custom = [
+      { id: 5, url: 'http://s/5.png', thumbUrl: 'http://s/5t.png' },
+      { id: 6, url: 'http://s/6.png' },
+    ]
+    const deletes: unknown[] = []
+    p.http.handle((req) => {
+      if (req.url.endsWith('/sticker/custom/list')) return { data: { code: 200, data: custom } }
+      if (req.url.endsWith('/sticker/custom/delete')) {
+        deletes.push(req.data)
+        custom = custom.filter((c) => c.id !== 5)
+        return { data: { code: 200, data: null } }
+      }
+      return { data: { code: 200, data: [] } }
+    })
+    const w = draw()
+    await w.get('[data-test="emoji-tab-custom"]').trigger('click')
+    await flushPromises()
+    expect(w.findAll('[data-test="sticker"] img').map((i) => i.attributes('src'))).toEqual([
+      'http://s/5t.png',
+      'http://s/6.png',
+    ])
+    await w.findAll('[data-test="sticker"]')[1].trigger('click')
+    expect(w.emitted('select')).toEqual([[{ type: 'sticker', data: custom[1] }]])
+
+    p.ui.modalAnswer = false
+    await w.findAll('[data-test="sticker"]')[0].trigger('contextmenu')
+    await flushPromises()
+    expect(deletes).toEqual([])
+    p.ui.modalAnswer = true
+    await w.findAll('[data-test="sticker"]')[0].trigger('contextmenu')
+    await flushPromises()
+    expect(p.ui.modals.map((m) => m.title)).toEqual(['删除表情', '删除表情'])
+    expect(deletes).toEqual([{ ids: [5] }])
+    expect(w.findAll('[data-test="sticker"] img').map((i) => i.attributes('src'))).toEqual(['http://s/6.png'])
+  })
 })
