@@ -73,13 +73,14 @@ describe('merged-forward page', () => {
   })
 
   it.each([
-    ['no messages field', JSON.stringify({ title: 'x', convType: 1 })],
-    ['unreadable', '{oops'],
-  ])('shows 0 messages and the plain title for a record with %s', async (_, mergeData) => {
+    ['no messages field and a plain title', JSON.stringify({ title: 'Old notes', convType: 1 }), 'Old notes'],
+    ['only ids and an unknown key', JSON.stringify({ messages: [3, 4], title: '{"key":"no.such"}' }), '合并转发'],
+    ['unreadable', '{oops', '合并转发'],
+  ])('shows 0 messages for a record with %s', async (_, mergeData, title) => {
     const w = open({ mergeData })
     await flushPromises()
     expect(w.get('[data-test="merge-count"]').text()).toBe('共 0 条消息')
-    expect(w.find('.nav-bar').text()).toContain('合并转发')
+    expect(w.find('.nav-bar-title').text()).toBe(title)
     expect(w.find('[data-test="no-data-tip"]').exists()).toBe(true)
   })
 

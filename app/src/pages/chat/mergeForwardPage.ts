@@ -27,7 +27,9 @@ function isEntry(e: unknown): e is MergeForwardEntry {
 export function readMergeRecord(raw: string | undefined): MergeView {
   const record = parseContent<Partial<MergeForwardContent>>(raw ?? '')
   const entries = Array.isArray(record.messages) ? record.messages.filter(isEntry) : []
-  const title = (typeof record.title === 'string' && translateKeyed(record.title)) || t('chatMerge.mergeForward')
+  const given = typeof record.title === 'string' ? record.title.trim() : ''
+  // a title naming a catalogue key is read in the reader's language; a plain one is shown as it is
+  const title = translateKeyed(given) || (given && !given.startsWith('{') ? given : '') || t('chatMerge.mergeForward')
   return { title, entries: [...entries].sort((a, b) => (a.id ?? 0) - (b.id ?? 0)) }
 }
 
