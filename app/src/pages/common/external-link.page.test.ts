@@ -43,26 +43,6 @@ describe('watchFrame', () => {
     vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS)
     expect(failed).toHaveBeenCalledTimes(reported ? 1 : 0)
   })
-
-  it('reports an address nothing answers at even after the frame fired load, and only once', async () => {
-    const failed = vi.fn()
-    const w = watchFrame('https://down.test/', failed, {
-      probe: () => Promise.reject(new TypeError('Failed to fetch')),
-    })
-    w.loaded()
-    await flushPromises()
-    vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS)
-    expect(failed).toHaveBeenCalledTimes(1)
-  })
-
-  it('stays quiet when the address answers and the frame loads', async () => {
-    const failed = vi.fn()
-    const w = watchFrame('https://up.test/', failed, { probe: () => Promise.resolve({}) })
-    await flushPromises()
-    w.loaded()
-    vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS * 2)
-    expect(failed).not.toHaveBeenCalled()
-  })
 })
 
 describe('in-app web page that does not show', () => {
@@ -88,19 +68,16 @@ describe('in-app web page that does not show', () => {
     wrapper.unmount()
   })
 
-  it('an address that cannot be reached shows the card at once; a loaded page keeps its frame', async () => {
-    p.http.handle((req) => (req.url.includes('down') ? { errMsg: 'request:fail refused' } : { statusCode: 404 }))
-    const down = mountPage('http://down.test/')
+  it('a page that loads keeps its frame past the wait, and no request goes beside it', async () => {
     const up = mountPage('https://up.test/')
     await flushPromises()
     await up.wrapper.get('iframe').trigger('load')
-    await flushPromises()
-    expect(down.wrapper.find('[role="alert"]').text()).toContain('网页暂时无法打开')
     vi.advanceTimersByTime(FRAME_LOAD_TIMEOUT_MS * 2)
     await flushPromises()
     expect(up.wrapper.find('iframe').exists()).toBe(true)
     expect(up.wrapper.find('[role="alert"]').exists()).toBe(false)
-    down.wrapper.unmount()
+    // the page's policy lets the app call only its own servers: a probe of the page would always fail
+    expect(p.http.requests).toEqual([])
     up.wrapper.unmount()
   })
 

@@ -1,6 +1,5 @@
 // What the in-app web page agrees to show: http and https addresses only, so that a link
 // from a server or a message can never run script in the app (javascript:, data:, ...).
-import { platform } from '../../platform/index.ts'
 
 export type ExternalTarget = { ok: true; url: string } | { ok: false; raw: string }
 
@@ -86,11 +85,6 @@ export interface FrameWatch {
 
 export interface FrameWatchOptions {
   timeoutMs?: number
-  /**
-   * Asks for the address apart from the frame. A browser fires load on its own error page
-   * too, so an address that cannot be reached (refused, unknown host) is caught only here.
-   */
-  probe?: (url: string) => Promise<unknown>
 }
 
 /** Reports once, through `failed`, that the framed address will not show. */
@@ -103,7 +97,6 @@ export function watchFrame(url: string, failed: () => void, opts: FrameWatchOpti
     failed()
   }
   const timer = setTimeout(fail, opts.timeoutMs ?? FRAME_LOAD_TIMEOUT_MS)
-  opts.probe?.(url).catch(fail)
   return {
     loaded: () => clearTimeout(timer),
     stop: () => {
@@ -111,12 +104,4 @@ export function watchFrame(url: string, failed: () => void, opts: FrameWatchOpti
       clearTimeout(timer)
     },
   }
-}
-
-/**
- * One light request beside the frame's, whose answer the app never reads. It fails only when
- * nothing answers at all (refused, unknown host, no network).
- */
-export function probeAddress(url: string): Promise<unknown> {
-  return platform().http.probe(url, { timeout: FRAME_LOAD_TIMEOUT_MS })
 }
