@@ -5,7 +5,7 @@ import type { GroupMemberRecord } from '@quillo/protocol'
 import { getDb, type ChatMessage } from '../../db/index.ts'
 import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
-import { chatBoxAt, useHistoryPeople } from './useHistoryPeople.ts'
+import { chatBoxAt, storesLoaded, useHistoryPeople } from './useHistoryPeople.ts'
 
 export const HISTORY_PAGE = 20
 // typing settles this long before the search runs
@@ -28,6 +28,7 @@ export function useChatHistory() {
   const noResult = computed(() => searching.value && finished.value && !loading.value && !results.value.length)
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
+    await storesLoaded()
     convKey.value = query.convKey ?? ''
     await people.loadMembers()
   }

@@ -4,7 +4,7 @@ import { getDb, type ChatMessage } from '../../db/index.ts'
 import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
 import { parseContent, type FileContent } from '../../components/chat-message-item/messageView.ts'
-import { chatBoxAt, useHistoryPeople } from './useHistoryPeople.ts'
+import { chatBoxAt, storesLoaded, useHistoryPeople } from './useHistoryPeople.ts'
 
 export const FIRST_SHOWN = 30
 export const SHOWN_STEP = 20
@@ -47,6 +47,7 @@ export function useChatHistoryFile() {
   })
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
+    await storesLoaded()
     convKey.value = query.convKey ?? ''
     const [files] = await Promise.all([getDb().findFileMessages(convKey.value), people.loadMembers()])
     messages.value = files

@@ -1,5 +1,6 @@
 // Who a history list shows beside each message: a group's member, or in a private chat me or the peer.
-import { computed, type Ref } from 'vue'
+import { computed, watch, type Ref } from 'vue'
+import { appState } from '../../app/state.ts'
 import { CONVERSATION_TYPE, type GroupMemberRecord } from '@quillo/protocol'
 import type { ChatMessage, Conversation } from '../../db/index.ts'
 import { useChatStore } from '../../store/chatStore.ts'
@@ -53,4 +54,19 @@ export function useHistoryPeople(convKey: Ref<string>) {
 /** where a found message is shown in its chat */
 export function chatBoxAt(convKey: string, localId: string): string {
   return `/pages/chat/chat-box?convKey=${encodeURIComponent(convKey)}&locateId=${encodeURIComponent(localId)}`
+}
+
+/** opened on its address (a reload, a link), a page comes before the stores and the database */
+export function storesLoaded(): Promise<void> {
+  if (appState.storeLoaded) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => appState.storeLoaded,
+      (ok) => {
+        if (!ok) return
+        stop()
+        resolve()
+      },
+    )
+  })
 }
