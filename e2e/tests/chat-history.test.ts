@@ -167,4 +167,53 @@ describe('chat history', () => {
   it('finds texts, files and pictures and opens them in the chat (en)', async () => {
     await run('en', 'TT05', 'TT06')
   })
+
+  it("lists one member's messages in a group and jumps to a day", async () => {
+    const [tt09, tt02] = [await session(live.srv.url, 'TT09'), await session(live.srv.url, 'TT02')]
+    const groups = await api<Array<{ id: number }>>(live.srv.url, tt09, 'GET', '/group/list')
+    const groupId = groups[0].id
+    let n = 0
+    const say = (who: typeof tt09, content: string) =>
+      api(live.srv.url, who, 'POST', '/message/group/send', {
+        localId: String(Date.now() * 1000 + n++),
+        groupId,
+        type: 0,
+        content,
+        receipt: false,
+      })
+    for (const text of ['九号的第一句', '九号的第二句', '九号的第三句']) {
+      await say(tt09, text)
+      await say(tt02, `二号插一句 ${n}`)
+    }
+
+    const page = await signedInPhone(live.browser, live.srv.url, 'TT08')
+    const key = `2-${groupId}`
+    await openChatBox(page, live.srv.url, key)
+    await entry(page, '九号的第三句').waitFor(WAIT)
+    await page.goto(`${live.srv.url}/pages/group/group-info?id=${groupId}`)
+    await splashGone(page)
+    await page.locator('[data-testid=open-chat-history]').click()
+
+    await page.locator('[data-testid=history-quick-member]').click()
+    await page.locator('[data-testid=history-member-row]', { hasText: '09' }).click()
+    const item = page.locator('[data-testid=chat-history-item]')
+    await item.first().waitFor(WAIT)
+    const names = await item.locator('.history-name').allInnerTexts()
+    assert.ok(names.length >= 3 && names.every((name) => name.includes('09')), names.join())
+    assert.match(await item.first().innerText(), /九号的第三句/)
+    await shot(page, 'history-zh-member')
+    await item.first().click()
+    await locatedAt(page, '九号的第三句')
+
+    // today's first message (or a later one): the picker opens on today
+    await page.goto(`${live.srv.url}/pages/chat/chat-history?convKey=${key}`)
+    await splashGone(page)
+    await page.locator('[data-testid=history-quick-date]').click()
+    await page.locator('[data-testid=history-date-picker]').waitFor(WAIT)
+    await settled(page)
+    await shot(page, 'history-zh-date-picker')
+    await page.locator('[data-testid=history-date-picker] .van-picker__confirm').click()
+    await page.locator('.chat-message-item.active').waitFor(WAIT)
+    await page.context().close()
+  })
 })
