@@ -106,14 +106,21 @@ describe('searchTextMessages on 100,000 stored messages', () => {
 })
 
 describe('the index follows changes of the stored messages', () => {
-  it.each<[string, (m: IncomingMessage) => IncomingMessage]>([
+  const changes: [string, (m: IncomingMessage) => IncomingMessage][] = [
     ['deleted for me', (m) => ({ ...m, deleted: true })],
     ['recalled (a tip now)', (m) => ({ ...m, type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL })],
     ['edited to other text', (m) => ({ ...m, content: 'nothing to see' })],
-  ])('%s: no longer found', async (_name, change) => {
+  ]
+  // a row reaches the index when a search runs: changed before or after that, it must not be found
+  it.each(
+    changes.flatMap(([name, change]) => [
+      [`${name} after a search`, change, true] as const,
+      [`${name} before any search`, change, false] as const,
+    ]),
+  )('%s: no longer found', async (_name, change, searchedFirst) => {
     const m = msg({ content: 'ephemeral words', convKey: '1-8' })
     await saveMessages(db, [m])
-    expect(ids(await searchTextMessages(db, '1-8', 'ephemeral'))).toEqual([m.id])
+    if (searchedFirst) expect(ids(await searchTextMessages(db, '1-8', 'ephemeral'))).toEqual([m.id])
     await saveMessages(db, [change(m)])
     expect(await searchTextMessages(db, '1-8', 'ephemeral')).toEqual([])
     // and the old row is gone from the index for good, not just filtered

@@ -34,6 +34,19 @@ export function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+/**
+ * The rows stored since the index was last brought up go into it in one statement, and the mark
+ * moves to the newest row. REPLACE makes a repeat harmless, so no transaction of its own is needed.
+ */
+export async function catchUpIndex(db: SqliteDb): Promise<void> {
+  await db.exec(`
+    INSERT OR REPLACE INTO message_search (rowid, text)
+      SELECT row_id, json_extract(data, '$.content') FROM messages
+      WHERE row_id > (SELECT row_id FROM message_search_mark) AND type = 0 AND deleted = 0 AND status <> 2;
+    UPDATE message_search_mark SET row_id = (SELECT coalesce(max(row_id), 0) FROM messages);
+  `)
+}
+
 const VISIBLE = `m.deleted = 0 AND m.status <> ${MESSAGE_STATUS.RECALL}`
 
 // A one- or two-character search (common in Chinese) is below what a trigram index can serve:
@@ -56,6 +69,7 @@ export async function searchTextMessages(
   const [limit, offset] = paging(page)
   let rows: MessageRow[]
   if (charCount(text) >= 3) {
+    await catchUpIndex(db)
     rows = await db.all<MessageRow>(
       `SELECT m.* FROM messages m
        WHERE m.row_id IN (SELECT rowid FROM message_search WHERE message_search MATCH ?)

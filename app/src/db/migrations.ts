@@ -79,29 +79,30 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
-    // chat history search: texts through a trigram index kept by triggers, and the lists by
-    // member, by day and by kind (pictures and videos, files) through their own indexes.
-    // 0 is the text type, 2 the recalled status: a recalled or deleted text leaves the index.
+    // chat history search: texts through a trigram index, and the lists by member, by day and by
+    // kind (pictures and videos, files) through their own indexes. New rows reach the index in
+    // bulk when a search runs, from the row_id the index has reached (message_search_mark): a
+    // trigger on every insert would cost a big pull several times its own time. Changes of rows
+    // already indexed go through triggers. 0 is the text type, 2 the recalled status: a recalled
+    // or deleted text leaves the index.
     version: 4,
     async up(db) {
       await db.exec(`
         CREATE VIRTUAL TABLE message_search USING fts5(text, tokenize = 'trigram');
+        CREATE TABLE message_search_mark (id INTEGER PRIMARY KEY CHECK (id = 1), row_id INTEGER NOT NULL);
         INSERT INTO message_search (rowid, text)
           SELECT row_id, json_extract(data, '$.content') FROM messages
-          WHERE type = 0 AND deleted = 0 AND status <> 2 AND json_type(data, '$.content') = 'text';
-        CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
-          WHEN new.type = 0 AND new.deleted = 0 AND new.status <> 2
-        BEGIN
-          INSERT INTO message_search (rowid, text) VALUES (new.row_id, json_extract(new.data, '$.content'));
-        END;
-        CREATE TRIGGER messages_search_delete AFTER DELETE ON messages WHEN old.type = 0
+          WHERE type = 0 AND deleted = 0 AND status <> 2;
+        INSERT INTO message_search_mark (id, row_id) SELECT 1, coalesce(max(row_id), 0) FROM messages;
+        CREATE TRIGGER messages_search_delete AFTER DELETE ON messages
+          WHEN old.type = 0 AND old.row_id <= (SELECT row_id FROM message_search_mark)
         BEGIN
           DELETE FROM message_search WHERE rowid = old.row_id;
         END;
         -- read marks rewrite the status of many rows: only a change that matters touches the index
         CREATE TRIGGER messages_search_update AFTER UPDATE ON messages
-          WHEN (old.type = 0 OR new.type = 0) AND (
-            old.type IS NOT new.type OR old.deleted IS NOT new.deleted OR old.row_id IS NOT new.row_id
+          WHEN (old.type = 0 OR new.type = 0) AND new.row_id <= (SELECT row_id FROM message_search_mark) AND (
+            old.type IS NOT new.type OR old.deleted IS NOT new.deleted
             OR (old.status = 2) IS NOT (new.status = 2)
             OR json_extract(old.data, '$.content') IS NOT json_extract(new.data, '$.content'))
         BEGIN
