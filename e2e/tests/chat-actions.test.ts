@@ -21,7 +21,12 @@ const live = serverAndBrowser()
 const session = (userName: string) => chatSession(live.srv.url, userName)
 async function phone(browser: Browser, userName: string, lang: Lang = 'zh'): Promise<Page> {
   const page = await signedInPhone(browser, live.srv.url, userName, { lang })
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: live.srv.url })
+  // a grant for the origin replaces the context's own: the phone's permissions go again with it
+  await page
+    .context()
+    .grantPermissions(['notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write'], {
+      origin: live.srv.url,
+    })
   return page
 }
 
@@ -35,13 +40,9 @@ const sendText = (from: Session, to: Session, content: string) =>
   })
 
 const menu = (page: Page) => page.locator('[data-test=long-press-menu]')
-/** the mouse's context menu stands for a long press; sent to the bubble where it is drawn */
+/** the mouse's context menu stands for a long press */
 async function openMenu(page: Page, message: Locator): Promise<void> {
-  const bubble = message.locator('.bubble')
-  await bubble.scrollIntoViewIfNeeded()
-  const box = await bubble.boundingBox()
-  assert.ok(box, 'the bubble is drawn')
-  await bubble.dispatchEvent('contextmenu', { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 })
+  await message.locator('.bubble').click({ button: 'right' })
   await menu(page).waitFor(WAIT)
 }
 async function choose(page: Page, name: string): Promise<void> {
