@@ -120,8 +120,20 @@ async function run(lang: Lang, me: string, peerName: string): Promise<void> {
   await page.locator('[data-test=no-data-tip]', { hasText: none }).waitFor(WAIT)
   await shot(page, `history-${lang}-no-result`)
 
+  // a page of results, and the rest when the list is scrolled to its end
+  await search.fill(`filler ${lang}`)
+  await item.nth(19).waitFor(WAIT)
+  await page.locator('.history-results').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await item.nth(24).waitFor(WAIT)
+  assert.equal(await item.count(), 25)
+
   // a result opens the chat box at its message
   await search.fill('捂脸')
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid=chat-history-item]').length === 1,
+    undefined,
+    WAIT,
+  )
   await item.first().click()
   await locatedAt(page, lang === 'zh' ? '今天去海边' : 'Sunset at the beach')
   await settled(page)
