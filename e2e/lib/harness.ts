@@ -176,6 +176,8 @@ export async function signedInContext(
   const ctx = await phoneContext(browser, { locale })
   await ctx.addInitScript(
     ([key, value]) => {
+      // init scripts run in framed web pages too, which may not reach storage
+      if (window.top !== window) return
       if (!localStorage.getItem(key)) localStorage.setItem(key, value)
     },
     ['loginInfo', JSON.stringify(info)] as const,

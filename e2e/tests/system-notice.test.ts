@@ -64,6 +64,8 @@ async function phone(lang: Lang): Promise<Page> {
     lang,
     beforeLoad: async (ctx) => {
       await ctx.addInitScript((locale) => {
+        // init scripts run in every frame too; a framed web page is none of the app's business
+        if (window.top !== window) return
         localStorage.setItem('app-locale', JSON.stringify(locale))
         localStorage.setItem('lastCheckNotifyTime', JSON.stringify(Date.now()))
       }, lang)
