@@ -126,3 +126,83 @@ describe('a notice in a pull', () => {
     expect(await texts(PKEY)).toEqual([a.content, 'after'])
   })
 })
+
+describe('the preview after a deletion', () => {
+  const preview = (key: string) => {
+    const c = useChatStore().conversationMap[key]
+    return [c?.lastContent, c?.sendNickName]
+  }
+  // how each way of deleting is reached: my own delete, a live notice, a notice in a pull
+  const ways = [
+    {
+      way: 'deleted here',
+      run: async (key: string, gone: LiveMessage[]) => {
+        for (const m of gone) await useChatStore().deleteMessage(key, m)
+      },
+    },
+    {
+      way: 'a live notice',
+      run: async (key: string, gone: LiveMessage[]) => {
+        const over = key === GKEY ? { groupId: GROUP, recvId: undefined } : {}
+        await (key === GKEY ? handleGroupMessage : handlePrivateMessage)(
+          deleted(
+            gone.map((m) => m.id!),
+            over,
+          ),
+        )
+      },
+    },
+    {
+      way: 'a pulled notice',
+      run: async (key: string, gone: LiveMessage[]) => {
+        const over = key === GKEY ? { groupId: GROUP, recvId: undefined } : {}
+        const notice = deleted(
+          gone.map((m) => m.id!),
+          over,
+        )
+        if (key === GKEY) h.routes['GET /message/group/loadOfflineMessage'] = () => [notice]
+        else pulled.push([notice])
+        await pullOfflineMessage()
+      },
+    },
+  ]
+
+  it.each(ways)('$way: the newest left is shown, with its sender in a group', async ({ run }) => {
+    const a = gmsg({ content: 'first', sendNickName: 'Ann' })
+    const b = gmsg({ content: 'second', sendNickName: 'Bob' })
+    for (const m of [a, b]) await handleGroupMessage(m)
+    expect(preview(GKEY)).toEqual(['second', 'Bob'])
+    await run(GKEY, [b])
+    expect(preview(GKEY)).toEqual(['first', 'Ann'])
+    // and it stays so when the conversations are read again
+    await useChatStore().loadConversations()
+    expect(preview(GKEY)).toEqual(['first', 'Ann'])
+  })
+
+  it.each(ways)('$way: nothing left clears it; an older one leaves it alone', async ({ run }) => {
+    const [a, b, c] = [msg({ content: 'one' }), msg({ content: 'two' }), msg({ content: 'three' })]
+    for (const m of [a, b, c]) await handlePrivateMessage(m)
+    await run(PKEY, [a])
+    expect(preview(PKEY)[0]).toBe('three')
+    await run(PKEY, [b, c])
+    expect(preview(PKEY)[0]).toBe('')
+  })
+})
+
+describe('a recall after a deletion in one pull', () => {
+  it('does not bring the deleted message back', async () => {
+    const [a, b] = [msg({ content: 'kept' }), msg({ content: 'gone' })]
+    pulled.push([a, b])
+    await pullOfflineMessage()
+    const recall = msg({
+      type: MESSAGE_TYPE.RECALL,
+      status: MESSAGE_STATUS.RECALL,
+      localId: undefined,
+      content: JSON.stringify({ id: b.id, tip: 'recalled' }),
+    })
+    pulled.push([deleted([b.id]), recall])
+    await pullOfflineMessage()
+    expect(await texts(PKEY)).toEqual(['kept'])
+    expect(useChatStore().conversationMap[PKEY].lastContent).toBe('kept')
+  })
+})

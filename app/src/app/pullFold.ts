@@ -17,6 +17,7 @@ import {
   asRecallTip,
   newConversation,
   parseRecallNotice,
+  previewNewest,
   withRecalledQuote,
 } from '../utils/chatSummary.ts'
 import { previewContent } from '../utils/msgUtil.ts'
@@ -44,8 +45,8 @@ interface Batch {
   receipts: Map<string, number>
   /** conversations deleted on another device; a later message of the batch brings one back */
   deleted: Set<string>
-  /** conversations some of whose messages were deleted on another device */
-  thinned: Set<string>
+  /** conversations some of whose messages were deleted on another device, with the ids found */
+  thinned: Map<string, Set<number>>
 }
 
 function newBatch(kind: Kind): Batch {
@@ -61,7 +62,7 @@ function newBatch(kind: Kind): Batch {
     extra: [],
     receipts: new Map(),
     deleted: new Set(),
-    thinned: new Set(),
+    thinned: new Map(),
   }
 }
 
@@ -101,6 +102,8 @@ async function foldRecall(b: Batch, conv: Conversation, notice: IncomingMessage)
   if (!named) return
   const { id, tip } = named
   const key = conv.key
+  // deleted earlier in this batch: the stored copy is not marked yet, and must not come back
+  if (b.thinned.get(key)?.has(id)) return
   const inBatch = b.byId.get(id)
   const target = inBatch ?? (await b.db.findMessageById(id, key))
   if (!target) return
@@ -126,16 +129,33 @@ async function foldDeletedMessages(b: Batch, key: string, notice: IncomingMessag
     return
   }
   if (!Array.isArray(ids)) return
+  const found = b.thinned.get(key) ?? new Set<number>()
+  b.thinned.set(key, found)
   for (const id of ids) {
     if (!Number.isSafeInteger(id)) continue
     const inBatch = b.byId.get(id as number)
     if (inBatch) inBatch.deleted = true
     else {
       const stored = await b.db.findMessageById(id as number, key)
-      if (stored) b.extra.push({ ...stored, deleted: true })
+      if (!stored) continue
+      b.extra.push({ ...stored, deleted: true })
     }
+    found.add(id as number)
   }
-  b.thinned.add(key)
+}
+
+/** a conversation whose newest shown messages were deleted previews the newest one left */
+async function previewAfterDeletes(b: Batch): Promise<Conversation[]> {
+  const changed: Conversation[] = []
+  for (const [key, ids] of b.thinned) {
+    const conv = b.conversations.get(key)
+    if (!conv || !ids.size) continue
+    const [newest] = await b.db.findMessageByConvKey(key, { limit: 1 })
+    if (newest && (newest.id == null || newest.id > Math.max(...ids))) continue
+    previewNewest(conv, newest)
+    changed.push(conv)
+  }
+  return changed
 }
 
 /** a group read receipt names the receipted message by its localId */
@@ -221,6 +241,8 @@ async function finish(b: Batch): Promise<void> {
   applyReceipts(b)
   const conversations = [...b.conversations.values()]
   await b.db.saveConversationAndMessage(conversations, [...b.saved, ...b.extra])
+  const previewed = await previewAfterDeletes(b)
+  if (previewed.length) await b.db.saveConversationAndMessage(previewed, [])
   for (const [key, upTo] of b.receipts) await b.db.markMessagesReaded(key, upTo)
   useChatStore().append(conversations)
 }
@@ -234,7 +256,8 @@ async function foldAll(b: Batch, list: LiveMessage[], targets: number[]): Promis
 /** outside the fold's exclusive turn, which a store operation would wait for */
 async function removeDeleted(b: Batch): Promise<void> {
   const chatStore = useChatStore()
-  for (const key of b.thinned) if (!b.deleted.has(key) && chatStore.isActive(key)) await chatStore.resetMessages(key)
+  for (const key of b.thinned.keys())
+    if (!b.deleted.has(key) && chatStore.isActive(key)) await chatStore.resetMessages(key)
   for (const key of b.deleted) {
     // started anew in this batch: an open chat box shows only what came after
     if (b.conversations.has(key)) {

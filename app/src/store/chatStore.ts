@@ -8,6 +8,7 @@ import {
   compareConversations,
   newConversation,
   parseRecallNotice,
+  previewNewest,
   withRecalledQuote,
   type OpenChatInfo,
 } from '../utils/chatSummary.ts'
@@ -157,14 +158,32 @@ export const useChatStore = defineStore('chatStore', () => {
     })
   }
 
+  const newestShown = async (key: string) => (await getDb().findMessageByConvKey(key, { limit: 1 }))[0]
+
+  /** deletes for me; when the newest shown message went, the preview shows the one left newest */
+  async function deleteHeld(key: string, held: ChatMessage[]): Promise<void> {
+    if (!held.length) return
+    const db = getDb()
+    const newest = await newestShown(key)
+    await db.saveConversationAndMessage(
+      [],
+      held.map((m) => ({ ...m, convKey: m.convKey || key, deleted: true })),
+    )
+    for (const m of held) win.remove(m.localId)
+    const conv = conversationMap.value[key]
+    if (!conv || !newest || !held.some((m) => m.localId === newest.localId)) return
+    previewNewest(conv, await newestShown(key))
+    await saveConversation(conv)
+  }
+
   async function deleteMessage(key: string, message: Partial<ChatMessage>): Promise<void> {
     return locked(key, async () => {
       const db = getDb()
       const held =
         (message.localId ? await db.findMessageByLocalId(message.localId) : undefined) ??
         (message.id != null ? await db.findMessageById(message.id, key) : undefined)
-      if (held) await db.saveConversationAndMessage([], [{ ...held, deleted: true }])
-      win.remove(held?.localId ?? message.localId)
+      if (held) await deleteHeld(key, [held])
+      else win.remove(message.localId)
     })
   }
 
@@ -180,12 +199,7 @@ export const useChatStore = defineStore('chatStore', () => {
         const m = win.find(key, { id }) ?? (await db.findMessageById(id, key))
         if (m) held.push(m)
       }
-      if (!held.length) return
-      await db.saveConversationAndMessage(
-        [],
-        held.map((m) => ({ ...m, convKey: key, deleted: true })),
-      )
-      for (const m of held) win.remove(m.localId)
+      await deleteHeld(key, held)
     })
   }
 

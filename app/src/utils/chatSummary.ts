@@ -82,6 +82,17 @@ export function applyMessage(conv: Conversation, m: ChatMessage, myId: number | 
   }
 }
 
+/**
+ * The preview after the messages shown last were deleted: the newest one left, or none. A tip
+ * (a recall's among them) shows without a sender, as a recall sets it.
+ */
+export function previewNewest(conv: Conversation, newest: ChatMessage | undefined): void {
+  conv.lastContent = previewContent(newest)
+  const named =
+    newest && conv.type === CONVERSATION_TYPE.GROUP && !newest.selfSend && newest.type !== MESSAGE_TYPE.TIP_TEXT
+  conv.sendNickName = named ? (newest.sendNickName ?? '') : ''
+}
+
 /** the content of a quote whose original was recalled */
 export const RECALLED_QUOTE_CONTENT = JSON.stringify({ key: 'tip.recall.quote' })
 
