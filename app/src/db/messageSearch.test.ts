@@ -85,9 +85,44 @@ describe('searchTextMessages on 100,000 stored messages', () => {
 
   it('pages without gaps or repeats', async () => {
     const all = ids(await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 200 }))
-    const first = ids(await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 4 }))
-    const second = ids(await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 4, offset: 4 }))
-    expect([...first, ...second]).toEqual(all.slice(0, 8))
+    const first = await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 4 })
+    const second = await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 4, before: first[3].localId })
+    expect([...ids(first), ...ids(second)]).toEqual(all.slice(0, 8))
+  })
+
+  // the next page follows the last row shown, so what changes above it between pages moves nothing
+  it.each<[string, string, (conv: string) => Promise<void>]>([
+    [
+      'a newer hit arrives',
+      'keyset',
+      (conv) => saveMessages(db, [msg({ content: 'keyset late', convKey: conv })]).then(() => undefined),
+    ],
+    [
+      'a shown hit is deleted',
+      'keyset',
+      (conv) =>
+        db
+          .run(
+            `UPDATE messages SET deleted = 1 WHERE conv_key = ? AND id = (SELECT max(id) FROM messages WHERE conv_key = ?)`,
+            [conv, conv],
+          )
+          .then(() => undefined),
+    ],
+    [
+      'a newer short hit arrives',
+      'ks',
+      (conv) => saveMessages(db, [msg({ content: 'ks late', convKey: conv })]).then(() => undefined),
+    ],
+  ])('between pages %s: the next page neither repeats nor skips', async (_name, keyword, change) => {
+    const conv = `1-${nextId}`
+    await saveMessages(
+      db,
+      Array.from({ length: 6 }, (_, i) => msg({ content: `${keyword} ${i}`, convKey: conv })),
+    )
+    const first = await searchTextMessages(db, conv, keyword, { limit: 3 })
+    await change(conv)
+    const second = await searchTextMessages(db, conv, keyword, { limit: 3, before: first[2].localId })
+    expect([...first, ...second].map((m) => m.content)).toEqual([5, 4, 3, 2, 1, 0].map((i) => `${keyword} ${i}`))
   })
 
   it('an empty or blank keyword finds nothing', async () => {
@@ -132,18 +167,36 @@ describe('the index follows changes of the stored messages', () => {
 
   it('a conversation cleaned out leaves the index', async () => {
     await saveMessages(db, [msg({ content: 'cleaned out soon', convKey: '1-9' })])
+    // a search first, so the row is in the index before it goes
+    expect(await searchTextMessages(db, '1-9', 'cleaned out')).toHaveLength(1)
     await db.run('DELETE FROM messages WHERE conv_key = ?', ['1-9'])
     const left = await db.all<{ n: number }>(
       `SELECT count(*) AS n FROM message_search WHERE message_search MATCH '"cleaned out"'`,
     )
     expect(left[0].n).toBe(0)
   })
+
+  it('a catch-up that fails half way leaves neither rows nor the mark moved', async () => {
+    await saveMessages(db, [msg({ content: 'halfway there', convKey: '1-10' })])
+    const indexed = () =>
+      db.all<{ n: number }>(`SELECT count(*) AS n FROM message_search WHERE message_search MATCH '"halfway"'`)
+    await db.exec(
+      `CREATE TEMP TRIGGER mark_fails BEFORE UPDATE ON message_search_mark BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    )
+    try {
+      await expect(searchTextMessages(db, '1-10', 'halfway')).rejects.toThrow(/disk full/)
+      expect((await indexed())[0].n).toBe(0)
+    } finally {
+      await db.exec('DROP TRIGGER mark_fails')
+    }
+    expect(ids(await searchTextMessages(db, '1-10', 'halfway'))).toHaveLength(1)
+  })
 })
 
 describe('lists by member, day and kind', () => {
   it("a member's messages in the group, newest first, paged", async () => {
     const first = await findMessagesBySender(db, FIXTURE_GROUP, 12, { limit: 5 })
-    const next = await findMessagesBySender(db, FIXTURE_GROUP, 12, { limit: 5, offset: 5 })
+    const next = await findMessagesBySender(db, FIXTURE_GROUP, 12, { limit: 5, before: first[4].localId })
     const all = [...first, ...next]
     expect(all.every((m) => m.sendId === 12 && m.convKey === FIXTURE_GROUP)).toBe(true)
     expect(ids(all)).toEqual([...ids(all)].sort((a, b) => b! - a!))
@@ -163,7 +216,9 @@ describe('lists by member, day and kind', () => {
 
   it('pictures and videos newest first, without the recalled one; files', async () => {
     expect(ids(await findMediaMessages(db, FIXTURE_PRIVATE))).toEqual(ids([known.video, known.picture]))
-    expect(ids(await findMediaMessages(db, FIXTURE_PRIVATE, { offset: 1 }))).toEqual(ids([known.picture]))
+    expect(ids(await findMediaMessages(db, FIXTURE_PRIVATE, { before: known.video.localId }))).toEqual(
+      ids([known.picture]),
+    )
     expect(ids(await findFileMessages(db, FIXTURE_PRIVATE))).toEqual(ids([known.file]))
     expect(await findFileMessages(db, FIXTURE_GROUP)).toEqual([])
   })

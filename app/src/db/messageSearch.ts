@@ -9,14 +9,30 @@ import type { ChatMessage } from './types.ts'
 export interface HistoryPage {
   /** at most this many (default 20, at most 200) */
   limit?: number
-  /** skipped from the newest */
-  offset?: number
+  /**
+   * localId of the last message already shown: the page holds the ones older than it. Paging by
+   * position instead would repeat or skip rows when a message arrives or goes between pages.
+   */
+  before?: string
 }
 
-function paging(page: HistoryPage = {}): [number, number] {
+interface Paging {
+  limit: number
+  /** "AND sort_key < …" for the column given, or nothing on the first page */
+  olderThan(column: string): string
+  params: SqlValue[]
+}
+
+function paging(page: HistoryPage = {}): Paging {
   const limit = Math.min(200, Math.max(1, Math.floor(page.limit ?? 20)))
-  const offset = Math.max(0, Math.floor(page.offset ?? 0))
-  return [limit, offset]
+  const before = page.before
+  if (before == null) return { limit, olderThan: () => '', params: [] }
+  return {
+    limit,
+    // a shown row is only ever marked deleted, never removed, so its key is still there
+    olderThan: (column) => `AND ${column} < coalesce((SELECT sort_key FROM messages WHERE local_id = ?), '')`,
+    params: [before],
+  }
 }
 
 /** characters as a reader counts them: the trigram index needs three */
@@ -36,15 +52,18 @@ export function likeAnywhere(text: string): string {
 
 /**
  * The rows stored since the index was last brought up go into it in one statement, and the mark
- * moves to the newest row. REPLACE makes a repeat harmless, so no transaction of its own is needed.
+ * moves to the newest row, both in one transaction: a crash between them must not leave the mark
+ * behind rows already indexed, or ahead of rows that are not.
  */
 export async function catchUpIndex(db: SqliteDb): Promise<void> {
-  await db.exec(`
-    INSERT OR REPLACE INTO message_search (rowid, text)
-      SELECT row_id, json_extract(data, '$.content') FROM messages
-      WHERE row_id > (SELECT row_id FROM message_search_mark) AND type = 0 AND deleted = 0 AND status <> 2;
-    UPDATE message_search_mark SET row_id = (SELECT coalesce(max(row_id), 0) FROM messages);
-  `)
+  await db.transaction((tx) =>
+    tx.exec(`
+      INSERT OR REPLACE INTO message_search (rowid, text)
+        SELECT row_id, json_extract(data, '$.content') FROM messages
+        WHERE row_id > (SELECT row_id FROM message_search_mark) AND type = 0 AND deleted = 0 AND status <> 2;
+      UPDATE message_search_mark SET row_id = (SELECT coalesce(max(row_id), 0) FROM messages);
+    `),
+  )
 }
 
 const VISIBLE = `m.deleted = 0 AND m.status <> ${MESSAGE_STATUS.RECALL}`
@@ -66,25 +85,27 @@ export async function searchTextMessages(
 ): Promise<ChatMessage[]> {
   const text = keyword.trim()
   if (!text) return []
-  const [limit, offset] = paging(page)
+  const p = paging(page)
   let rows: MessageRow[]
   if (charCount(text) >= 3) {
     await catchUpIndex(db)
     rows = await db.all<MessageRow>(
       `SELECT m.* FROM messages m
        WHERE m.row_id IN (SELECT rowid FROM message_search WHERE message_search MATCH ?)
-         AND m.conv_key = ? AND m.type = ? AND ${VISIBLE}
-       ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
-      [ftsPhrase(text), convKey, MESSAGE_TYPE.TEXT, limit, offset],
+         AND m.conv_key = ? AND m.type = ? AND ${VISIBLE} ${p.olderThan('m.sort_key')}
+       ORDER BY m.sort_key DESC LIMIT ?`,
+      [ftsPhrase(text), convKey, MESSAGE_TYPE.TEXT, ...p.params, p.limit],
     )
   } else {
+    // the scanned window moves with the pages: each page looks at the texts older than the last
     rows = await db.all<MessageRow>(
       `SELECT m.* FROM (
-         SELECT * FROM messages WHERE conv_key = ? AND type = ? ORDER BY sort_key DESC LIMIT ?
+         SELECT * FROM messages WHERE conv_key = ? AND type = ? ${p.olderThan('sort_key')}
+         ORDER BY sort_key DESC LIMIT ?
        ) m
        WHERE ${VISIBLE} AND json_extract(m.data, '$.content') LIKE ? ESCAPE '\\'
-       ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
-      [convKey, MESSAGE_TYPE.TEXT, SHORT_SCAN_LIMIT, likeAnywhere(text), limit, offset],
+       ORDER BY m.sort_key DESC LIMIT ?`,
+      [convKey, MESSAGE_TYPE.TEXT, ...p.params, SHORT_SCAN_LIMIT, likeAnywhere(text), p.limit],
     )
   }
   return rows.map(rowToMessage)
@@ -99,12 +120,12 @@ export async function findMessagesBySender(
   sendId: number,
   page?: HistoryPage,
 ): Promise<ChatMessage[]> {
-  const [limit, offset] = paging(page)
+  const p = paging(page)
   const rows = await db.all<MessageRow>(
     `SELECT m.* FROM messages m INDEXED BY idx_messages_sender
-     WHERE m.conv_key = ? AND m.send_id = ? AND m.type IN (${NORMAL}) AND ${VISIBLE}
-     ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
-    [convKey, sendId, ...NORMAL_TYPES, limit, offset],
+     WHERE m.conv_key = ? AND m.send_id = ? AND m.type IN (${NORMAL}) AND ${VISIBLE} ${p.olderThan('m.sort_key')}
+     ORDER BY m.sort_key DESC LIMIT ?`,
+    [convKey, sendId, ...NORMAL_TYPES, ...p.params, p.limit],
   )
   return rows.map(rowToMessage)
 }
@@ -125,12 +146,12 @@ export async function findFirstMessageFrom(
 }
 
 async function byKinds(db: SqliteDb, convKey: string, types: number[], page?: HistoryPage): Promise<ChatMessage[]> {
-  const [limit, offset] = paging(page)
-  const params: SqlValue[] = [convKey, ...types, limit, offset]
+  const p = paging(page)
+  const params: SqlValue[] = [convKey, ...types, ...p.params, p.limit]
   const rows = await db.all<MessageRow>(
     `SELECT m.* FROM messages m INDEXED BY idx_messages_kind
-     WHERE m.conv_key = ? AND m.type IN (${types.map(() => '?').join(', ')}) AND ${VISIBLE}
-     ORDER BY m.sort_key DESC LIMIT ? OFFSET ?`,
+     WHERE m.conv_key = ? AND m.type IN (${types.map(() => '?').join(', ')}) AND ${VISIBLE} ${p.olderThan('m.sort_key')}
+     ORDER BY m.sort_key DESC LIMIT ?`,
     params,
   )
   return rows.map(rowToMessage)

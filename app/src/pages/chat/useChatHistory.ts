@@ -33,9 +33,10 @@ export function useChatHistory() {
     await people.loadMembers()
   }
 
-  async function fetchPage(offset: number): Promise<ChatMessage[]> {
+  /** the page older than the message `before` (localId), or the newest page */
+  async function fetchPage(before?: string): Promise<ChatMessage[]> {
     const db = getDb()
-    const page = { limit: HISTORY_PAGE, offset }
+    const page = { limit: HISTORY_PAGE, before }
     if (member.value) return db.findMessagesBySender(convKey.value, member.value.userId, page)
     return db.searchTextMessages(convKey.value, keyword.value, page)
   }
@@ -48,7 +49,7 @@ export function useChatHistory() {
     if (!searching.value) return
     loading.value = true
     try {
-      const page = await fetchPage(0)
+      const page = await fetchPage()
       if (mine !== generation) return
       results.value = page
       finished.value = page.length < HISTORY_PAGE
@@ -68,7 +69,7 @@ export function useChatHistory() {
     const mine = generation
     loading.value = true
     try {
-      const page = await fetchPage(results.value.length)
+      const page = await fetchPage(results.value.at(-1)?.localId)
       if (mine !== generation) return
       results.value = [...results.value, ...page]
       finished.value = page.length < HISTORY_PAGE
