@@ -91,6 +91,18 @@ describe('useChatHistory', () => {
     expect(h.results.value).toEqual([])
   })
 
+  it('a page closed before the stores loaded stays closed once they do', async () => {
+    appState.storeLoaded = false
+    const { h, loaded } = open()
+    let settled = false
+    void loaded.then(() => (settled = true))
+    h.dispose()
+    appState.storeLoaded = true
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(settled).toBe(false)
+    expect(h.convKey.value).toBe('')
+  })
+
   it('opens a result, and a day at its first message, in the chat box', async () => {
     await saveTexts(30)
     const { h, loaded } = open()

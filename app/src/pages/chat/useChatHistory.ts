@@ -5,7 +5,7 @@ import type { GroupMemberRecord } from '@quillo/protocol'
 import { getDb, type ChatMessage } from '../../db/index.ts'
 import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
-import { chatBoxAt, storesLoaded, useHistoryPeople } from './useHistoryPeople.ts'
+import { chatBoxAt, storesWaiter, useHistoryPeople } from './useHistoryPeople.ts'
 
 export const HISTORY_PAGE = 20
 // typing settles this long before the search runs
@@ -14,6 +14,7 @@ const TYPING_MS = 200
 export function useChatHistory() {
   const convKey = ref('')
   const people = useHistoryPeople(convKey)
+  const stores = storesWaiter()
   const keyword = ref('')
   /** the member whose messages are listed instead of a keyword's */
   const member = ref<GroupMemberRecord | null>(null)
@@ -28,7 +29,7 @@ export function useChatHistory() {
   const noResult = computed(() => searching.value && finished.value && !loading.value && !results.value.length)
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
-    await storesLoaded()
+    await stores.loaded()
     convKey.value = query.convKey ?? ''
     await people.loadMembers()
   }
@@ -90,6 +91,7 @@ export function useChatHistory() {
     }, TYPING_MS)
   }
   function dispose(): void {
+    stores.stop()
     if (typing) clearTimeout(typing)
     typing = null
     generation++

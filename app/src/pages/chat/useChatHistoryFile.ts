@@ -4,7 +4,7 @@ import { getDb, type ChatMessage } from '../../db/index.ts'
 import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
 import { parseContent, type FileContent } from '../../components/chat-message-item/messageView.ts'
-import { chatBoxAt, storesLoaded, useHistoryPeople } from './useHistoryPeople.ts'
+import { chatBoxAt, storesWaiter, useHistoryPeople } from './useHistoryPeople.ts'
 
 export const FIRST_SHOWN = 30
 export const SHOWN_STEP = 20
@@ -28,6 +28,7 @@ export function filterFiles(messages: readonly ChatMessage[], searchText: string
 export function useChatHistoryFile() {
   const convKey = ref('')
   const people = useHistoryPeople(convKey)
+  const stores = storesWaiter()
   const searchText = ref('')
   const messages = ref<ChatMessage[]>([])
   const showMaxIdx = ref(FIRST_SHOWN)
@@ -47,7 +48,7 @@ export function useChatHistoryFile() {
   })
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
-    await storesLoaded()
+    await stores.loaded()
     convKey.value = query.convKey ?? ''
     const [files] = await Promise.all([getDb().findFileMessages(convKey.value), people.loadMembers()])
     messages.value = files
@@ -78,6 +79,7 @@ export function useChatHistoryFile() {
     if (item.key === 'LOCATE_MESSAGE' && activeMessage.value) openInChat(activeMessage.value, hideKeyboard)
   }
   function dispose(): void {
+    stores.stop()
     if (opening) clearTimeout(opening)
     opening = null
   }

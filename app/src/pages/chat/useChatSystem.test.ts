@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, watch } from 'vue'
+import { effectScope, watch, type EffectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { installDbPlatform, type DbTestPlatform } from '../../../test/helpers/dbPlatform.ts'
@@ -83,6 +83,35 @@ describe('the system notice page', () => {
     expect(page.shownMessages.value).toHaveLength(25)
     page.onScrollToTop()
     expect(page.showMinIdx.value).toBe(0)
+  })
+
+  // the view holds `fits` entries: while fewer are drawn nothing can scroll, so more are drawn
+  it.each([
+    ['a tall screen draws steps until the cards overflow it', 12, 5],
+    ['a screen taller than every card draws them all', 100, 0],
+    ['a screen the first ten overflow draws no more', 9, 15],
+  ])('%s', async (_name, fits, minIdx) => {
+    await saveNotices(TWENTY_FIVE)
+    const { page, loaded } = open()
+    await loaded
+    await page.fillView(() => page.shownMessages.value.length > fits)
+    expect(page.showMinIdx.value).toBe(minIdx)
+  })
+
+  it.each([
+    ['left', (page: ReturnType<typeof useChatSystem>) => page.unload()],
+    ['its scope ended', (_page: ReturnType<typeof useChatSystem>, scope: EffectScope) => scope.stop()],
+  ])('a page %s before the stores loaded does nothing once they do', async (_name, close) => {
+    await saveNotices([0, 1], { unreadCount: 2 })
+    appState.storeLoaded = false
+    const scope = effectScope()
+    const page = scope.run(() => useChatSystem())!
+    void page.load({ convKey: SYSTEM_KEY })
+    close(page, scope)
+    appState.storeLoaded = true
+    await vi.advanceTimersByTimeAsync(200)
+    expect(page.messages.value).toEqual([])
+    expect(httpMock).not.toHaveBeenCalled()
   })
 
   it('keeps the cover of a notice that has one and none for a notice without', async () => {

@@ -1,12 +1,12 @@
 // The system notice page: every notice of the system conversation as a card, with time dividers,
 // drawn from the newest ten back, ten more at each scroll to the top.
-import { computed, nextTick, ref, shallowRef, watch } from 'vue'
+import { computed, nextTick, ref, shallowRef } from 'vue'
 import { http } from '../../common/request.ts'
 import { getDb, type ChatMessage, type Conversation } from '../../db/index.ts'
 import { platform, type Query } from '../../platform/index.ts'
 import { useChatStore } from '../../store/chatStore.ts'
-import { appState } from '../../app/state.ts'
 import { pageTimers } from './chat-box/pageTimers.ts'
+import { storesWaiter } from './useHistoryPeople.ts'
 
 /** entries drawn at first, and added by each scroll to the top */
 export const PAGE_STEP = 10
@@ -25,23 +25,10 @@ export function noticeContentUrl(notice: Pick<ChatMessage, 'id' | 'title'>): str
   return `/pages/chat/chat-system-content?id=${id}&title=${title}`
 }
 
-function storesLoaded(): Promise<void> {
-  if (appState.storeLoaded) return Promise.resolve()
-  return new Promise((resolve) => {
-    const stop = watch(
-      () => appState.storeLoaded,
-      (ok) => {
-        if (!ok) return
-        stop()
-        resolve()
-      },
-    )
-  })
-}
-
 export function useChatSystem() {
   const chatStore = useChatStore()
   const timers = pageTimers()
+  const stores = storesWaiter()
 
   const conversation = shallowRef<Conversation | null>(null)
   const messages = ref<ChatMessage[]>([])
@@ -51,7 +38,7 @@ export function useChatSystem() {
 
   async function load(query: Query): Promise<void> {
     // opened on its address (a reload, a link), the page comes before the stores are loaded
-    await storesLoaded()
+    await stores.loaded()
     const c = chatStore.conversationMap[query.convKey ?? '']
     if (!c) return
     conversation.value = c
@@ -77,6 +64,17 @@ export function useChatSystem() {
 
   function onScrollToTop(): void {
     showMinIdx.value = earlierIndex(showMinIdx.value)
+  }
+
+  /**
+   * Earlier notices come with a scroll to the top, but while the drawn ones do not fill the view
+   * nothing scrolls: more are drawn, one step after each render, until they overflow or all are.
+   */
+  async function fillView(overflows: () => boolean): Promise<void> {
+    while (showMinIdx.value > 0 && !overflows()) {
+      onScrollToTop()
+      await nextTick()
+    }
   }
 
   function scrollToBottom(): void {
@@ -107,9 +105,13 @@ export function useChatSystem() {
     load,
     readedMessage,
     onScrollToTop,
+    fillView,
     scrollToBottom,
     scrollToMessage,
     onClickMessage,
-    unload: timers.cancel,
+    unload(): void {
+      timers.cancel()
+      stores.stop()
+    },
   }
 }

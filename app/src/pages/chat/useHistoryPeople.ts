@@ -1,5 +1,5 @@
 // Who a history list shows beside each message: a group's member, or in a private chat me or the peer.
-import { computed, watch, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, watch, type Ref } from 'vue'
 import { appState } from '../../app/state.ts'
 import { CONVERSATION_TYPE, type GroupMemberRecord } from '@quillo/protocol'
 import type { ChatMessage, Conversation } from '../../db/index.ts'
@@ -56,17 +56,32 @@ export function chatBoxAt(convKey: string, localId: string): string {
   return `/pages/chat/chat-box?convKey=${encodeURIComponent(convKey)}&locateId=${encodeURIComponent(localId)}`
 }
 
-/** opened on its address (a reload, a link), a page comes before the stores and the database */
-export function storesLoaded(): Promise<void> {
-  if (appState.storeLoaded) return Promise.resolve()
-  return new Promise((resolve) => {
-    const stop = watch(
-      () => appState.storeLoaded,
-      (ok) => {
-        if (!ok) return
-        stop()
-        resolve()
-      },
-    )
-  })
+/**
+ * Opened on its address (a reload, a link), a page comes before the stores and the database: it
+ * waits for them. A page closed while it waits stops waiting (`stop`, also when its scope ends),
+ * so no watcher outlives it and nothing of it runs once the stores do load.
+ */
+export function storesWaiter() {
+  const waiting = new Set<() => void>()
+  function loaded(): Promise<void> {
+    if (appState.storeLoaded) return Promise.resolve()
+    return new Promise((resolve) => {
+      const stopWatch = watch(
+        () => appState.storeLoaded,
+        (ok) => {
+          if (!ok) return
+          stopWatch()
+          waiting.delete(stopWatch)
+          resolve()
+        },
+      )
+      waiting.add(stopWatch)
+    })
+  }
+  function stop(): void {
+    for (const stopWatch of waiting) stopWatch()
+    waiting.clear()
+  }
+  if (getCurrentScope()) onScopeDispose(stop)
+  return { loaded, stop }
 }
