@@ -43,6 +43,30 @@ export function toggle(s: SelectState, m: ChatMessage): ToggleResult {
   return 'added'
 }
 
+/** the message as it stands now, or nothing when it was deleted or recalled (a tip) since */
+export function standing(m: ChatMessage | undefined): ChatMessage | undefined {
+  return m && !m.deleted && isAllowSelectMessage(m) ? m : undefined
+}
+
+/**
+ * The selection as its messages stand now (by localId; one not named stays as it is): deleted or
+ * recalled ones leave it, the others take their current copy, and an emptied one ends the mode.
+ */
+export function refresh(s: SelectState, current: ReadonlyMap<string, ChatMessage | undefined>): void {
+  if (!s.on) return
+  const next: ChatMessage[] = []
+  for (const m of s.selected) {
+    if (!current.has(m.localId)) next.push(m)
+    else {
+      const now = standing(current.get(m.localId))
+      if (now) next.push(now)
+    }
+  }
+  if (next.length === s.selected.length && next.every((m, i) => m === s.selected[i])) return
+  if (next.length) s.selected = next
+  else exitMode(s)
+}
+
 /** what the tool bar allows with this selection */
 export function barState(s: SelectState): { forward: boolean; merge: boolean; remove: boolean } {
   const n = s.selected.length

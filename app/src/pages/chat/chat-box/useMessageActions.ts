@@ -1,7 +1,7 @@
 // The long-press menu of the chat box's messages and what its entries do, wired to the platform,
 // the request layer and the stores; the steps themselves are in messageActions.ts.
 import { ref, shallowRef } from 'vue'
-import type { ChatMessage } from '../../../db/index.ts'
+import { getDb, type ChatMessage } from '../../../db/index.ts'
 import { platform } from '../../../platform/index.ts'
 import { http } from '../../../common/request.ts'
 import { t } from '../../../locale/index.ts'
@@ -12,6 +12,13 @@ import type { MenuItem, MenuKey } from '../../../components/chat-message-item/me
 import type { PressPoint } from '../../../components/chat-message-item/longPress.ts'
 import type { ChatFacts } from './useChatFacts.ts'
 import * as actions from './messageActions.ts'
+import { standing } from './multiSelect.ts'
+
+/** the message as the chat box's window or the database holds it now; a deleted one is not held */
+export async function currentMessage(localId: string): Promise<ChatMessage | undefined> {
+  const inWindow = useChatStore().messages.find((m) => m.localId === localId)
+  return inWindow ?? (await getDb().findMessageByLocalId(localId))
+}
 
 export function actionDeps(): actions.ActionDeps {
   const chatStore = useChatStore()
@@ -100,10 +107,17 @@ export function useMessageActions(facts: ChatFacts, hooks: MessageActionHooks) {
     }
   }
 
+  /** the menu was opened on a copy: the action takes the message as it is now (sent since, say) */
+  async function runOnCurrent(key: MenuKey, pressed: ChatMessage): Promise<void> {
+    const m = standing(await currentMessage(pressed.localId))
+    // recalled or deleted while the menu was open
+    if (m) await run(key, m)
+  }
+
   function onSelectMessageMenu(item: { key: string }): void {
     const m = menuMessage.value
     if (!m) return
-    run(item.key as MenuKey, m).catch((e: unknown) => console.log('消息操作失败', e))
+    runOnCurrent(item.key as MenuKey, m).catch((e: unknown) => console.log('消息操作失败', e))
   }
 
   function removeTopMessage(): void {
