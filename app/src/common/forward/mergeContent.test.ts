@@ -38,10 +38,16 @@ describe('merged forward record', () => {
   })
 
   it.each([
-    [1, 'Alice', { key: 'merge.title.privateChatHistory', params: ['Alice', 'Zed'] }],
-    [2, 'Team', { key: 'merge.title.groupChatHistory', params: ['Team'] }],
-  ])('titles a chat of kind %i', (type, showName, title) => {
-    const record = buildMergeForwardContent([msg(1)], { type, showName }, names, { nickName: 'Zed' })
+    [1, { showName: 'Alice' }, { key: 'merge.title.privateChatHistory', params: ['Alice', 'Zed'] }],
+    [2, { showName: 'Team' }, { key: 'merge.title.groupChatHistory', params: ['Team'] }],
+    // a remark of mine for the group stays with me
+    [
+      2,
+      { showName: 'my hikers', groupName: 'Hiking club' },
+      { key: 'merge.title.groupChatHistory', params: ['Hiking club'] },
+    ],
+  ])('titles a chat of kind %i named %j', (type, named, title) => {
+    const record = buildMergeForwardContent([msg(1)], { type, ...named }, names, { nickName: 'Zed' })
     expect(JSON.parse(record.title)).toEqual(title)
   })
 

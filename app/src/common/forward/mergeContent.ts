@@ -18,6 +18,8 @@ export interface MergeNames<M extends MergeSource = MergeSource> {
 export interface MergeConversation {
   type: number
   showName: string
+  /** a group's own name: the name this user shows it under may be a remark of theirs */
+  groupName?: string
 }
 
 /** a nested merged forward travels with only the ids of its inner messages */
@@ -37,7 +39,10 @@ export function reduceNested(content: string): string {
 
 export function mergeTitle(conversation: MergeConversation, myNickName: string): string {
   return conversation.type === CONVERSATION_TYPE.GROUP
-    ? JSON.stringify({ key: 'merge.title.groupChatHistory', params: [conversation.showName] })
+    ? JSON.stringify({
+        key: 'merge.title.groupChatHistory',
+        params: [conversation.groupName || conversation.showName],
+      })
     : JSON.stringify({ key: 'merge.title.privateChatHistory', params: [conversation.showName, myNickName] })
 }
 

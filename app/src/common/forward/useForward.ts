@@ -4,6 +4,8 @@ import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { useUserStore } from '../../store/userStore.ts'
+import { useGroupStore } from '../../store/groupStore.ts'
+import { CONVERSATION_TYPE } from '../../utils/enums.ts'
 import { pickConversations } from '../../components/chat-selector/pickConversations.ts'
 import { http } from '../request.ts'
 import * as flow from './forwardFlow.ts'
@@ -42,6 +44,9 @@ export function forwardDeps(): flow.ForwardDeps {
 
 export function useForward() {
   const deps = forwardDeps()
+  const groupStore = useGroupStore()
+  const groupName = (c: Conversation) =>
+    c.type === CONVERSATION_TYPE.GROUP ? groupStore.findGroup(c.targetId)?.name : undefined
   return {
     forwardMessage: (message: { type: number; content: string }): Promise<void> => flow.forwardSingle(deps, message),
     forwardOneByOne: (messages: ChatMessage[], opts: { onPicked(): void }): Promise<void> =>
@@ -51,6 +56,13 @@ export function useForward() {
       conversation: Conversation,
       names: ForwardNames,
       opts: { onPicked(): void },
-    ): Promise<void> => flow.mergeForward(deps, messages, conversation, names, opts),
+    ): Promise<void> =>
+      flow.mergeForward(
+        deps,
+        messages,
+        { type: conversation.type, showName: conversation.showName, groupName: groupName(conversation) },
+        names,
+        opts,
+      ),
   }
 }
