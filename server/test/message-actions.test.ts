@@ -3,6 +3,8 @@ import path from 'node:path'
 import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD } from '@quillo/protocol'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { pinGroupMessage } from '../src/db/repositories/message-actions.ts'
 import type { Loose, TestServer, TestSocket } from './helpers.ts'
 import {
   connect,
@@ -51,6 +53,31 @@ const deleteForMe = (c: Client, kind: 'private' | 'group', chatId: number, messa
   call(c, 'DELETE', `/message/${kind}/deleteMessage`, { chatId, messageIds })
 
 const addFavorite = (c: Client, body: Record<string, unknown>) => call(c, 'POST', '/favorite/add', body)
+
+const deleteChat = (c: Client, kind: 'private' | 'group', chatId: number) =>
+  call(c, 'DELETE', `/message/${kind}/deleteChat`, { chatId })
+
+/** A finished call's record, as the call pages leave it in the chat. */
+function storeCallRecord(
+  kind: 'private' | 'group',
+  from: Client,
+  to: number,
+  type: number = MESSAGE_TYPE.ACT_RT_VOICE,
+) {
+  const content = JSON.stringify({ duration: 42 })
+  const statement =
+    kind === 'private'
+      ? 'insert into private_message (send_id, recv_id, type, content, status, send_time) values (?, ?, ?, ?, 1, ?)'
+      : 'insert into group_message (send_id, group_id, type, content, status, send_time) values (?, ?, ?, ?, 1, ?)'
+  return Number(ts.sql().prepare(statement).run(from.id, to, type, content, ts.clock.now).lastInsertRowid)
+}
+
+/** The id of the last state notice of this type the user's pull holds. */
+async function lastNotice(c: Client, kind: 'private' | 'group', type: number): Promise<number> {
+  const found = (await pull(c, kind)).filter((m) => m.type === type).at(-1)
+  expect(found).toBeDefined()
+  return found.id
+}
 
 const setMember = (userId: number, column: 'quit' | 'is_muted') =>
   ts.sql().prepare(`update group_member set ${column} = 1 where group_id = ? and user_id = ?`).run(groupId, userId)
@@ -214,6 +241,96 @@ describe('refusals of message actions', () => {
       text: 'altered',
     },
     {
+      name: 'a favourite of a message in a private chat the user deleted',
+      act: async () => {
+        const sent = await sendPrivate(tt02, tt01, 'before the deletion')
+        await deleteChat(tt01, 'private', tt02.id)
+        return addFavorite(tt01, { chatType: 1, chatId: tt02.id, chatName: 'TT02', messageId: sent.id })
+      },
+      code: BODY_CODE.NOT_FOUND,
+      text: 'does not exist',
+    },
+    {
+      name: 'a favourite of a message in a group chat the member deleted',
+      act: async () => {
+        const sent = await sendGroup(tt01, 'before the deletion')
+        await deleteChat(tt03, 'group', groupId)
+        return addFavorite(tt03, { chatType: 2, chatId: groupId, chatName: 'G', messageId: sent.id })
+      },
+      code: BODY_CODE.NOT_FOUND,
+      text: 'does not exist',
+    },
+    {
+      name: 'a merged forward of a message in a private chat the forwarder deleted',
+      act: async () => {
+        const a = await sendPrivate(tt02, tt01, 'before the deletion')
+        await deleteChat(tt01, 'private', tt02.id)
+        return call(tt01, 'POST', '/message/private/send', mergeSend(tt03.id, [entry(a.id)]))
+      },
+      code: BODY_CODE.FORBIDDEN,
+      text: 'cannot see',
+    },
+    {
+      name: 'a merged forward of a message in a group chat the forwarder deleted',
+      act: async () => {
+        const a = await sendGroup(tt01, 'before the deletion')
+        await deleteChat(tt03, 'group', groupId)
+        return call(tt03, 'POST', '/message/private/send', mergeSend(tt01.id, [entry(a.id)], 2))
+      },
+      code: BODY_CODE.FORBIDDEN,
+      text: 'cannot see',
+    },
+    {
+      name: 'a favourite of a call record',
+      act: async () => {
+        const id = storeCallRecord('private', tt01, tt02.id)
+        return addFavorite(tt02, { chatType: 1, chatId: tt01.id, chatName: 'TT01', messageId: id })
+      },
+      code: BODY_CODE.NOT_FOUND,
+      text: 'does not exist',
+    },
+    {
+      name: 'a pin of a call record',
+      act: async () => {
+        const id = storeCallRecord('group', tt02, groupId, MESSAGE_TYPE.ACT_RT_VIDEO)
+        return call(tt01, 'POST', `/group/setTopMessage/${groupId}?messageId=${id}`)
+      },
+      code: BODY_CODE.REFUSED,
+      text: 'cannot be pinned',
+    },
+    {
+      name: 'a delete-for-me of the user’s own notice of an earlier deletion',
+      act: async () => {
+        const sent = await sendPrivate(tt02, tt01, 'gone')
+        await deleteForMe(tt01, 'private', tt02.id, [sent.id])
+        const notice = await lastNotice(tt01, 'private', MESSAGE_TYPE.MESSAGES_DELETED)
+        return deleteForMe(tt01, 'private', tt02.id, [notice])
+      },
+      code: BODY_CODE.NOT_FOUND,
+      text: 'not in this chat',
+    },
+    {
+      name: 'a delete-for-me of the member’s own notice of a deleted group chat',
+      act: async () => {
+        await sendGroup(tt01, 'before the deletion')
+        await deleteChat(tt03, 'group', groupId)
+        const notice = await lastNotice(tt03, 'group', MESSAGE_TYPE.CHAT_DELETED)
+        return deleteForMe(tt03, 'group', groupId, [notice])
+      },
+      code: BODY_CODE.NOT_FOUND,
+      text: 'not in this chat',
+    },
+    {
+      name: 'a delete-for-me of a recall notice',
+      act: async () => {
+        const sent = await sendPrivate(tt01, tt02, 'taken back')
+        await call(tt01, 'DELETE', `/message/private/recall/${sent.id}`)
+        return deleteForMe(tt02, 'private', tt01.id, [await lastNotice(tt02, 'private', MESSAGE_TYPE.RECALL)])
+      },
+      code: BODY_CODE.NOT_FOUND,
+      text: 'not in this chat',
+    },
+    {
       name: 'a custom sticker from an outside address',
       act: async () => call(tt01, 'POST', '/sticker/custom/add', { url: 'https://pictures.example/cat.png' }),
       code: BODY_CODE.REFUSED,
@@ -262,9 +379,9 @@ function entry(id: number, fields: Record<string, unknown> = {}) {
   return { id, type: 0, sendId: 0, sendNickName: 'someone', sendHeadImage: '', sendTime: 0, content: '', ...fields }
 }
 
-function mergeSend(recvId: number, messages: unknown[]) {
+function mergeSend(recvId: number, messages: unknown[], convType = 1) {
   const title = JSON.stringify({ key: 'merge.title.privateChatHistory', params: ['a', 'b'] })
-  return { type: MESSAGE_TYPE.MERGE_FORWARD, content: JSON.stringify({ messages, title, convType: 1 }), recvId }
+  return { type: MESSAGE_TYPE.MERGE_FORWARD, content: JSON.stringify({ messages, title, convType }), recvId }
 }
 
 describe('deleting messages for oneself', () => {
@@ -316,6 +433,16 @@ describe('deleting messages for oneself', () => {
     const others = await pull(tt01, 'group', a.id - 1)
     expect(others.map((m) => m.content)).toEqual(['keep', 'drop'])
   })
+
+  it('takes tips and call records too, as well as content', async () => {
+    const taken = await sendPrivate(tt02, tt01, 'taken back')
+    await call(tt02, 'DELETE', `/message/private/recall/${taken.id}`)
+    const voice = storeCallRecord('private', tt02, tt01.id)
+    const text = await sendPrivate(tt02, tt01, 'plain')
+    const ids = [taken.id, voice, text.id]
+    expect((await deleteForMe(tt01, 'private', tt02.id, ids)).body.code).toBe(200)
+    expect((await pull(tt01, 'private')).filter((m) => ids.includes(m.id))).toEqual([])
+  })
 })
 
 describe('the pinned message of a group', () => {
@@ -349,6 +476,46 @@ describe('the pinned message of a group', () => {
     expect((await call(tt01, 'DELETE', `/group/removeTopMessage/${groupId}`)).body.code).toBe(200)
     expect((await nextFrame(member)).data).toMatchObject({ type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content: '' })
     expect((await call(tt03, 'GET', `/group/find/${groupId}`)).body.data.topMessage).toBeNull()
+  })
+})
+
+describe('a pin and a recall at the same time', () => {
+  const topOf = async () => (await call(tt03, 'GET', `/group/find/${groupId}`)).body.data.topMessage
+
+  it('keeps a message pinned while the recall of the earlier pin was under way, and tells no unpin', async () => {
+    const first = await sendGroup(tt01, 'first pin')
+    const second = await sendGroup(tt01, 'second pin')
+    await call(tt01, 'POST', `/group/setTopMessage/${groupId}?messageId=${first.id}`)
+    const member = await connect(ts, tt03, sockets)
+    // the other pin lands after the recall has read the group and before it clears the pin
+    ts.sql().exec(
+      `create trigger pin_meanwhile after update of status on group_message when new.id = ${first.id}
+       begin update im_group set top_message_id = ${second.id} where id = ${groupId}; end`,
+    )
+    try {
+      expect((await call(tt01, 'DELETE', `/message/group/recall/${first.id}`)).body.code).toBe(200)
+    } finally {
+      ts.sql().exec('drop trigger pin_meanwhile')
+    }
+    expect((await nextFrame(member)).data.type).toBe(MESSAGE_TYPE.RECALL)
+    await expectNothingQueued(member)
+    expect(await topOf()).toMatchObject({ id: second.id })
+  })
+
+  it('writes a pin only while the message is still there and not recalled', async () => {
+    const kept = await sendGroup(tt01, 'stays pinned')
+    const gone = await sendGroup(tt02, 'recalled before the pin is written')
+    await call(tt01, 'POST', `/group/setTopMessage/${groupId}?messageId=${kept.id}`)
+    await call(tt02, 'DELETE', `/message/group/recall/${gone.id}`)
+    const db = openDatabase(ts.dataDir)
+    try {
+      // as a pin that read the message before the recall would write it
+      expect(await pinGroupMessage(db, groupId, gone.id)).toBe(false)
+      expect(await pinGroupMessage(db, groupId, 999_999)).toBe(false)
+    } finally {
+      await db.destroy()
+    }
+    expect(await topOf()).toMatchObject({ id: kept.id })
   })
 })
 
@@ -533,6 +700,42 @@ describe('merged forwards', () => {
     expect((await call(tt03, 'GET', `/message/merge/inner?messageId=${outer.id}&convType=3&entryId=1`)).body.code).toBe(
       BODY_CODE.REFUSED,
     )
+  })
+
+  it('carry call records beside content, from a private chat and a group', async () => {
+    const a = await sendPrivate(tt01, tt02, 'call me')
+    const voice = storeCallRecord('private', tt02, tt01.id)
+    const privately = await call(tt01, 'POST', '/message/private/send', mergeSend(tt03.id, [entry(a.id), entry(voice)]))
+    expect(privately.body.code).toBe(200)
+    expect(JSON.parse(privately.body.data.content).messages.map((e: Loose) => e.type)).toEqual([
+      MESSAGE_TYPE.TEXT,
+      MESSAGE_TYPE.ACT_RT_VOICE,
+    ])
+    const video = storeCallRecord('group', tt02, groupId, MESSAGE_TYPE.ACT_RT_VIDEO)
+    const fromGroup = await call(tt03, 'POST', '/message/private/send', mergeSend(tt01.id, [entry(video)], 2))
+    expect(fromGroup.body.code).toBe(200)
+    expect(JSON.parse(fromGroup.body.data.content).messages).toMatchObject([
+      { id: video, type: MESSAGE_TYPE.ACT_RT_VIDEO },
+    ])
+  })
+
+  it('stop opening, and taking, what lies under the mark of a deleted chat, but not what came after', async () => {
+    const a = await sendPrivate(tt01, tt02, 'inside')
+    const carrier = (await call(tt01, 'POST', '/message/private/send', mergeSend(tt02.id, [entry(a.id)]))).body.data
+    const outer = (await call(tt01, 'POST', '/message/private/send', mergeSend(tt02.id, [entry(carrier.id)]))).body.data
+    const open = () => call(tt02, 'GET', `/message/merge/inner?messageId=${outer.id}&convType=1&entryId=${carrier.id}`)
+    expect((await open()).body.code).toBe(200)
+
+    await deleteChat(tt02, 'private', tt01.id)
+    expect((await open()).body.code).toBe(BODY_CODE.NOT_FOUND)
+    const later = await sendPrivate(tt01, tt02, 'after the deletion')
+    expect((await call(tt02, 'POST', '/message/private/send', mergeSend(tt03.id, [entry(later.id)]))).body.code).toBe(
+      200,
+    )
+    const fav = await addFavorite(tt02, { chatType: 1, chatId: tt01.id, chatName: 'TT01', messageId: later.id })
+    expect(fav.body.code).toBe(200)
+    // the sender did not delete the chat: theirs is still theirs to pass on
+    expect((await call(tt01, 'POST', '/message/private/send', mergeSend(tt03.id, [entry(a.id)]))).body.code).toBe(200)
   })
 
   it('answers a retry of the same send with the stored message', async () => {

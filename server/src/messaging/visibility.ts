@@ -1,5 +1,6 @@
-import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, isNormalType } from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, isActionType, isNormalType, isTipType } from '@quillo/protocol'
 import type { Db } from '../db/index.ts'
+import { chatDeletionMark } from '../db/repositories/chat-deletions.ts'
 import { findGroupMessage, findGroupMessages } from '../db/repositories/group-messages.ts'
 import { deletedIdsAmong } from '../db/repositories/message-actions.ts'
 import { findPrivateMessage, findPrivateMessages } from '../db/repositories/private-messages.ts'
@@ -7,24 +8,51 @@ import type { GroupMessageRow, PrivateMessageRow } from '../db/schema-messaging.
 import { Refusal } from '../http/envelope.ts'
 import { requireMembership, type Membership } from './group-access.ts'
 
-/** A content message the user still has in a private chat: a party, not deleted for them. */
-function privateVisible(row: PrivateMessageRow, userId: number, deleted: Set<number>): boolean {
-  const party = row.send_id === userId || row.recv_id === userId
-  const forUser = row.to_user_id === null || row.to_user_id === userId
-  return party && forUser && isNormalType(row.type) && !deleted.has(row.id)
+type MessageKind = typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP
+
+type Accepts = (type: number) => boolean
+
+/** Pins and favourites take content messages only; a merged forward may also carry call records. */
+const contentOnly: Accepts = isNormalType
+const contentOrCall: Accepts = (t) => isNormalType(t) || isActionType(t)
+
+/**
+ * A message the user may delete for themselves: one the chat shows everybody (content, tip or
+ * call record). Their own state notices are not: hiding one would keep it from their other devices.
+ */
+export const isDeletableForMe = (row: { to_user_id: number | null; type: number }): boolean =>
+  row.to_user_id === null && (isNormalType(row.type) || isTipType(row.type) || isActionType(row.type))
+
+/** Whether an id is gone for the user: deleted on its own, or under the mark of the chat they deleted. */
+type Hidden = (id: number) => boolean
+
+async function hiddenFor(db: Db, userId: number, kind: MessageKind, targetId: number, ids: number[]): Promise<Hidden> {
+  const deleted = await deletedIdsAmong(db, userId, kind, ids)
+  const mark = await chatDeletionMark(db, userId, kind, targetId)
+  return (id) => id <= mark || deleted.has(id)
 }
 
-function groupVisible(row: GroupMessageRow, deleted: Set<number>): boolean {
-  return row.to_user_id === null && isNormalType(row.type) && !deleted.has(row.id)
+const peerOf = (row: PrivateMessageRow, userId: number) => (row.send_id === userId ? row.recv_id : row.send_id)
+const isParty = (row: PrivateMessageRow, userId: number) => row.send_id === userId || row.recv_id === userId
+
+/** A message the user still has in a private chat: a party, meant for them, not deleted for them. */
+function privateVisible(row: PrivateMessageRow, userId: number, hidden: Hidden, accepts: Accepts): boolean {
+  const forUser = row.to_user_id === null || row.to_user_id === userId
+  return isParty(row, userId) && forUser && accepts(row.type) && !hidden(row.id)
+}
+
+function groupVisible(row: GroupMessageRow, hidden: Hidden, accepts: Accepts): boolean {
+  return row.to_user_id === null && accepts(row.type) && !hidden(row.id)
 }
 
 /** The private content message the user may act on; recalled ones are refused as such. */
 export async function requireVisiblePrivate(db: Db, userId: number, id: number): Promise<PrivateMessageRow> {
   const row = await findPrivateMessage(db, id)
-  const deleted = await deletedIdsAmong(db, userId, CONVERSATION_TYPE.PRIVATE, [id])
-  if (row && row.status === MESSAGE_STATUS.RECALL && (row.send_id === userId || row.recv_id === userId))
+  if (!row || !isParty(row, userId)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+  const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.PRIVATE, peerOf(row, userId), [id])
+  if (row.status === MESSAGE_STATUS.RECALL && row.to_user_id === null && !hidden(row.id))
     throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
-  if (!row || !privateVisible(row, userId, deleted)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+  if (!privateVisible(row, userId, hidden, contentOnly)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
   return row
 }
 
@@ -37,15 +65,15 @@ export async function requireVisibleGroup(
   const row = await findGroupMessage(db, id)
   if (!row) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
   const membership = await requireMembership(db, row.group_id, userId)
-  if (row.status === MESSAGE_STATUS.RECALL && row.to_user_id === null)
+  const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.GROUP, row.group_id, [id])
+  if (row.status === MESSAGE_STATUS.RECALL && row.to_user_id === null && !hidden(row.id))
     throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
-  const deleted = await deletedIdsAmong(db, userId, CONVERSATION_TYPE.GROUP, [id])
-  if (!groupVisible(row, deleted)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+  if (!groupVisible(row, hidden, contentOnly)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
   return { row, membership }
 }
 
 /**
- * The rows of `ids` when every one is a content message of one conversation the user sees,
+ * The rows of `ids` when every one is a content message or call record of one conversation the user sees,
  * not recalled; undefined otherwise.
  */
 export async function visibleRowsOfOneChat(
@@ -56,13 +84,13 @@ export async function visibleRowsOfOneChat(
 ): Promise<Array<PrivateMessageRow | GroupMessageRow> | undefined> {
   if (kind === CONVERSATION_TYPE.PRIVATE) {
     const rows = await findPrivateMessages(db, ids)
-    const deleted = await deletedIdsAmong(db, userId, CONVERSATION_TYPE.PRIVATE, ids)
     const first = rows[0]
-    if (!first || rows.length !== ids.length) return undefined
+    if (!first || rows.length !== ids.length || !isParty(first, userId)) return undefined
+    const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.PRIVATE, peerOf(first, userId), ids)
     const pair = [first.send_id, first.recv_id].sort().join()
     const fine = rows.every(
       (r) =>
-        privateVisible(r, userId, deleted) &&
+        privateVisible(r, userId, hidden, contentOrCall) &&
         r.status !== MESSAGE_STATUS.RECALL &&
         [r.send_id, r.recv_id].sort().join() === pair,
     )
@@ -73,9 +101,10 @@ export async function visibleRowsOfOneChat(
   const first = rows[0]
   if (!first || rows.length !== ids.length) return undefined
   await requireMembership(db, first.group_id, userId)
-  const deleted = await deletedIdsAmong(db, userId, CONVERSATION_TYPE.GROUP, ids)
+  const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.GROUP, first.group_id, ids)
   const fine = rows.every(
-    (r) => groupVisible(r, deleted) && r.status !== MESSAGE_STATUS.RECALL && r.group_id === first.group_id,
+    (r) =>
+      groupVisible(r, hidden, contentOrCall) && r.status !== MESSAGE_STATUS.RECALL && r.group_id === first.group_id,
   )
   return fine ? rows : undefined
 }

@@ -11,7 +11,7 @@ import {
   toGroupRecord,
   toMemberRecord,
 } from '../db/repositories/groups.ts'
-import { setGroupTopMessage } from '../db/repositories/message-actions.ts'
+import { pinGroupMessage, setGroupTopMessage } from '../db/repositories/message-actions.ts'
 import type { GroupRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { isOwner, requireMembership, type Membership } from '../messaging/group-access.ts'
@@ -96,7 +96,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
         throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
       if (row.status === MESSAGE_STATUS.RECALL) throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
       if (!isNormalType(row.type)) throw new Refusal(BODY_CODE.REFUSED, 'topMessageNotAllowed')
-      await setGroupTopMessage(ctx.db, groupId, row.id)
+      // recalled since it was read: the pin is refused rather than left on a recalled message
+      if (!(await pinGroupMessage(ctx.db, groupId, row.id))) throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
       const record = toGroupMessageRecord(row, { id: userId, maxReadedId: 0 })
       pushTopMessage(ctx, groupId, userId, await activeMemberIds(ctx.db, groupId), JSON.stringify(record))
       return ok(null)

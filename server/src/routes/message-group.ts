@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
-import { markMessagesDeleted, setGroupTopMessage } from '../db/repositories/message-actions.ts'
+import { markMessagesDeleted, unpinGroupMessage } from '../db/repositories/message-actions.ts'
 import {
   findGroupByLocalId,
   findGroupMessage,
@@ -40,6 +40,7 @@ import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.
 import { checkMaySpeak, mayRecall, requireMembership } from '../messaging/group-access.ts'
 import { checkedMergeContent, mergeSealKey } from '../messaging/merge-forward.ts'
 import { toGroupRecord } from '../messaging/records.ts'
+import { isDeletableForMe } from '../messaging/visibility.ts'
 import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
 import {
   chatIdBody,
@@ -338,10 +339,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       const audience = members.filter((m) => m.member.quit === 0).map((m) => m.member.user_id)
       pushGroup(ctx, notice, terminal, audience)
       // a recalled message is no longer anybody's to read at the top of the chat
-      if (membership.group.top_message_id === row.id) {
-        await setGroupTopMessage(ctx.db, row.group_id, null)
-        pushTopMessage(ctx, row.group_id, userId, audience, '')
-      }
+      if (await unpinGroupMessage(ctx.db, row.group_id, row.id)) pushTopMessage(ctx, row.group_id, userId, audience, '')
       return ok(toGroupRecord(notice, { id: userId, maxReadedId: 0 }))
     },
   )
@@ -387,9 +385,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       if (!(await findMember(ctx.db, groupId, userId))) throw new Refusal(BODY_CODE.FORBIDDEN, 'notGroupMember')
       const notice = await atomically(ctx.db, async (trx) => {
         const rows = await findGroupMessages(trx, ids)
-        const inChat =
-          rows.length === ids.length &&
-          rows.every((r) => r.group_id === groupId && (r.to_user_id === null || r.to_user_id === userId))
+        const inChat = rows.length === ids.length && rows.every((r) => r.group_id === groupId && isDeletableForMe(r))
         if (!inChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'messagesNotInChat')
         await markMessagesDeleted(trx, userId, CONVERSATION_TYPE.GROUP, ids)
         return insertGroupMessage(trx, {

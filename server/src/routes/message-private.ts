@@ -25,6 +25,7 @@ import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { checkedMergeContent, mergeSealKey } from '../messaging/merge-forward.ts'
 import { toPrivateRecord } from '../messaging/records.ts'
+import { isDeletableForMe } from '../messaging/visibility.ts'
 import { OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 import {
@@ -313,9 +314,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
         const rows = await findPrivateMessages(trx, ids)
         const inChat =
           rows.length === ids.length &&
-          rows.every(
-            (r) => isParty(r, userId) && isParty(r, peerId) && (r.to_user_id === null || r.to_user_id === userId),
-          )
+          rows.every((r) => isParty(r, userId) && isParty(r, peerId) && isDeletableForMe(r))
         if (peerId === userId || !inChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'messagesNotInChat')
         await markMessagesDeleted(trx, userId, CONVERSATION_TYPE.PRIVATE, ids)
         return insertPrivateMessage(trx, {

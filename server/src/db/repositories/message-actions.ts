@@ -1,4 +1,4 @@
-import { CONVERSATION_TYPE } from '@quillo/protocol'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, NORMAL_TYPES } from '@quillo/protocol'
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../index.ts'
 import type { Database } from '../schema.ts'
@@ -150,4 +150,40 @@ export async function deleteCustomStickers(db: Db, userId: number, ids: readonly
 
 export async function setGroupTopMessage(db: Db, groupId: number, messageId: number | null): Promise<void> {
   await db.updateTable('im_group').set({ top_message_id: messageId }).where('id', '=', groupId).execute()
+}
+
+/**
+ * Pins the message only while it is still a content message of the group for everyone, not recalled,
+ * checked in the same statement that writes the pin; false when it no longer is.
+ */
+export async function pinGroupMessage(db: Db, groupId: number, messageId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('im_group')
+    .set({ top_message_id: messageId })
+    .where('id', '=', groupId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('group_message')
+          .select(sql.lit(1).as('one'))
+          .where('group_message.id', '=', messageId)
+          .where('group_message.group_id', '=', groupId)
+          .where('group_message.to_user_id', 'is', null)
+          .where('group_message.status', '!=', MESSAGE_STATUS.RECALL)
+          .where('group_message.type', 'in', [...NORMAL_TYPES]),
+      ),
+    )
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Drops the pin if it is still this message: one pinned meanwhile stays. */
+export async function unpinGroupMessage(db: Db, groupId: number, messageId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('im_group')
+    .set({ top_message_id: null })
+    .where('id', '=', groupId)
+    .where('top_message_id', '=', messageId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
