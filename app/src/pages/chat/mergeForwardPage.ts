@@ -1,9 +1,10 @@
 // What the merged-forward page reads from its record and does on a tap; also used by favourites.
 import type { MergeForwardContent, MergeForwardEntry } from '@quillo/protocol'
 import { http } from '../../common/request.ts'
-import { t, translateKeyed } from '../../locale/index.ts'
+import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
 import { MESSAGE_TYPE } from '../../utils/enums.ts'
+import { mergeTitleText } from '../../components/chat-message-item/mergePreview.ts'
 import { parseContent, type FileContent, type ImageContent } from '../../components/chat-message-item/messageView.ts'
 
 export const MERGE_PAGE = '/pages/chat/chat-merge-forward'
@@ -27,9 +28,7 @@ function isEntry(e: unknown): e is MergeForwardEntry {
 export function readMergeRecord(raw: string | undefined): MergeView {
   const record = parseContent<Partial<MergeForwardContent>>(raw ?? '')
   const entries = Array.isArray(record.messages) ? record.messages.filter(isEntry) : []
-  const given = typeof record.title === 'string' ? record.title.trim() : ''
-  // a title naming a catalogue key is read in the reader's language; a plain one is shown as it is
-  const title = translateKeyed(given) || (given && !given.startsWith('{') ? given : '') || t('chatMerge.mergeForward')
+  const title = mergeTitleText(record.title, 'chatMerge.mergeForward')
   return { title, entries: [...entries].sort((a, b) => (a.id ?? 0) - (b.id ?? 0)) }
 }
 

@@ -21,8 +21,14 @@ describe('mergeTitleText', () => {
     ['an empty title', '', '聊天记录'],
     ['a key outside the titles is not shown', keyed('comp.msg.menuCopy'), '聊天记录'],
     ['an old plain title as it stands', 'Notes', 'Notes'],
+    ['a record with an unknown key', '{"key":"no.such"}', '聊天记录'],
   ])('%s', (_name, raw, expected) => {
     expect(mergeTitleText(raw)).toBe(expected)
+  })
+
+  it('falls back to the text the caller names', () => {
+    expect(mergeTitleText('', 'chatMerge.mergeForward')).toBe('合并转发')
+    expect(mergeTitleText(keyed('merge.title.chatHistory'), 'chatMerge.mergeForward')).toBe('聊天记录')
   })
 
   it('follows the language', () => {

@@ -4,13 +4,15 @@ import { previewContent } from '../../utils/msgUtil.ts'
 
 /**
  * The title is stored as JSON of a catalogue key and its parameters, so each reader sees it in
- * their own language. Only "merge.title." keys are taken: the record comes from another user.
+ * their own language. Only "merge.title." keys are taken: the record comes from another user, so a
+ * record naming another key, or one that cannot be read, gives nothing and `fallbackKey` is shown.
  */
-export function mergeTitleText(raw: unknown): string {
-  const keyed = parseKeyedText(raw)
-  if (keyed?.key.startsWith('merge.title.')) return translateKeyed(raw) ?? t('merge.title.chatHistory')
-  if (keyed || typeof raw !== 'string' || !raw) return t('merge.title.chatHistory')
-  return raw
+export function mergeTitleText(raw: unknown, fallbackKey = 'merge.title.chatHistory'): string {
+  const given = typeof raw === 'string' ? raw.trim() : ''
+  const keyed = parseKeyedText(given)
+  if (keyed?.key.startsWith('merge.title.')) return translateKeyed(given) ?? t(fallbackKey)
+  if (keyed || !given || given.startsWith('{')) return t(fallbackKey)
+  return given
 }
 
 /**
