@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { MESSAGE_TYPE } from '../../utils/enums.ts'
-import { forwardOneByOne, forwardSingle, mergeForward, type ForwardDeps, type ForwardTarget } from './forwardFlow.ts'
+import type { PickedConversation } from '../../components/chat-selector/pickConversations.ts'
+import { forwardOneByOne, forwardSingle, mergeForward, type ForwardDeps } from './forwardFlow.ts'
 import type { MergeForwardContent } from '@quillo/protocol'
 
-const alice: ForwardTarget = { key: 'p-5', type: 1, targetId: 5, showName: 'Alice' }
-const team: ForwardTarget = { key: 'g-9', type: 2, targetId: 9, showName: 'Team' }
-const bob: ForwardTarget = { key: 'p-6', type: 1, targetId: 6, showName: 'Bob' }
+const alice: PickedConversation = { key: 'p-5', type: 1, targetId: 5, showName: 'Alice', headImage: '' }
+const team: PickedConversation = { key: 'g-9', type: 2, targetId: 9, showName: 'Team', headImage: '' }
+const bob: PickedConversation = { key: 'p-6', type: 1, targetId: 6, showName: 'Bob', headImage: '' }
 
 const text = (id: number | undefined, content: string) => ({
   id,
@@ -27,7 +28,10 @@ interface Rig {
 }
 
 /** `fail(n)` makes the n-th request (from 1) fail; `confirm` answers every modal */
-function rig(targets: ForwardTarget[] | null, opts: { fail?: (n: number) => boolean; confirm?: boolean } = {}): Rig {
+function rig(
+  targets: PickedConversation[] | null,
+  opts: { fail?: (n: number) => boolean; confirm?: boolean } = {},
+): Rig {
   const r: Rig = {
     posts: [],
     delivered: [],

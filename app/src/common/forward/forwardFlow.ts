@@ -1,22 +1,16 @@
 // The request sequences of forwarding, apart from stores and screens so that they can be followed step by step.
-import { CONVERSATION_TYPE, MESSAGE_TYPE } from '../../utils/enums.ts'
+import { MESSAGE_TYPE } from '../../utils/enums.ts'
+import type { PickedConversation } from '../../components/chat-selector/pickConversations.ts'
+import { fillTargetId, sendPath } from '../../pages/chat/chat-box/sendPipeline.ts'
 import { buildMergeForwardContent, type MergeConversation, type MergeNames, type MergeSource } from './mergeContent.ts'
-
-export interface ForwardTarget {
-  key: string
-  type: number
-  targetId: number
-  showName?: string
-  headImage?: string
-}
 
 export interface ForwardDeps {
   /** the conversation picker; null when cancelled */
-  pick(title: string): Promise<ForwardTarget[] | null>
+  pick(title: string): Promise<PickedConversation[] | null>
   /** the request layer: rejects (after its own message) on failure */
   post(url: string, body: Record<string, unknown>): Promise<unknown>
   /** files the sent message under the target conversation */
-  deliver(target: ForwardTarget, answer: Record<string, unknown>): Promise<void>
+  deliver(target: PickedConversation, answer: Record<string, unknown>): Promise<void>
   toast(text: string): void
   confirm(opts: { title: string; content: string; confirmText: string }): Promise<boolean>
   t(key: string, params?: Record<string, unknown>): string
@@ -39,26 +33,21 @@ export function canForwardOneByOne(m: ForwardItem): boolean {
   return m.id != null && !ONE_BY_ONE_EXCLUDED.includes(m.type)
 }
 
-export function sendPath(target: ForwardTarget): string {
-  return target.type === CONVERSATION_TYPE.PRIVATE ? '/message/private/send' : '/message/group/send'
-}
-
-export function forwardBody(target: ForwardTarget, m: { type: number; content: string }): Record<string, unknown> {
+async function sendTo(
+  deps: ForwardDeps,
+  target: PickedConversation,
+  m: { type: number; content: string },
+): Promise<void> {
   const body: Record<string, unknown> = { content: m.content, type: m.type }
-  if (target.type === CONVERSATION_TYPE.GROUP) body.groupId = target.targetId
-  else body.recvId = target.targetId
-  return body
-}
-
-async function sendTo(deps: ForwardDeps, target: ForwardTarget, m: { type: number; content: string }): Promise<void> {
-  const answer = (await deps.post(sendPath(target), forwardBody(target, m))) as Record<string, unknown>
+  fillTargetId(body, target)
+  const answer = (await deps.post(sendPath(target), body)) as Record<string, unknown>
   await deps.deliver(target, { ...answer, selfSend: true })
 }
 
 /** settles when every send has ended; the number that succeeded */
 async function sendToAll(
   deps: ForwardDeps,
-  targets: ForwardTarget[],
+  targets: PickedConversation[],
   m: { type: number; content: string },
 ): Promise<number> {
   const results = await Promise.allSettled(targets.map((target) => sendTo(deps, target, m)))

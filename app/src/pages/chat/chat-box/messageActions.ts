@@ -2,8 +2,8 @@
 // toasts of each menu entry, with everything outside handed in, so that the order of the steps
 // and what a failure leaves behind hold without a screen.
 import type { ChatMessage, Conversation } from '../../../db/index.ts'
-import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
 import { parseContent } from '../../../components/chat-message-item/messageView.ts'
+import { messageAction } from './sendPipeline.ts'
 
 export interface ActionDeps {
   /** the request layer: it shows a failure's message itself and rejects */
@@ -22,11 +22,6 @@ export interface ActionDeps {
   deleteMessage(key: string, message: ChatMessage): Promise<void>
   recallMessage(key: string, record: { content: string; selfSend?: boolean }): Promise<void>
   refreshCustomStickers(): Promise<void>
-}
-
-/** the path word of the message routes: "private" for a private chat, "group" for any other */
-export function pathWord(conv: Pick<Conversation, 'type'>): 'private' | 'group' {
-  return conv.type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group'
 }
 
 /** a rejected request was already reported by the request layer: nothing more to say */
@@ -53,7 +48,7 @@ export async function recallMessage(deps: ActionDeps, conv: Conversation, m: Cha
   if (m.id == null) return
   if (!(await deps.confirm({ title: deps.t('chat.recallMessage'), content: deps.t('chat.confirmRecall') }))) return
   const record = (await quietly(() =>
-    deps.request({ url: `/message/${pathWord(conv)}/recall/${m.id}`, method: 'DELETE' }),
+    deps.request({ url: `/message/${messageAction(conv)}/recall/${m.id}`, method: 'DELETE' }),
   )) as { content: string } | null | undefined
   if (!record) return
   await deps.recallMessage(conv.key, { ...record, selfSend: true })
@@ -99,7 +94,7 @@ export async function deleteMessages(deps: ActionDeps, conv: Conversation, list:
   if (ids.length) {
     const sent = await quietly(async () => {
       await deps.request({
-        url: `/message/${pathWord(conv)}/deleteMessage`,
+        url: `/message/${messageAction(conv)}/deleteMessage`,
         method: 'DELETE',
         data: { chatId: conv.targetId, messageIds: ids },
       })

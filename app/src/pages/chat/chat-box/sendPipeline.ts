@@ -53,15 +53,18 @@ export interface SendPipelineDeps {
   now?: () => number
 }
 
-export function messageAction(conversation: Pick<Conversation, 'type'>): 'private' | 'group' {
+export function messageAction(conversation: { type: number }): 'private' | 'group' {
   return conversation.type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group'
 }
 
-export function sendPath(conversation: Pick<Conversation, 'type'>): string {
+export function sendPath(conversation: { type: number }): string {
   return `/message/${messageAction(conversation)}/send`
 }
 
-export function fillTargetId(request: SendRequest, conversation: Pick<Conversation, 'type' | 'targetId'>): void {
+export function fillTargetId(
+  request: { groupId?: unknown; recvId?: unknown },
+  conversation: { type: number; targetId: number },
+): void {
   if (conversation.type === CONVERSATION_TYPE.GROUP) request.groupId = conversation.targetId
   else request.recvId = conversation.targetId
 }
