@@ -46,7 +46,6 @@ const MESSAGES = {
   mergeSealInvalid: ['合并转发的内容已被改动', 'The merged forward was altered'],
   mergeTooManyEntries: ['合并转发最多100条消息', 'A merged forward holds at most 100 messages'],
   messageRecalled: ['该消息已被撤回', 'This message was recalled'],
-  favoriteNotAllowed: ['该消息不能收藏', 'This message cannot be added to favourites'],
   stickerUrlNotOwn: ['只能添加本服务器上传的图片', 'Only pictures uploaded to this server can be added'],
   stickerLimit: ['自定义表情最多300个', 'You can keep at most 300 custom stickers'],
   topMessageDenied: ['只有群主或管理员可以置顶消息', 'Only the owner or a manager can pin a message'],

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { loadGroupAfter } from '../src/db/repositories/group-messages.ts'
-import { markMessagesDeleted } from '../src/db/repositories/message-actions.ts'
+import { markMessagesDeleted } from '../src/db/repositories/message-deletions.ts'
 import { loadPrivateAfter } from '../src/db/repositories/private-messages.ts'
 import { loadSystemAfter } from '../src/db/repositories/system-messages.ts'
 

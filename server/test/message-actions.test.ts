@@ -4,7 +4,7 @@ import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD } from '
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { pinGroupMessage } from '../src/db/repositories/message-actions.ts'
+import { pinGroupMessage } from '../src/db/repositories/groups.ts'
 import type { Loose, TestServer, TestSocket } from './helpers.ts'
 import {
   connect,

@@ -2,7 +2,7 @@ import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, isActionType, isNormalTyp
 import type { Db } from '../db/index.ts'
 import { chatDeletionMark } from '../db/repositories/chat-deletions.ts'
 import { findGroupMessage, findGroupMessages } from '../db/repositories/group-messages.ts'
-import { deletedIdsAmong } from '../db/repositories/message-actions.ts'
+import { deletedIdsAmong } from '../db/repositories/message-deletions.ts'
 import { findPrivateMessage, findPrivateMessages } from '../db/repositories/private-messages.ts'
 import type { GroupMessageRow, PrivateMessageRow } from '../db/schema-messaging.ts'
 import { Refusal } from '../http/envelope.ts'

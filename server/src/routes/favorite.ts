@@ -2,7 +2,7 @@ import { BODY_CODE, CONVERSATION_TYPE, type FavoriteRecord } from '@quillo/proto
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { addFavorite, deleteFavorites, listFavorites } from '../db/repositories/message-actions.ts'
+import { addFavorite, deleteFavorites, listFavorites } from '../db/repositories/favorites.ts'
 import { findUserById } from '../db/repositories/users.ts'
 import type { FavoriteRow } from '../db/schema-messaging.ts'
 import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'

@@ -10,8 +10,9 @@ import {
   setMemberFlag,
   toGroupRecord,
   toMemberRecord,
+  pinGroupMessage,
+  clearGroupTopMessage,
 } from '../db/repositories/groups.ts'
-import { pinGroupMessage, setGroupTopMessage } from '../db/repositories/message-actions.ts'
 import type { GroupRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { isOwner, requireMembership, type Membership } from '../messaging/group-access.ts'
@@ -111,7 +112,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       const { userId } = authOf(request)
       const { groupId } = request.params
       requirePinRight(await requireMembership(ctx.db, groupId, userId))
-      await setGroupTopMessage(ctx.db, groupId, null)
+      await clearGroupTopMessage(ctx.db, groupId)
       pushTopMessage(ctx, groupId, userId, await activeMemberIds(ctx.db, groupId), '')
       return ok(null)
     },

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
-import { markMessagesDeleted, unpinGroupMessage } from '../db/repositories/message-actions.ts'
+import { markMessagesDeleted } from '../db/repositories/message-deletions.ts'
 import {
   findGroupByLocalId,
   findGroupMessage,
@@ -32,6 +32,7 @@ import {
   listMembers,
   listUserGroups,
   memberShowName,
+  unpinGroupMessage,
 } from '../db/repositories/groups.ts'
 import type { GroupMessageRow } from '../db/schema-messaging.ts'
 import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'

@@ -161,7 +161,7 @@ export function chatIdBody(minimum: 0 | 1) {
 }
 
 /** Most messages one delete-for-me names. */
-export const MAX_DELETE_IDS = 500
+const MAX_DELETE_IDS = 500
 
 /** A delete-for-me: the conversation's target id and the messages. */
 export const deleteMessagesBody = {

@@ -12,7 +12,7 @@ import {
   findCustomSticker,
   insertCustomSticker,
   listCustomStickers,
-} from '../db/repositories/message-actions.ts'
+} from '../db/repositories/custom-stickers.ts'
 import type { CustomStickerRow } from '../db/schema-messaging.ts'
 import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
 import { requestLang } from '../i18n.ts'
@@ -31,7 +31,7 @@ const stickerSchema = {
 } as const
 
 /** Most custom stickers one user keeps. */
-export const MAX_CUSTOM_STICKERS = 300
+const MAX_CUSTOM_STICKERS = 300
 
 const MAX_URL = 2048
 

@@ -4,7 +4,7 @@ import type { Db } from '../index.ts'
 import type { Database } from '../schema.ts'
 import { withSharedCommit } from '../shared-commit.ts'
 import { deletedGroup } from './chat-deletions.ts'
-import { deletedForUser } from './message-actions.ts'
+import { deletedForUser } from './message-deletions.ts'
 import type { GroupMessageRow, GroupMessageTable } from '../schema-messaging.ts'
 
 export type NewGroupMessage = Insertable<GroupMessageTable>

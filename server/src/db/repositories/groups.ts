@@ -1,4 +1,11 @@
-import type { GroupMemberRecord, GroupRecord, MessageRecord } from '@quillo/protocol'
+import {
+  MESSAGE_STATUS,
+  NORMAL_TYPES,
+  type GroupMemberRecord,
+  type GroupRecord,
+  type MessageRecord,
+} from '@quillo/protocol'
+import { sql } from 'kysely'
 import { atomically, type Db } from '../index.ts'
 import type { GroupMemberRow, GroupRow } from '../schema-messaging.ts'
 import type { UserRow } from '../schema.ts'
@@ -207,4 +214,46 @@ export async function setMemberFlag(
     .where('group_id', '=', groupId)
     .where('user_id', '=', userId)
     .execute()
+}
+
+// the group's pinned message
+
+export async function clearGroupTopMessage(db: Db, groupId: number): Promise<void> {
+  await db.updateTable('im_group').set({ top_message_id: null }).where('id', '=', groupId).execute()
+}
+
+/**
+ * Pins the message only while it is still a content message of the group for everyone, not recalled,
+ * checked in the same statement that writes the pin; false when it no longer is.
+ */
+export async function pinGroupMessage(db: Db, groupId: number, messageId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('im_group')
+    .set({ top_message_id: messageId })
+    .where('id', '=', groupId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('group_message')
+          .select(sql.lit(1).as('one'))
+          .where('group_message.id', '=', messageId)
+          .where('group_message.group_id', '=', groupId)
+          .where('group_message.to_user_id', 'is', null)
+          .where('group_message.status', '!=', MESSAGE_STATUS.RECALL)
+          .where('group_message.type', 'in', [...NORMAL_TYPES]),
+      ),
+    )
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Drops the pin if it is still this message: one pinned meanwhile stays. */
+export async function unpinGroupMessage(db: Db, groupId: number, messageId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('im_group')
+    .set({ top_message_id: null })
+    .where('id', '=', groupId)
+    .where('top_message_id', '=', messageId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }

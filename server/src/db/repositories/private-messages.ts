@@ -4,7 +4,7 @@ import { compileOnce } from '../compiled.ts'
 import { atomically, type Db } from '../index.ts'
 import { withSharedCommit } from '../shared-commit.ts'
 import { deletedPrivate } from './chat-deletions.ts'
-import { deletedForUser } from './message-actions.ts'
+import { deletedForUser } from './message-deletions.ts'
 import type { Database } from '../schema.ts'
 import type { PrivateMessageRow, PrivateMessageTable } from '../schema-messaging.ts'
 
