@@ -3,6 +3,7 @@ import type { MergeForwardContent, MergeForwardEntry } from '@quillo/protocol'
 import { http } from '../../common/request.ts'
 import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
+import { saveOrOpenFile } from '../../common/saveOrOpenFile.ts'
 import { MESSAGE_TYPE } from '../../utils/enums.ts'
 import { mergeTitleText } from '../../components/chat-message-item/mergePreview.ts'
 import { parseContent, type FileContent, type ImageContent } from '../../components/chat-message-item/messageView.ts'
@@ -66,21 +67,10 @@ export async function downloadFile(content: string): Promise<void> {
   const f = parseContent<Partial<FileContent>>(content)
   const url = f.url ?? ''
   const name = f.name || 'file'
-  const p = platform()
-  if (!/^https?:/i.test(url) || !p.media) return
-  try {
-    if (!p.media.saveFile) {
-      await p.media.openDocument(url, name)
-      return
-    }
-    const res = await p.http.download({ url })
-    if (res.statusCode < 200 || res.statusCode >= 300) throw new Error(`HTTP ${res.statusCode}`)
-    await p.media.saveFile(res.blob, name)
-    toast(t('mediaView.downloaded', { name }))
-  } catch (e) {
-    console.log('下载文件失败', e)
-    toast(t('chat.fileDownloadFail'))
-  }
+  if (!/^https?:/i.test(url)) return
+  const outcome = await saveOrOpenFile(url, name)
+  if (outcome === 'saved') toast(t('mediaView.downloaded', { name }))
+  else if (outcome !== 'opened' && outcome !== 'unavailable') toast(t('chat.fileDownloadFail'))
 }
 
 /** opens a nested merged forward one level deeper; the deeper page has no carrier of its own */

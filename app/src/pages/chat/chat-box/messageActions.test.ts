@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../../utils/enums.ts'
 import type { ChatMessage, Conversation } from '../../../db/index.ts'
 import * as actions from './messageActions.ts'
+import type { FileOutcome } from '../../../common/saveOrOpenFile.ts'
 
 const privateChat = { key: '1-7', type: CONVERSATION_TYPE.PRIVATE, targetId: 7, showName: 'Ann' } as Conversation
 const groupChat = { key: '2-9', type: CONVERSATION_TYPE.GROUP, targetId: 9, showName: 'Hikers' } as Conversation
@@ -31,8 +32,8 @@ function stubs(over: Partial<actions.ActionDeps> = {}) {
     hideLoading: () => log.push('hide'),
     t: (key, params) => (params ? `${key}${JSON.stringify(params)}` : key),
     setClipboard: async (text) => void log.push(`clip ${text}`),
-    download: async (url) => (log.push(`download ${url}`), { statusCode: 200, blob: new Blob(['x']) }),
-    openFile: async (_b, url, name) => void log.push(`open ${url} ${name}`),
+    saveOrOpenFile: async (url, name) => (log.push(`hand over ${url} ${name}`), 'saved'),
+    fetchFile: async (url) => (log.push(`download ${url}`), new Blob(['x'])),
     saveVideo: async (_b, url) => void log.push(`save ${url}`),
     deleteMessage: async (key, m) => void log.push(`store delete ${key} ${m.localId}`),
     recallMessage: async (key, r) => void log.push(`store recall ${key} ${JSON.stringify(r)}`),
@@ -130,30 +131,26 @@ describe('single-message actions', () => {
   })
 
   const file = message({ type: MESSAGE_TYPE.FILE, content: '{"url":"http://h/f.pdf","name":"a.pdf"}' })
-  it.each([
-    ['opens the file', {}, ['download http://h/f.pdf', 'open http://h/f.pdf a.pdf']],
-    ['another status shows nothing', { download: async () => ({ statusCode: 404, blob: new Blob() }) }, ['']],
-    ['a failed download says so', { download: refused() }, ['toast chat.fileDownloadFail']],
-    [
-      'a file that will not open says so',
-      { openFile: refused() },
-      ['download http://h/f.pdf', 'toast chat.fileOpenFail'],
-    ],
-  ] as const)('download a file: %s', async (_name, over, expected) => {
-    const { deps, log } = stubs(over as Partial<actions.ActionDeps>)
+  it.each<[FileOutcome, string[]]>([
+    ['saved', []],
+    ['opened', []],
+    ['status', []],
+    ['downloadFailed', ['toast chat.fileDownloadFail']],
+    ['saveFailed', ['toast chat.fileOpenFail']],
+    ['openFailed', ['toast chat.fileOpenFail']],
+  ])('download a file: %s', async (outcome, toasts) => {
+    const { deps, log } = stubs({
+      saveOrOpenFile: async (url, name) => (log.push(`hand over ${url} ${name}`), outcome),
+    })
     await actions.downloadFile(deps, file)
-    expect(log).toEqual(expected.filter(Boolean))
+    expect(log).toEqual(['hand over http://h/f.pdf a.pdf', ...toasts])
   })
 
   const video = message({ type: MESSAGE_TYPE.VIDEO, content: '{"videoUrl":"http://h/v.mp4"}' })
   it.each([
     ['saved', {}, ['save http://h/v.mp4', 'hide', 'toast chat.videoSaveSuccess']],
-    [
-      'status not 200',
-      { download: async () => ({ statusCode: 500, blob: new Blob() }) },
-      ['hide', 'toast chat.fileDownloadFail'],
-    ],
-    ['download failed', { download: refused() }, ['hide', 'toast chat.fileDownloadFail']],
+    ['status not 200', { fetchFile: async (): Promise<Blob | null> => null }, ['hide', 'toast chat.fileDownloadFail']],
+    ['download failed', { fetchFile: refused() }, ['hide', 'toast chat.fileDownloadFail']],
     ['album refused', { saveVideo: refused() }, ['hide', 'toast chat.fileDownloadFail']],
   ] as const)('save a video: %s', async (_name, over, expected) => {
     const { deps, log } = stubs(over as Partial<actions.ActionDeps>)

@@ -3,6 +3,7 @@
 // and what a failure leaves behind hold without a screen.
 import type { ChatMessage, Conversation } from '../../../db/index.ts'
 import { parseContent } from '../../../components/chat-message-item/messageView.ts'
+import type { FileOutcome } from '../../../common/saveOrOpenFile.ts'
 import { messageAction } from './sendPipeline.ts'
 
 export interface ActionDeps {
@@ -14,9 +15,10 @@ export interface ActionDeps {
   hideLoading(): void
   t(key: string, params?: Record<string, unknown>): string
   setClipboard(text: string): Promise<void>
-  download(url: string): Promise<{ statusCode: number; blob: Blob }>
-  /** hands the downloaded file to the user (the document viewer, the downloads) */
-  openFile(blob: Blob, url: string, name: string): Promise<void>
+  /** downloads the file and hands it to the user (the downloads, the document viewer) */
+  saveOrOpenFile(url: string, name: string): Promise<FileOutcome>
+  /** the bytes with status 200, null with another; rejects when the download fails */
+  fetchFile(url: string): Promise<Blob | null>
   /** keeps a downloaded video in the photo album */
   saveVideo(blob: Blob, url: string): Promise<void>
   deleteMessage(key: string, message: ChatMessage): Promise<void>
@@ -33,7 +35,6 @@ async function quietly<T>(run: () => Promise<T>): Promise<T | undefined> {
     return undefined
   }
 }
-const FAILED = Symbol('failed')
 
 export async function copyMessage(deps: ActionDeps, m: ChatMessage): Promise<void> {
   try {
@@ -113,30 +114,12 @@ export async function deleteMessage(deps: ActionDeps, conv: Conversation, m: Cha
   await deleteMessages(deps, conv, [m])
 }
 
-async function fetchBytes(deps: ActionDeps, url: string): Promise<{ statusCode: number; blob: Blob } | typeof FAILED> {
-  try {
-    return await deps.download(url)
-  } catch (e) {
-    console.log('下载失败', e)
-    return FAILED
-  }
-}
-
 export async function downloadFile(deps: ActionDeps, m: ChatMessage): Promise<void> {
   const { url, name } = parseContent<{ url: string; name: string }>(m.content)
   if (!url) return
-  const res = await fetchBytes(deps, url)
-  if (res === FAILED) {
-    deps.toast(deps.t('chat.fileDownloadFail'))
-    return
-  }
-  if (res.statusCode !== 200) return
-  try {
-    await deps.openFile(res.blob, url, name || 'file')
-  } catch (e) {
-    console.log('打开文件失败', e)
-    deps.toast(deps.t('chat.fileOpenFail'))
-  }
+  const outcome = await deps.saveOrOpenFile(url, name || 'file')
+  if (outcome === 'downloadFailed') deps.toast(deps.t('chat.fileDownloadFail'))
+  else if (outcome === 'saveFailed' || outcome === 'openFailed') deps.toast(deps.t('chat.fileOpenFail'))
 }
 
 export async function saveVideo(deps: ActionDeps, m: ChatMessage): Promise<void> {
@@ -145,9 +128,9 @@ export async function saveVideo(deps: ActionDeps, m: ChatMessage): Promise<void>
   deps.loading(deps.t('upgrade.downloading'))
   let saved = false
   try {
-    const res = await fetchBytes(deps, videoUrl)
-    if (res !== FAILED && res.statusCode === 200) {
-      await deps.saveVideo(res.blob, videoUrl)
+    const blob = await deps.fetchFile(videoUrl)
+    if (blob) {
+      await deps.saveVideo(blob, videoUrl)
       saved = true
     }
   } catch (e) {

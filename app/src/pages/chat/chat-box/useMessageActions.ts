@@ -4,6 +4,7 @@ import { ref, shallowRef } from 'vue'
 import { getDb, type ChatMessage } from '../../../db/index.ts'
 import { platform } from '../../../platform/index.ts'
 import { http } from '../../../common/request.ts'
+import { fetchFileBytes, saveOrOpenFile } from '../../../common/saveOrOpenFile.ts'
 import { t } from '../../../locale/index.ts'
 import { useChatStore } from '../../../store/chatStore.ts'
 import { useStickerStore } from '../../../store/stickerStore.ts'
@@ -38,12 +39,8 @@ export function actionDeps(): actions.ActionDeps {
     hideLoading: () => p.ui.hideLoading(),
     t: (key, params) => t(key, params ?? {}),
     setClipboard: async (text) => media().setClipboard(text),
-    download: (url) => p.http.download({ url }),
-    async openFile(blob, url, name) {
-      const m = media()
-      if (m.saveFile) await m.saveFile(blob, name)
-      else await m.openDocument(url, name)
-    },
+    saveOrOpenFile: (url, name) => saveOrOpenFile(url, name),
+    fetchFile: (url) => fetchFileBytes(url),
     async saveVideo(blob, url) {
       const m = media()
       if (m.saveFile) await m.saveFile(blob, url.split('?')[0].split('/').pop() || 'video.mp4')
