@@ -38,3 +38,8 @@ export function mayRecall(m: Membership, sender: GroupMemberRow | undefined): bo
   if (m.member.is_manager !== 1 || !sender) return false
   return sender.user_id !== m.group.owner_id && sender.is_manager !== 1
 }
+
+/** Pinning a message at the top of the chat: the owner and managers only. */
+export function requirePinRight(m: Membership): void {
+  if (!isOwner(m) && m.member.is_manager !== 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'topMessageDenied')
+}

@@ -10,9 +10,16 @@ const MAX_NAME = 64
 const MAX_HEAD_IMAGE = 1024
 const MAX_TITLE = 1024
 
-/** The seal key: its own label, so it never equals a key of another purpose. */
-export function mergeSealKey(secrets: Secrets): Buffer {
-  return Buffer.from(hkdfSync('sha256', secrets.tokenKey, Buffer.alloc(0), 'quillo merge seal', 32))
+const sealKeys = new WeakMap<Secrets, Buffer>()
+
+/** The seal key, derived once per secrets: its own label, so it never equals a key of another purpose. */
+function sealKeyOf(secrets: Secrets): Buffer {
+  let key = sealKeys.get(secrets)
+  if (!key) {
+    key = Buffer.from(hkdfSync('sha256', secrets.tokenKey, Buffer.alloc(0), 'quillo merge seal', 32))
+    sealKeys.set(secrets, key)
+  }
+  return key
 }
 
 type Unsealed = Omit<MergeForwardContent, 'sig'>
@@ -39,14 +46,14 @@ const sealOf = (key: Buffer, record: Unsealed) =>
     .update(JSON.stringify(canonical(record)))
     .digest('base64url')
 
-export function sealMerge(key: Buffer, record: Unsealed): MergeForwardContent {
+function sealMerge(key: Buffer, record: Unsealed): MergeForwardContent {
   const body = canonical(record)
   return { ...body, sig: sealOf(key, body) }
 }
 
-export function hasValidSeal(key: Buffer, record: MergeForwardContent): boolean {
+export function hasValidSeal(secrets: Secrets, record: MergeForwardContent): boolean {
   if (typeof record.sig !== 'string') return false
-  const expected = Buffer.from(sealOf(key, record))
+  const expected = Buffer.from(sealOf(sealKeyOf(secrets), record))
   const given = Buffer.from(record.sig)
   return expected.length === given.length && timingSafeEqual(expected, given)
 }
@@ -92,10 +99,11 @@ const text = (value: unknown, max: number) => (typeof value === 'string' ? value
  * as it is; any other is rebuilt from the store, entry by entry, and sealed: only the names and
  * head pictures the forwarder showed are taken from the request.
  */
-export async function checkedMergeContent(db: Db, key: Buffer, userId: number, content: string): Promise<string> {
+export async function checkedMergeContent(db: Db, secrets: Secrets, userId: number, content: string): Promise<string> {
+  const key = sealKeyOf(secrets)
   const given = parseMerge(content)
   if (given.sig !== undefined) {
-    if (!hasValidSeal(key, given)) throw new Refusal(BODY_CODE.REFUSED, 'mergeSealInvalid')
+    if (!hasValidSeal(secrets, given)) throw new Refusal(BODY_CODE.REFUSED, 'mergeSealInvalid')
     return JSON.stringify(sealMerge(key, given))
   }
   const named = new Map(given.messages.map((e) => [e.id, e]))

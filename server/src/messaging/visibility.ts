@@ -6,7 +6,7 @@ import { deletedIdsAmong } from '../db/repositories/message-deletions.ts'
 import { findPrivateMessage, findPrivateMessages } from '../db/repositories/private-messages.ts'
 import type { GroupMessageRow, PrivateMessageRow } from '../db/schema-messaging.ts'
 import { Refusal } from '../http/envelope.ts'
-import { requireMembership, type Membership } from './group-access.ts'
+import { requireMembership } from './group-access.ts'
 
 type MessageKind = typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP
 
@@ -32,8 +32,9 @@ async function hiddenFor(db: Db, userId: number, kind: MessageKind, targetId: nu
   return (id) => id <= mark || deleted.has(id)
 }
 
-const peerOf = (row: PrivateMessageRow, userId: number) => (row.send_id === userId ? row.recv_id : row.send_id)
-const isParty = (row: PrivateMessageRow, userId: number) => row.send_id === userId || row.recv_id === userId
+/** The other party of a private message, seen from `userId`. */
+export const peerOf = (row: PrivateMessageRow, userId: number) => (row.send_id === userId ? row.recv_id : row.send_id)
+export const isParty = (row: PrivateMessageRow, userId: number) => row.send_id === userId || row.recv_id === userId
 
 /** A message the user still has in a private chat: a party, meant for them, not deleted for them. */
 function privateVisible(row: PrivateMessageRow, userId: number, hidden: Hidden, accepts: Accepts): boolean {
@@ -45,31 +46,37 @@ function groupVisible(row: GroupMessageRow, hidden: Hidden, accepts: Accepts): b
   return row.to_user_id === null && accepts(row.type) && !hidden(row.id)
 }
 
-/** The private content message the user may act on; recalled ones are refused as such. */
-export async function requireVisiblePrivate(db: Db, userId: number, id: number): Promise<PrivateMessageRow> {
-  const row = await findPrivateMessage(db, id)
-  if (!row || !isParty(row, userId)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
-  const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.PRIVATE, peerOf(row, userId), [id])
+/** A message recalled for everyone that the user still has in the chat: refused as recalled. */
+function refuseIfRecalled(row: PrivateMessageRow | GroupMessageRow, hidden: Hidden): void {
   if (row.status === MESSAGE_STATUS.RECALL && row.to_user_id === null && !hidden(row.id))
     throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
-  if (!privateVisible(row, userId, hidden, contentOnly)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
-  return row
 }
 
-/** The group content message a current member may act on, with the membership. */
-export async function requireVisibleGroup(
-  db: Db,
-  userId: number,
-  id: number,
-): Promise<{ row: GroupMessageRow; membership: Membership }> {
+type Visible =
+  | { kind: typeof CONVERSATION_TYPE.PRIVATE; row: PrivateMessageRow; chatId: number }
+  | { kind: typeof CONVERSATION_TYPE.GROUP; row: GroupMessageRow; chatId: number }
+
+/**
+ * The content message of `kind` the user may act on (a party of the private chat, a current member
+ * of the group), with its chat's target id; recalled ones are refused as such.
+ */
+export async function requireVisible(db: Db, userId: number, kind: MessageKind, id: number): Promise<Visible> {
+  if (kind === CONVERSATION_TYPE.PRIVATE) {
+    const row = await findPrivateMessage(db, id)
+    if (!row || !isParty(row, userId)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+    const chatId = peerOf(row, userId)
+    const hidden = await hiddenFor(db, userId, kind, chatId, [id])
+    refuseIfRecalled(row, hidden)
+    if (!privateVisible(row, userId, hidden, contentOnly)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+    return { kind, row, chatId }
+  }
   const row = await findGroupMessage(db, id)
   if (!row) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
-  const membership = await requireMembership(db, row.group_id, userId)
-  const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.GROUP, row.group_id, [id])
-  if (row.status === MESSAGE_STATUS.RECALL && row.to_user_id === null && !hidden(row.id))
-    throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
+  await requireMembership(db, row.group_id, userId)
+  const hidden = await hiddenFor(db, userId, kind, row.group_id, [id])
+  refuseIfRecalled(row, hidden)
   if (!groupVisible(row, hidden, contentOnly)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
-  return { row, membership }
+  return { kind, row, chatId: row.group_id }
 }
 
 /**
@@ -86,13 +93,13 @@ export async function visibleRowsOfOneChat(
     const rows = await findPrivateMessages(db, ids)
     const first = rows[0]
     if (!first || rows.length !== ids.length || !isParty(first, userId)) return undefined
-    const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.PRIVATE, peerOf(first, userId), ids)
-    const pair = [first.send_id, first.recv_id].sort().join()
+    const peer = peerOf(first, userId)
+    const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.PRIVATE, peer, ids)
     const fine = rows.every(
       (r) =>
         privateVisible(r, userId, hidden, contentOrCall) &&
         r.status !== MESSAGE_STATUS.RECALL &&
-        [r.send_id, r.recv_id].sort().join() === pair,
+        peerOf(r, userId) === peer,
     )
     return fine ? rows : undefined
   }

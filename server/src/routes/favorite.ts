@@ -7,7 +7,7 @@ import { findUserById } from '../db/repositories/users.ts'
 import type { FavoriteRow } from '../db/schema-messaging.ts'
 import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { requireVisibleGroup, requireVisiblePrivate } from '../messaging/visibility.ts'
+import { requireVisible } from '../messaging/visibility.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const MAX_CHAT_NAME = 64
@@ -31,7 +31,7 @@ const favoriteSchema = {
 } as const
 
 interface AddBody {
-  chatType: number
+  chatType: typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP
   chatId: number
   chatName?: string
   messageId: number
@@ -80,41 +80,23 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     async (request) => {
       const { userId } = authOf(request)
       const { chatType, chatId, messageId } = request.body
-      let found: { type: number; content: string; sendId: number; sendNickName: string; sendTime: number }
-      if (chatType === CONVERSATION_TYPE.PRIVATE) {
-        const row = await requireVisiblePrivate(ctx.db, userId, messageId)
-        const peer = row.send_id === userId ? row.recv_id : row.send_id
-        if (peer !== chatId) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
-        const sender = await findUserById(ctx.db, row.send_id)
-        found = {
-          type: row.type,
-          content: row.content,
-          sendId: row.send_id,
-          sendNickName: sender?.nick_name ?? '',
-          sendTime: row.send_time,
-        }
-      } else {
-        const { row } = await requireVisibleGroup(ctx.db, userId, messageId)
-        if (row.group_id !== chatId) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
-        found = {
-          type: row.type,
-          content: row.content,
-          sendId: row.send_id,
-          sendNickName: row.send_nick_name,
-          sendTime: row.send_time,
-        }
-      }
+      const { kind, row, chatId: rowChatId } = await requireVisible(ctx.db, userId, chatType, messageId)
+      if (rowChatId !== chatId) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      const sendNickName =
+        kind === CONVERSATION_TYPE.PRIVATE
+          ? ((await findUserById(ctx.db, row.send_id))?.nick_name ?? '')
+          : row.send_nick_name
       const stored = await addFavorite(ctx.db, {
         user_id: userId,
         chat_type: chatType,
         chat_id: chatId,
         chat_name: (request.body.chatName ?? '').trim().slice(0, MAX_CHAT_NAME),
         message_id: messageId,
-        message_type: found.type,
-        content: found.content,
-        send_id: found.sendId,
-        send_nick_name: found.sendNickName,
-        send_time: found.sendTime,
+        message_type: row.type,
+        content: row.content,
+        send_id: row.send_id,
+        send_nick_name: sendNickName,
+        send_time: row.send_time,
         created_time: ctx.config.now(),
       })
       return ok(toFavoriteRecord(stored))

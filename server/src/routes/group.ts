@@ -1,8 +1,8 @@
-import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, isNormalType, type MessageRecord } from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, isNormalType } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { findGroupMessage, findGroupMessages } from '../db/repositories/group-messages.ts'
+import { findGroupMessage } from '../db/repositories/group-messages.ts'
 import {
   activeMemberIds,
   listMembers,
@@ -13,29 +13,13 @@ import {
   pinGroupMessage,
   clearGroupTopMessage,
 } from '../db/repositories/groups.ts'
-import type { GroupRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { isOwner, requireMembership, type Membership } from '../messaging/group-access.ts'
+import { requireMembership, requirePinRight } from '../messaging/group-access.ts'
+import { pushTopMessage, topMessages } from '../messaging/top-message.ts'
 import { toGroupRecord as toGroupMessageRecord } from '../messaging/records.ts'
 import { groupRecordSchema, idParams } from './messaging-schemas.ts'
 import { registerChatFlagRoutes } from './chat-flags.ts'
-import { pushTopMessage } from './message-group.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
-
-/** The pinned messages of these groups as records, by group id; a recalled one is no pin. */
-async function topMessages(ctx: AppContext, groups: GroupRow[], userId: number): Promise<Map<number, MessageRecord>> {
-  const ids = groups.flatMap((g) => (g.top_message_id ? [g.top_message_id] : []))
-  const rows = await findGroupMessages(ctx.db, ids)
-  return new Map(
-    rows
-      .filter((r) => r.status !== MESSAGE_STATUS.RECALL)
-      .map((r) => [r.group_id, toGroupMessageRecord(r, { id: userId, maxReadedId: 0 })]),
-  )
-}
-
-function requirePinRight(m: Membership): void {
-  if (!isOwner(m) && m.member.is_manager !== 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'topMessageDenied')
-}
 
 const groupIdParams = {
   type: 'object',

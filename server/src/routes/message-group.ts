@@ -1,15 +1,8 @@
-import {
-  BODY_CODE,
-  CONVERSATION_TYPE,
-  MESSAGE_STATUS,
-  MESSAGE_TYPE,
-  WS_CMD,
-  type MessageRecord,
-} from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { atomically } from '../db/index.ts'
+import { atomically, type Db } from '../db/index.ts'
 import { markMessagesDeleted } from '../db/repositories/message-deletions.ts'
 import {
   findGroupByLocalId,
@@ -39,8 +32,9 @@ import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { checkMaySpeak, mayRecall, requireMembership } from '../messaging/group-access.ts'
-import { checkedMergeContent, mergeSealKey } from '../messaging/merge-forward.ts'
+import { checkedMergeContent } from '../messaging/merge-forward.ts'
 import { toGroupRecord } from '../messaging/records.ts'
+import { pushTopMessage } from '../messaging/top-message.ts'
 import { isDeletableForMe } from '../messaging/visibility.ts'
 import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
 import {
@@ -91,24 +85,19 @@ function pushGroup(
   ctx.hub.pushToUsers(audience, WS_CMD.GROUP_MESSAGE, record, { userId: row.send_id, exceptTerminal: senderTerminal })
 }
 
-/** The group's pinned message changed: content is the message record's JSON, empty when unpinned. */
-export function pushTopMessage(
-  ctx: AppContext,
-  groupId: number,
-  byUserId: number,
-  members: readonly number[],
-  content: string,
-): void {
-  const notice: MessageRecord = {
-    groupId,
-    sendId: byUserId,
-    type: MESSAGE_TYPE.GROUP_TOP_MESSAGE,
+/** A state notice for the member's own devices: stored, so one offline learns it on its pull. */
+function insertOwnNotice(ctx: AppContext, db: Db, userId: number, groupId: number, type: number, content: string) {
+  return insertGroupMessage(db, {
+    local_id: null,
+    group_id: groupId,
+    send_id: userId,
+    to_user_id: userId,
+    type,
     content,
     status: MESSAGE_STATUS.RECALL,
-    sendTime: ctx.config.now(),
-  }
-  // not stored: the group record the app loads holds the pinned message
-  ctx.hub.pushToUsers(members, WS_CMD.GROUP_MESSAGE, notice)
+    quote_message_id: null,
+    send_time: ctx.config.now(),
+  })
 }
 
 async function quotedRow(ctx: AppContext, row: GroupMessageRow) {
@@ -124,8 +113,6 @@ async function retryAnswer(ctx: AppContext, earlier: GroupMessageRow, body: Grou
 }
 
 export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const sealKey = mergeSealKey(ctx.secrets)
-
   app.post<{ Body: GroupSendBody }>(
     '/message/group/send',
     { bodyLimit: MESSAGE_SEND_BODY_LIMIT, schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
@@ -140,7 +127,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       const membership = await requireMembership(ctx.db, body.groupId, userId)
       checkMaySpeak(membership)
       if (body.type === MESSAGE_TYPE.MERGE_FORWARD)
-        body.content = await checkedMergeContent(ctx.db, sealKey, userId, body.content)
+        body.content = await checkedMergeContent(ctx.db, ctx.secrets, userId, body.content)
 
       let quoted: GroupMessageRow | undefined
       if (body.quoteMessageId) {
@@ -357,18 +344,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
         ctx.db,
         { userId, chatType: CONVERSATION_TYPE.GROUP, targetId: groupId },
         (trx) => maxGroupMessageId(trx, groupId),
-        (trx, content) =>
-          insertGroupMessage(trx, {
-            local_id: null,
-            group_id: groupId,
-            send_id: userId,
-            to_user_id: userId,
-            type: MESSAGE_TYPE.CHAT_DELETED,
-            content,
-            status: MESSAGE_STATUS.RECALL,
-            quote_message_id: null,
-            send_time: ctx.config.now(),
-          }),
+        (trx, content) => insertOwnNotice(ctx, trx, userId, groupId, MESSAGE_TYPE.CHAT_DELETED, content),
       )
       pushGroup(ctx, notice, terminal, [])
       return ok(null)
@@ -389,17 +365,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
         const inChat = rows.length === ids.length && rows.every((r) => r.group_id === groupId && isDeletableForMe(r))
         if (!inChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'messagesNotInChat')
         await markMessagesDeleted(trx, userId, CONVERSATION_TYPE.GROUP, ids)
-        return insertGroupMessage(trx, {
-          local_id: null,
-          group_id: groupId,
-          send_id: userId,
-          to_user_id: userId,
-          type: MESSAGE_TYPE.MESSAGES_DELETED,
-          content: JSON.stringify({ ids }),
-          status: MESSAGE_STATUS.RECALL,
-          quote_message_id: null,
-          send_time: ctx.config.now(),
-        })
+        return insertOwnNotice(ctx, trx, userId, groupId, MESSAGE_TYPE.MESSAGES_DELETED, JSON.stringify({ ids }))
       })
       pushGroup(ctx, notice, terminal, [])
       return ok(null)

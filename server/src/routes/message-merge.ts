@@ -5,8 +5,8 @@ import type { AppContext } from '../context.ts'
 import { findGroupMessage } from '../db/repositories/group-messages.ts'
 import { findPrivateMessage } from '../db/repositories/private-messages.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { hasValidSeal, mergeSealKey, parseMerge } from '../messaging/merge-forward.ts'
-import { requireVisibleGroup, requireVisiblePrivate } from '../messaging/visibility.ts'
+import { hasValidSeal, parseMerge } from '../messaging/merge-forward.ts'
+import { requireVisible } from '../messaging/visibility.ts'
 import { envelopeSchema } from './schemas.ts'
 
 const entrySchema = {
@@ -34,12 +34,11 @@ const mergeContentSchema = {
 
 interface InnerQuery {
   messageId: number
-  convType: number
+  convType: typeof CONVERSATION_TYPE.PRIVATE | typeof CONVERSATION_TYPE.GROUP
   entryId: number
 }
 
 export function registerMergeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const sealKey = mergeSealKey(ctx.secrets)
   const notFound = () => new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
 
   /**
@@ -66,14 +65,11 @@ export function registerMergeRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const { userId } = authOf(request)
       const { messageId, convType, entryId } = request.query
-      const carrier =
-        convType === CONVERSATION_TYPE.PRIVATE
-          ? await requireVisiblePrivate(ctx.db, userId, messageId)
-          : (await requireVisibleGroup(ctx.db, userId, messageId)).row
+      const { row: carrier } = await requireVisible(ctx.db, userId, convType, messageId)
       if (carrier.type !== MESSAGE_TYPE.MERGE_FORWARD) throw notFound()
       const outer = parseMerge(carrier.content)
       const entry = outer.messages.find((e) => e.id === entryId)
-      if (!hasValidSeal(sealKey, outer) || entry?.type !== MESSAGE_TYPE.MERGE_FORWARD) throw notFound()
+      if (!hasValidSeal(ctx.secrets, outer) || entry?.type !== MESSAGE_TYPE.MERGE_FORWARD) throw notFound()
       const inner =
         outer.convType === CONVERSATION_TYPE.PRIVATE
           ? await findPrivateMessage(ctx.db, entryId)

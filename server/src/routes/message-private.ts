@@ -2,7 +2,7 @@ import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } fr
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { atomically } from '../db/index.ts'
+import { atomically, type Db } from '../db/index.ts'
 import { markMessagesDeleted } from '../db/repositories/message-deletions.ts'
 import { deleteChatUpToMark, maxPrivateIdBetween } from '../db/repositories/chat-deletions.ts'
 import { hasBlocked } from '../db/repositories/contacts.ts'
@@ -23,9 +23,9 @@ import type { PrivateMessageRow } from '../db/schema-messaging.ts'
 import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
-import { checkedMergeContent, mergeSealKey } from '../messaging/merge-forward.ts'
+import { checkedMergeContent } from '../messaging/merge-forward.ts'
 import { toPrivateRecord } from '../messaging/records.ts'
-import { isDeletableForMe } from '../messaging/visibility.ts'
+import { isDeletableForMe, isParty } from '../messaging/visibility.ts'
 import { OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 import {
@@ -56,8 +56,6 @@ const sendBody = {
 
 const STATE_TYPES: readonly number[] = [MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT, MESSAGE_TYPE.RECALL]
 
-const isParty = (row: PrivateMessageRow, userId: number) => row.send_id === userId || row.recv_id === userId
-
 /** Pushes a row to whoever may see it: both parties, or the one a notice is meant for. */
 function pushPrivate(ctx: AppContext, row: PrivateMessageRow, senderTerminal: number, quoted?: PrivateMessageRow) {
   for (const userId of new Set([row.send_id, row.recv_id])) {
@@ -65,6 +63,21 @@ function pushPrivate(ctx: AppContext, row: PrivateMessageRow, senderTerminal: nu
     const opts = userId === row.send_id ? { exceptTerminal: senderTerminal } : {}
     ctx.hub.push(userId, WS_CMD.PRIVATE_MESSAGE, toPrivateRecord(row, userId, quoted), opts)
   }
+}
+
+/** A state notice for the user's own devices: stored, so one offline learns it on its pull. */
+function insertOwnNotice(ctx: AppContext, db: Db, userId: number, peerId: number, type: number, content: string) {
+  return insertPrivateMessage(db, {
+    local_id: null,
+    send_id: userId,
+    recv_id: peerId,
+    to_user_id: userId,
+    type,
+    content,
+    status: MESSAGE_STATUS.RECALL,
+    quote_message_id: null,
+    send_time: ctx.config.now(),
+  })
 }
 
 async function quotedRow(ctx: AppContext, row: PrivateMessageRow): Promise<PrivateMessageRow | undefined> {
@@ -106,8 +119,6 @@ async function checkPrivateSend(
 }
 
 export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const sealKey = mergeSealKey(ctx.secrets)
-
   app.post<{ Body: PrivateSendBody }>(
     '/message/private/send',
     { bodyLimit: MESSAGE_SEND_BODY_LIMIT, schema: { body: sendBody, response: envelopeSchema(messageRecordSchema) } },
@@ -118,7 +129,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
       try {
         quoted = await checkPrivateSend(ctx, userId, body)
         if (body.type === MESSAGE_TYPE.MERGE_FORWARD)
-          body.content = await checkedMergeContent(ctx.db, sealKey, userId, body.content)
+          body.content = await checkedMergeContent(ctx.db, ctx.secrets, userId, body.content)
       } catch (err) {
         // a retry of a stored send gets what the first one stored even when it could not be sent now
         const earlier = err instanceof Refusal ? await storedSend(ctx, userId, body) : undefined
@@ -284,18 +295,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
             throw new Refusal(BODY_CODE.NOT_FOUND, 'chatNotFound')
           return mark
         },
-        (trx, content) =>
-          insertPrivateMessage(trx, {
-            local_id: null,
-            send_id: userId,
-            recv_id: peerId,
-            to_user_id: userId,
-            type: MESSAGE_TYPE.CHAT_DELETED,
-            content,
-            status: MESSAGE_STATUS.RECALL,
-            quote_message_id: null,
-            send_time: ctx.config.now(),
-          }),
+        (trx, content) => insertOwnNotice(ctx, trx, userId, peerId, MESSAGE_TYPE.CHAT_DELETED, content),
       )
       pushPrivate(ctx, notice, terminal)
       return ok(null)
@@ -317,17 +317,7 @@ export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: AppConte
           rows.every((r) => isParty(r, userId) && isParty(r, peerId) && isDeletableForMe(r))
         if (peerId === userId || !inChat) throw new Refusal(BODY_CODE.NOT_FOUND, 'messagesNotInChat')
         await markMessagesDeleted(trx, userId, CONVERSATION_TYPE.PRIVATE, ids)
-        return insertPrivateMessage(trx, {
-          local_id: null,
-          send_id: userId,
-          recv_id: peerId,
-          to_user_id: userId,
-          type: MESSAGE_TYPE.MESSAGES_DELETED,
-          content: JSON.stringify({ ids }),
-          status: MESSAGE_STATUS.RECALL,
-          quote_message_id: null,
-          send_time: ctx.config.now(),
-        })
+        return insertOwnNotice(ctx, trx, userId, peerId, MESSAGE_TYPE.MESSAGES_DELETED, JSON.stringify({ ids }))
       })
       pushPrivate(ctx, notice, terminal)
       return ok(null)
