@@ -9,9 +9,16 @@ export const VIEWER_PICTURES = 300
 
 type Picture = Pick<ChatMessage, 'localId' | 'content' | 'sendTime'>
 
-function pictureUrl(m: Picture): string {
-  const c = parseContent<ImageContent>(m.content)
+/** a picture record's address: the original, else its thumbnail */
+export function pictureUrl(content: string | undefined): string {
+  const c = parseContent<ImageContent>(content ?? '')
   return c.originUrl || c.thumbUrl || ''
+}
+
+/** the addresses of the items that have a picture, opening at the tapped one (the first when it has none) */
+export function pictureList<T>(items: readonly T[], urlOf: (item: T) => string, tapped: T) {
+  const pictures = items.filter((item) => urlOf(item))
+  return { urls: pictures.map(urlOf), current: Math.max(0, pictures.indexOf(tapped)) }
 }
 
 /** the viewer's addresses and where it opens; a local copy from an earlier run has no bytes left */
@@ -24,7 +31,7 @@ export function viewerList(pictures: readonly Picture[], tapped: { localId: stri
       urls.push(tapped.url)
       continue
     }
-    const url = pictureUrl(m)
+    const url = pictureUrl(m.content)
     if (url && !(url.startsWith('blob:') && fromEarlierRun(m))) urls.push(url)
   }
   if (current < 0) return { urls: [tapped.url], current: 0 }

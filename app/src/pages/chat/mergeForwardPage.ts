@@ -6,7 +6,8 @@ import { platform } from '../../platform/index.ts'
 import { saveOrOpenFile } from '../../common/saveOrOpenFile.ts'
 import { MESSAGE_TYPE } from '../../utils/enums.ts'
 import { mergeTitleText } from '../../components/chat-message-item/mergePreview.ts'
-import { parseContent, type FileContent, type ImageContent } from '../../components/chat-message-item/messageView.ts'
+import { parseContent, type FileContent } from '../../components/chat-message-item/messageView.ts'
+import { pictureList, pictureUrl } from '../../components/chat-message-item/pictureViewer.ts'
 
 export const MERGE_PAGE = '/pages/chat/chat-merge-forward'
 
@@ -48,15 +49,9 @@ export function readCarrier(query: Record<string, string | undefined>): MergeCar
     : {}
 }
 
-function pictureUrl(e: MergeForwardEntry): string {
-  const c = parseContent<ImageContent>(e.content)
-  return c.originUrl || c.thumbUrl || ''
-}
-
 /** every picture of the record, so that the viewer swipes through them from the tapped one */
 export function recordPictures(entries: readonly MergeForwardEntry[], tapped: MergeForwardEntry) {
-  const pictures = entries.filter((e) => e.type === MESSAGE_TYPE.IMAGE && pictureUrl(e))
-  return { urls: pictures.map(pictureUrl), current: Math.max(0, pictures.indexOf(tapped)) }
+  return pictureList(entries, (e) => (e.type === MESSAGE_TYPE.IMAGE ? pictureUrl(e.content) : ''), tapped)
 }
 
 function toast(title: string): void {

@@ -6,7 +6,8 @@ import { http } from '../../common/request.ts'
 import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
 import { MESSAGE_TYPE } from '../../utils/enums.ts'
-import { parseContent, type ImageContent, type StickerContent } from '../../components/chat-message-item/messageView.ts'
+import { parseContent, type StickerContent } from '../../components/chat-message-item/messageView.ts'
+import { pictureList, pictureUrl } from '../../components/chat-message-item/pictureViewer.ts'
 import { downloadFile, mergePageUrl } from '../chat/mergeForwardPage.ts'
 
 export const FAVORITE_PAGE_SIZE = 20
@@ -29,10 +30,7 @@ export function listUrl(type: number | undefined, lastId: number | undefined, si
 }
 
 function pictureOf(f: FavoriteRecord): string {
-  if (f.messageType === MESSAGE_TYPE.IMAGE) {
-    const c = parseContent<ImageContent>(f.content)
-    return c.originUrl || c.thumbUrl || ''
-  }
+  if (f.messageType === MESSAGE_TYPE.IMAGE) return pictureUrl(f.content)
   if (f.messageType === MESSAGE_TYPE.STICKER) return parseContent<Partial<StickerContent>>(f.content).url ?? ''
   return ''
 }
@@ -165,9 +163,8 @@ export function useFavorites(forward: ForwardActions) {
     switch (f.messageType) {
       case MESSAGE_TYPE.IMAGE:
       case MESSAGE_TYPE.STICKER: {
-        const pictures = list.value.filter((x) => x.messageType === f.messageType && pictureOf(x))
-        const urls = pictures.map(pictureOf)
-        if (urls.length) p.media?.previewImage({ urls, current: Math.max(0, pictures.indexOf(f)) })
+        const opened = pictureList(list.value, (x) => (x.messageType === f.messageType ? pictureOf(x) : ''), f)
+        if (opened.urls.length) p.media?.previewImage(opened)
         break
       }
       case MESSAGE_TYPE.VIDEO: {
