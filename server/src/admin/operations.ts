@@ -5,6 +5,7 @@ import { insertSystemMessage } from '../db/repositories/system-messages.ts'
 import { findUserById, findUserByName } from '../db/repositories/users.ts'
 import type { SystemMessageRow } from '../db/schema-messaging.ts'
 import type { UserRow } from '../db/schema.ts'
+import { MAX_URL } from '../messaging/rules.ts'
 
 /** What the operator may do, shared by the admin route (server running) and the command (not). */
 export type AdminRequest =
@@ -35,18 +36,11 @@ export async function resolveUser(db: Db, ref: string): Promise<UserRow> {
   return byId
 }
 
+type SystemMessageRequest = Extract<AdminRequest, { command: 'system-message' }>
+
 export async function createSystemMessage(
   db: Db,
-  msg: {
-    title: string
-    intro: string
-    content: string
-    html?: string
-    link?: string
-    cover?: string
-    recvId: number | null
-    now: number
-  },
+  msg: Omit<SystemMessageRequest, 'command' | 'user'> & { recvId: number | null; now: number },
 ): Promise<SystemMessageRow> {
   return insertSystemMessage(db, {
     recv_id: msg.recvId,
@@ -64,17 +58,11 @@ export async function createSystemMessage(
 
 // the admin route takes fields of at most this many characters
 const MAX_HTML = 16384
-const MAX_URL = 2048
 
 /** An http(s) address, or refused: the app opens it in a web view. */
 function webAddress(flag: string, value: string): string {
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    throw new AdminError(`--${flag} must be an http(s) address`)
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || value.length > MAX_URL)
+  const protocol = URL.canParse(value) ? new URL(value).protocol : ''
+  if ((protocol !== 'http:' && protocol !== 'https:') || value.length > MAX_URL)
     throw new AdminError(`--${flag} must be an http(s) address`)
   return value
 }

@@ -18,6 +18,9 @@ export const MAX_MERGE_ENTRIES = 100
 /** A sender (and in a group the owner or a manager) may recall a message this long after sending. */
 export const RECALL_WINDOW_MS = 5 * 60 * 1000
 
+/** Characters of an address the server stores (a sticker's picture, a notice's link or cover). */
+export const MAX_URL = 2048
+
 /** Most users one group message may mention. */
 export const MAX_AT_USERS = 100
 

@@ -8,6 +8,7 @@ import type { FavoriteRow } from '../db/schema-messaging.ts'
 import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { requireVisible } from '../messaging/visibility.ts'
+import { idsArray } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const MAX_CHAT_NAME = 64
@@ -133,7 +134,7 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
           type: 'object',
           additionalProperties: false,
           required: ['ids'],
-          properties: { ids: { type: 'array', minItems: 1, maxItems: 500, items: { type: 'integer', minimum: 1 } } },
+          properties: { ids: idsArray(500) },
         },
         response: emptyEnvelope,
       },

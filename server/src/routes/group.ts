@@ -17,16 +17,9 @@ import { ok, Refusal } from '../http/envelope.ts'
 import { requireMembership, requirePinRight } from '../messaging/group-access.ts'
 import { pushTopMessage, topMessages } from '../messaging/top-message.ts'
 import { toGroupRecord as toGroupMessageRecord } from '../messaging/records.ts'
-import { groupRecordSchema, idParams } from './messaging-schemas.ts'
+import { groupIdParams, groupRecordSchema, idParams } from './messaging-schemas.ts'
 import { registerChatFlagRoutes } from './chat-flags.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
-
-const groupIdParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['groupId'],
-  properties: { groupId: { type: 'integer', minimum: 1 } },
-} as const
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
@@ -107,12 +100,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     '/webrtc/group/info',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['groupId'],
-          properties: { groupId: { type: 'integer', minimum: 1 } },
-        },
+        querystring: groupIdParams,
         response: envelopeSchema({ type: 'object', properties: { isChating: { type: 'boolean' } } }),
       },
     },

@@ -22,7 +22,7 @@ import {
 import { ok, Refusal } from '../http/envelope.ts'
 import { toSystemRecord } from '../messaging/records.ts'
 import { OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
-import { chatIdBody, cursorQuery, systemMessageRecordSchema } from './messaging-schemas.ts'
+import { chatIdBody, cursorQuery, idParams, systemMessageRecordSchema } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const escapeHtml = (text: string) =>
@@ -48,12 +48,7 @@ export function registerSystemMessageRoutes(app: FastifyInstance, ctx: AppContex
     '/message/system/content',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
-        },
+        querystring: idParams,
         response: envelopeSchema({
           type: 'object',
           properties: {

@@ -139,9 +139,22 @@ export const sendBodyProperties = {
 
 export const idParams = {
   type: 'object',
+  additionalProperties: false,
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const
+
+export const groupIdParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['groupId'],
+  properties: { groupId: { type: 'integer', minimum: 1 } },
+} as const
+
+/** A request's list of record ids: 1 to `maxItems` of them. */
+export function idsArray(maxItems: number) {
+  return { type: 'array', minItems: 1, maxItems, items: { type: 'integer', minimum: 1 } } as const
+}
 
 export function cursorQuery(name: string) {
   return {
@@ -170,7 +183,7 @@ export const deleteMessagesBody = {
   required: ['chatId', 'messageIds'],
   properties: {
     chatId: { type: 'integer', minimum: 1 },
-    messageIds: { type: 'array', minItems: 1, maxItems: MAX_DELETE_IDS, items: { type: 'integer', minimum: 1 } },
+    messageIds: idsArray(MAX_DELETE_IDS),
   },
 } as const
 

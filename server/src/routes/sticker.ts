@@ -16,6 +16,8 @@ import {
 import type { CustomStickerRow } from '../db/schema-messaging.ts'
 import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
 import { requestLang } from '../i18n.ts'
+import { MAX_URL } from '../messaging/rules.ts'
+import { idsArray } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const stickerSchema = {
@@ -32,8 +34,6 @@ const stickerSchema = {
 
 /** Most custom stickers one user keeps. */
 const MAX_CUSTOM_STICKERS = 300
-
-const MAX_URL = 2048
 
 const customStickerBody = {
   type: 'object',
@@ -59,12 +59,8 @@ interface CustomStickerBody {
  * drawn on every device of its owner, which must not be made to fetch from anywhere else.
  */
 function isOwnPicture(ctx: AppContext, address: string): boolean {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return false
-  }
+  if (!URL.canParse(address)) return false
+  const url = new URL(address)
   if (url.username || url.password) return false
   // the parsed path has its dot segments resolved, so a prefix cannot be climbed out of
   return [`${ctx.publicUrl()}/api/file/`, `${ctx.objects.host}/`].some((base) => {
@@ -207,7 +203,7 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): vo
           additionalProperties: false,
           required: ['ids'],
           properties: {
-            ids: { type: 'array', minItems: 1, maxItems: MAX_CUSTOM_STICKERS, items: { type: 'integer', minimum: 1 } },
+            ids: idsArray(MAX_CUSTOM_STICKERS),
           },
         },
         response: emptyEnvelope,
