@@ -78,6 +78,18 @@ describe('message window', () => {
     expect(shown(chat.messages)).not.toContain(50)
   })
 
+  it('deletes a list in one write; the preview falls back to the newest left', async () => {
+    await chat.resetMessages(KEY)
+    const writes = vi.spyOn(db, 'saveConversationAndMessage')
+    await chat.deleteMessages(KEY, [{ localId: 'm70' }, { id: 69 }, { localId: 'not-stored' }, { localId: 'm45' }])
+    const messageWrites = writes.mock.calls.map((c) => c[1].map((m) => m.localId)).filter((ids) => ids.length)
+    writes.mockRestore()
+    expect(messageWrites).toEqual([['m70', 'm69', 'm45']])
+    expect(shown(chat.messages)).toEqual(range(41, 68).filter((id) => id !== 45))
+    expect(await chat.locateToMessage(KEY, { localId: 'm69' })).toBe(false)
+    expect(chat.conversationMap[KEY].lastContent).toBe('text 68')
+  })
+
   it('shows a new message at the bottom, and counts it while the window is elsewhere', async () => {
     await chat.resetMessages(KEY)
     await chat.insertMessage(KEY, privateMsg(71))

@@ -176,15 +176,24 @@ export const useChatStore = defineStore('chatStore', () => {
     await saveConversation(conv)
   }
 
-  async function deleteMessage(key: string, message: Partial<ChatMessage>): Promise<void> {
+  /** deletes for me, all in one write; one the database does not hold only leaves the window */
+  async function deleteMessages(key: string, messages: readonly Partial<ChatMessage>[]): Promise<void> {
     return locked(key, async () => {
       const db = getDb()
-      const held =
-        (message.localId ? await db.findMessageByLocalId(message.localId) : undefined) ??
-        (message.id != null ? await db.findMessageById(message.id, key) : undefined)
-      if (held) await deleteHeld(key, [held])
-      else win.remove(message.localId)
+      const held: ChatMessage[] = []
+      for (const message of messages) {
+        const m =
+          (message.localId ? await db.findMessageByLocalId(message.localId) : undefined) ??
+          (message.id != null ? await db.findMessageById(message.id, key) : undefined)
+        if (m) held.push(m)
+        else win.remove(message.localId)
+      }
+      await deleteHeld(key, held)
     })
+  }
+
+  function deleteMessage(key: string, message: Partial<ChatMessage>): Promise<void> {
+    return deleteMessages(key, [message])
   }
 
   /**
@@ -366,6 +375,7 @@ export const useChatStore = defineStore('chatStore', () => {
     insertMessage,
     updateMessage,
     deleteMessage,
+    deleteMessages,
     deleteMessagesByIds,
     recallMessage,
     readedMessage,

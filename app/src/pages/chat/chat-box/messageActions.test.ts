@@ -35,7 +35,7 @@ function stubs(over: Partial<actions.ActionDeps> = {}) {
     saveOrOpenFile: async (url, name) => (log.push(`hand over ${url} ${name}`), 'saved'),
     fetchFile: async (url) => (log.push(`download ${url}`), new Blob(['x'])),
     saveVideo: async (_b, url) => void log.push(`save ${url}`),
-    deleteMessage: async (key, m) => void log.push(`store delete ${key} ${m.localId}`),
+    deleteMessages: async (key, list) => void log.push(`store delete ${key} ${list.map((m) => m.localId).join(',')}`),
     recallMessage: async (key, r) => void log.push(`store recall ${key} ${JSON.stringify(r)}`),
     refreshCustomStickers: async () => void log.push('refresh stickers'),
     ...over,

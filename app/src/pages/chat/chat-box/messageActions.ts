@@ -21,7 +21,7 @@ export interface ActionDeps {
   fetchFile(url: string): Promise<Blob | null>
   /** keeps a downloaded video in the photo album */
   saveVideo(blob: Blob, url: string): Promise<void>
-  deleteMessage(key: string, message: ChatMessage): Promise<void>
+  deleteMessages(key: string, messages: ChatMessage[]): Promise<void>
   recallMessage(key: string, record: { content: string; selfSend?: boolean }): Promise<void>
   refreshCustomStickers(): Promise<void>
 }
@@ -103,7 +103,7 @@ export async function deleteMessages(deps: ActionDeps, conv: Conversation, list:
     })
     if (!sent) return false
   }
-  for (const m of list) await deps.deleteMessage(conv.key, m)
+  await deps.deleteMessages(conv.key, list)
   deps.toast(deps.t('chat.deleteSuccess'))
   return true
 }

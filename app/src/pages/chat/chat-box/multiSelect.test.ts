@@ -70,12 +70,13 @@ describe('batch delete', () => {
       toast: (x: string) => toasts.push(x),
       confirm: vi.fn(async () => true),
       t: (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k),
-      deleteMessage: async (_k: string, x: ChatMessage) => void deleted.push(x.localId),
+      deleteMessages: async (_k: string, list: ChatMessage[]) =>
+        void deleted.push(list.map((x) => x.localId).join(',')),
     } as unknown as ActionDeps
     return { d, deleted, toasts }
   }
 
-  it('one request with every sent id, then each from the store, then the mode ends', async () => {
+  it('one request with every sent id, then one store delete of them all, then the mode ends', async () => {
     const { d, deleted, toasts } = deps(async () => null)
     const s = fresh()
     enterMode(s, m(30))
@@ -86,7 +87,7 @@ describe('batch delete', () => {
     expect(vi.mocked(d.request).mock.calls).toEqual([
       [{ url: '/message/group/deleteMessage', method: 'DELETE', data: { chatId: 9, messageIds: [30, 10] } }],
     ])
-    expect(deleted).toEqual(['L30', 'unsent', 'L10'])
+    expect(deleted).toEqual(['L30,unsent,L10'])
     expect(toasts).toEqual(['chat.deleteSuccess'])
     expect(s.on).toBe(false)
   })

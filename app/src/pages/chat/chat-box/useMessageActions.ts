@@ -46,7 +46,7 @@ export function actionDeps(): actions.ActionDeps {
       if (m.saveFile) await m.saveFile(blob, url.split('?')[0].split('/').pop() || 'video.mp4')
       else await m.saveToAlbum(url)
     },
-    deleteMessage: (key, m) => chatStore.deleteMessage(key, m),
+    deleteMessages: (key, list) => chatStore.deleteMessages(key, list),
     recallMessage: (key, record) => chatStore.recallMessage(key, record),
     refreshCustomStickers: () => stickerStore.refreshCustomStickers(),
   }
