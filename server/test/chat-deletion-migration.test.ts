@@ -1,10 +1,9 @@
-import { Migrator } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations/index.ts'
 import { markChatDeleted } from '../src/db/repositories/chat-deletions.ts'
 import { loadGroupAfter } from '../src/db/repositories/group-messages.ts'
 import { loadPrivateAfter } from '../src/db/repositories/private-messages.ts'
+import { migrateDownTo, migrationsUpTo } from './helpers.ts'
 
 let db: Db | undefined
 afterEach(async () => {
@@ -12,12 +11,9 @@ afterEach(async () => {
   db = undefined
 })
 
-const upTo = (last: string) =>
-  Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= last)) as typeof migrations
-
 async function withMessages(): Promise<Db> {
   const d = openDatabase(':memory:')
-  await migrateToLatest(d, upTo('0002_messaging'))
+  await migrateToLatest(d, migrationsUpTo('0002_messaging'))
   for (const name of ['a', 'b'])
     await d
       .insertInto('user')
@@ -78,13 +74,7 @@ describe('the chat deletion migration', () => {
   it('rolls back to the messaging schema with the messages still there', async () => {
     db = await withMessages()
     await migrateToLatest(db)
-    const migrator = new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations },
-      migrationTableName: 'quillo_migration',
-      migrationLockTableName: 'quillo_migration_lock',
-    })
-    expect((await migrator.migrateTo('0002_messaging')).error).toBeUndefined()
+    expect((await migrateDownTo(db, '0002_messaging')).error).toBeUndefined()
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).not.toContain('chat_deletion')
     expect(await db.selectFrom('private_message').select('content').execute()).toHaveLength(2)

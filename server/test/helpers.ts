@@ -3,9 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Envelope } from '@quillo/protocol'
+import { Migrator, type MigrationResultSet } from 'kysely'
 import WebSocket from 'ws'
 import { buildServer, type QuilloServer } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
+import type { Db } from '../src/db/index.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 
 /** what the tests read out of answers and frames of every shape, field by field */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the assertions check the shape
@@ -166,4 +169,19 @@ export function refuseInserts(ts: TestServer, table: string, when = '1'): () => 
     `create trigger ${name} before insert on ${table} when ${when} begin select raise(abort, 'injected failure'); end`,
   )
   return () => ts.sql().exec(`drop trigger ${name}`)
+}
+
+/** The migrations up to and including `last`: a database of that release. */
+export const migrationsUpTo = (last: string) =>
+  Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= last)) as typeof migrations
+
+/** Rolls the database back until `name` is the newest migration applied. */
+export function migrateDownTo(db: Db, name: string): Promise<MigrationResultSet> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableName: 'quillo_migration',
+    migrationLockTableName: 'quillo_migration_lock',
+  })
+  return migrator.migrateTo(name)
 }

@@ -1,11 +1,10 @@
-import { Migrator } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations/index.ts'
 import { loadGroupAfter } from '../src/db/repositories/group-messages.ts'
 import { markMessagesDeleted } from '../src/db/repositories/message-deletions.ts'
 import { loadPrivateAfter } from '../src/db/repositories/private-messages.ts'
 import { loadSystemAfter } from '../src/db/repositories/system-messages.ts'
+import { migrateDownTo, migrationsUpTo } from './helpers.ts'
 
 let db: Db | undefined
 afterEach(async () => {
@@ -13,15 +12,12 @@ afterEach(async () => {
   db = undefined
 })
 
-const upTo = (last: string) =>
-  Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= last)) as typeof migrations
-
 const message = { type: 0, status: 1, send_time: 0, local_id: null, to_user_id: null, quote_message_id: null }
 
 /** A database of the release before, with users, a group, messages and a notice in it. */
 async function withData(): Promise<Db> {
   const d = openDatabase(':memory:')
-  await migrateToLatest(d, upTo('0004_uploads'))
+  await migrateToLatest(d, migrationsUpTo('0004_uploads'))
   for (const name of ['a', 'b'])
     await d
       .insertInto('user')
@@ -74,13 +70,7 @@ describe('the message actions migration', () => {
   it('rolls back to the uploads schema with the messages and the notice still there', async () => {
     db = await withData()
     await migrateToLatest(db)
-    const migrator = new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations },
-      migrationTableName: 'quillo_migration',
-      migrationLockTableName: 'quillo_migration_lock',
-    })
-    expect((await migrator.migrateTo('0004_uploads')).error).toBeUndefined()
+    expect((await migrateDownTo(db, '0004_uploads')).error).toBeUndefined()
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).not.toContain('message_deletion')
     expect(tables).not.toContain('favorite')

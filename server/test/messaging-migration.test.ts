@@ -1,7 +1,6 @@
-import { Migrator } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations/index.ts'
+import { migrateDownTo, migrationsUpTo } from './helpers.ts'
 
 let db: Db | undefined
 afterEach(async () => {
@@ -12,7 +11,7 @@ afterEach(async () => {
 describe('the messaging migration', () => {
   it('adds its tables to a database that already holds users and friends, keeping them', async () => {
     db = openDatabase(':memory:')
-    await migrateToLatest(db, { '0001_init': migrations['0001_init'] })
+    await migrateToLatest(db, migrationsUpTo('0001_init'))
     await db
       .insertInto('user')
       .values({ user_no: '1', user_name: 'old', nick_name: 'Old', password_hash: 'x', created_at: 0 } as never)
@@ -57,13 +56,7 @@ describe('the messaging migration', () => {
   it('can be rolled back to the first schema', async () => {
     db = openDatabase(':memory:')
     await migrateToLatest(db)
-    const migrator = new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations },
-      migrationTableName: 'quillo_migration',
-      migrationLockTableName: 'quillo_migration_lock',
-    })
-    const { error } = await migrator.migrateTo('0001_init')
+    const { error } = await migrateDownTo(db, '0001_init')
     expect(error).toBeUndefined()
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).toContain('user')

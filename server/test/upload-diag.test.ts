@@ -1,15 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Migrator } from 'kysely'
 import { runAdmin } from '../src/admin/cli.ts'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations/index.ts'
 import { recordUpload } from '../src/files/retention.ts'
 import { listUploadDiag, saveUploadDiag } from '../src/db/repositories/upload-diag.ts'
 import { parseUploadDiag } from '../src/routes/upload-diag.ts'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { migrateDownTo, migrationsUpTo, startTestServer, type TestServer } from './helpers.ts'
 
 let ts: TestServer | undefined
 let db: Db | undefined
@@ -65,8 +63,7 @@ describe('upload diagnostics', () => {
       expect(fs.readdirSync(empty)).toEqual([])
 
       db = openDatabase(empty)
-      const upTo = Object.fromEntries(Object.entries(migrations).filter(([n]) => n <= '0003_chat_deletion'))
-      await migrateToLatest(db, upTo as typeof migrations)
+      await migrateToLatest(db, migrationsUpTo('0003_chat_deletion'))
       const older = await runAdmin(['upload-diag', '--uid', '7'], { QUILLO_DATA_DIR: empty })
       expect(older).toMatchObject({ code: 1, output: expect.stringContaining('keeps no upload steps') })
       expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('upload_diag')
@@ -124,8 +121,7 @@ describe('upload diagnostics', () => {
 describe('the uploads migration', () => {
   it('adds its tables to a database that holds data, and rolls back leaving that data', async () => {
     db = openDatabase(':memory:')
-    const upTo = Object.fromEntries(Object.entries(migrations).filter(([n]) => n <= '0003_chat_deletion'))
-    await migrateToLatest(db, upTo as typeof migrations)
+    await migrateToLatest(db, migrationsUpTo('0003_chat_deletion'))
     await db
       .insertInto('user')
       .values({ user_no: 'a', user_name: 'a', nick_name: 'a', password_hash: 'x', created_at: 0 } as never)
@@ -138,13 +134,7 @@ describe('the uploads migration', () => {
     // once kept, always kept; the last upload counts
     expect(rows).toEqual([{ name: `${'a'.repeat(64)}.png`, permanent: 1, uploaded_at: 3 }])
 
-    const migrator = new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations },
-      migrationTableName: 'quillo_migration',
-      migrationLockTableName: 'quillo_migration_lock',
-    })
-    expect((await migrator.migrateTo('0003_chat_deletion')).error).toBeUndefined()
+    expect((await migrateDownTo(db, '0003_chat_deletion')).error).toBeUndefined()
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).not.toContain('stored_upload')
     expect(tables).not.toContain('upload_diag')
