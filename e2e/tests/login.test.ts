@@ -277,7 +277,7 @@ describe('in-app web page', () => {
     await page.locator('.sign-in-form__agree').getByRole('link', { name: '《用户协议》' }).click()
     await page.waitForURL(/\/pages\/common\/external-link/)
     // the link opened the page without ticking the box
-    const frame = page.frameLocator('iframe.external-link__frame')
+    const frame = page.frameLocator('iframe.web-frame__frame')
     await frame.getByText('Quillo 用户协议').waitFor({ timeout: 10000 })
     assert.ok(await page.getByRole('button', { name: '浏览器打开' }).isVisible())
     assert.deepEqual(await smallTargets(page, '.external-link__open'), [])

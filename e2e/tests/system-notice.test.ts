@@ -167,10 +167,10 @@ for (const lang of ['zh', 'en'] as const) {
       await notice.waitFor(WAIT)
       assert.equal(await notice.locator('[data-test=notice-cover]').count(), 0)
       await notice.click()
-      const frame = page.locator('.chat-system-content [data-test=notice-webview]')
+      const frame = page.locator('.chat-system-content [data-test=web-frame]')
       await frame.waitFor(WAIT)
       assert.equal(await frame.getAttribute('src'), 'https://news.quillo.test/campaign')
-      await page.frameLocator('[data-test=notice-webview]').locator('#framed').waitFor(WAIT)
+      await page.frameLocator('[data-test=web-frame]').locator('#framed').waitFor(WAIT)
       // the page sits under the header and fills the rest of the screen
       const [bar, box] = await Promise.all([
         page.locator('.chat-system-content .nav-bar').boundingBox(),

@@ -85,7 +85,7 @@ describe('in-app web page that does not show', () => {
     const { wrapper } = mountPage('javascript:alert(1)')
     await flushPromises()
     expect(wrapper.get('[role="alert"]').text()).toContain('无法打开该链接')
-    expect(wrapper.find('.external-link__open-outside').exists()).toBe(false)
+    expect(wrapper.find('.web-frame__open-outside').exists()).toBe(false)
     expect(p.http.requests).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
     wrapper.unmount()

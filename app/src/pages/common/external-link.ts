@@ -1,5 +1,6 @@
 // What the in-app web page agrees to show: http and https addresses only, so that a link
 // from a server or a message can never run script in the app (javascript:, data:, ...).
+import { platform } from '../../platform/index.ts'
 
 export type ExternalTarget = { ok: true; url: string } | { ok: false; raw: string }
 
@@ -50,6 +51,13 @@ export type ExternalLinkTexts = (typeof PAGE_TEXTS)['zh' | 'en']
 
 export function externalLinkTexts(locale: string): ExternalLinkTexts {
   return locale === 'en' ? PAGE_TEXTS.en : PAGE_TEXTS.zh
+}
+
+/** hands the address to the phone's browser; where there is none, says it cannot open it */
+export function openOutside(url: string, locale: string): void {
+  const webview = platform().webview
+  if (webview) webview.openExternal(url)
+  else platform().ui.showToast({ title: externalLinkTexts(locale).refused, icon: 'none' })
 }
 
 /** the address of the in-app web page for a document */
