@@ -5,7 +5,8 @@ import type { GroupMemberRecord } from '@quillo/protocol'
 import { getDb, type ChatMessage } from '../../db/index.ts'
 import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
-import { chatBoxAt, storesWaiter, useHistoryPeople } from './useHistoryPeople.ts'
+import { storesWaiter } from '../../app/storesLoaded.ts'
+import { chatBoxAt, useHistoryPeople } from './useHistoryPeople.ts'
 
 export const HISTORY_PAGE = 20
 // typing settles this long before the search runs

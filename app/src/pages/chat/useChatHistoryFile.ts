@@ -4,7 +4,8 @@ import { getDb, type ChatMessage } from '../../db/index.ts'
 import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
 import { parseContent, type FileContent } from '../../components/chat-message-item/messageView.ts'
-import { chatBoxAt, storesWaiter, useHistoryPeople } from './useHistoryPeople.ts'
+import { storesWaiter } from '../../app/storesLoaded.ts'
+import { chatBoxAt, useHistoryPeople } from './useHistoryPeople.ts'
 
 export const FIRST_SHOWN = 30
 export const SHOWN_STEP = 20

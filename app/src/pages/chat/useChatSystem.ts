@@ -6,7 +6,7 @@ import { getDb, type ChatMessage, type Conversation } from '../../db/index.ts'
 import { platform, type Query } from '../../platform/index.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { pageTimers } from './chat-box/pageTimers.ts'
-import { storesWaiter } from './useHistoryPeople.ts'
+import { storesWaiter } from '../../app/storesLoaded.ts'
 
 /** entries drawn at first, and added by each scroll to the top */
 export const PAGE_STEP = 10
@@ -77,19 +77,17 @@ export function useChatSystem() {
     }
   }
 
+  /** the newest notice into view; setting the same id again would not move the view, so it is
+   * cleared and set after the render */
   function scrollToBottom(): void {
-    const list = messages.value
-    if (list.length) scrollToMessage(list[list.length - 1].localId)
-  }
-
-  /** setting the same id again would not move the view: clear it and set it after the render */
-  function scrollToMessage(localId: string): void {
-    if (scrollMessageLocalId.value === localId) {
-      scrollMessageLocalId.value = ''
-      void nextTick(() => (scrollMessageLocalId.value = localId))
+    const localId = messages.value.at(-1)?.localId
+    if (!localId) return
+    if (scrollMessageLocalId.value !== localId) {
+      scrollMessageLocalId.value = localId
       return
     }
-    scrollMessageLocalId.value = localId
+    scrollMessageLocalId.value = ''
+    void nextTick(() => (scrollMessageLocalId.value = localId))
   }
 
   function onClickMessage(notice: ChatMessage): void {
@@ -107,7 +105,6 @@ export function useChatSystem() {
     onScrollToTop,
     fillView,
     scrollToBottom,
-    scrollToMessage,
     onClickMessage,
     unload(): void {
       timers.cancel()

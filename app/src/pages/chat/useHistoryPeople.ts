@@ -1,6 +1,5 @@
 // Who a history list shows beside each message: a group's member, or in a private chat me or the peer.
-import { computed, getCurrentScope, onScopeDispose, watch, type Ref } from 'vue'
-import { appState } from '../../app/state.ts'
+import { computed, type Ref } from 'vue'
 import { CONVERSATION_TYPE, type GroupMemberRecord } from '@quillo/protocol'
 import type { ChatMessage, Conversation } from '../../db/index.ts'
 import { useChatStore } from '../../store/chatStore.ts'
@@ -54,34 +53,4 @@ export function useHistoryPeople(convKey: Ref<string>) {
 /** where a found message is shown in its chat */
 export function chatBoxAt(convKey: string, localId: string): string {
   return `/pages/chat/chat-box?convKey=${encodeURIComponent(convKey)}&locateId=${encodeURIComponent(localId)}`
-}
-
-/**
- * Opened on its address (a reload, a link), a page comes before the stores and the database: it
- * waits for them. A page closed while it waits stops waiting (`stop`, also when its scope ends),
- * so no watcher outlives it and nothing of it runs once the stores do load.
- */
-export function storesWaiter() {
-  const waiting = new Set<() => void>()
-  function loaded(): Promise<void> {
-    if (appState.storeLoaded) return Promise.resolve()
-    return new Promise((resolve) => {
-      const stopWatch = watch(
-        () => appState.storeLoaded,
-        (ok) => {
-          if (!ok) return
-          stopWatch()
-          waiting.delete(stopWatch)
-          resolve()
-        },
-      )
-      waiting.add(stopWatch)
-    })
-  }
-  function stop(): void {
-    for (const stopWatch of waiting) stopWatch()
-    waiting.clear()
-  }
-  if (getCurrentScope()) onScopeDispose(stop)
-  return { loaded, stop }
 }

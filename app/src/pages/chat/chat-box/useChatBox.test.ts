@@ -112,6 +112,17 @@ describe('opening the chat box', () => {
     await loaded
     expect(useChatStore().conversationMap['1-7']).toMatchObject({ type: 1, targetId: 7 })
   })
+
+  it('closed while it waits for the stores, opens nothing once they load', async () => {
+    appState.storeLoaded = false
+    const { box } = open('1-7')
+    await flush()
+    box.unload()
+    appState.storeLoaded = true
+    await flush()
+    expect(useChatStore().conversationMap['1-7']).toBeUndefined()
+    expect(useChatStore().isActive('1-7')).toBe(false)
+  })
 })
 
 describe('sending', () => {

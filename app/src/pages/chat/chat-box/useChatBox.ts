@@ -10,7 +10,7 @@ import { useChatStore } from '../../../store/chatStore.ts'
 import { CONVERSATION_TYPE, MESSAGE_TYPE } from '../../../utils/enums.ts'
 import { isAction, isNormal } from '../../../utils/msgType.ts'
 import { splitConversationKey } from '../../../utils/convKey.ts'
-import { appState } from '../../../app/state.ts'
+import { storesWaiter } from '../../../app/storesLoaded.ts'
 import type { AudioItemApi, ChatBoxOptions } from './chatBoxTypes.ts'
 import { useChatFacts } from './useChatFacts.ts'
 import { useMessageWindow } from './useMessageWindow.ts'
@@ -26,19 +26,9 @@ import { t } from '../../../locale/index.ts'
 
 export type { AtBoxApi, AudioItemApi, ChatBoxOptions, EditorApi } from './chatBoxTypes.ts'
 
-/** resolves once the condition holds */
-function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = watch(condition, (ok) => {
-      if (!ok) return
-      stop()
-      resolve()
-    })
-  })
-}
-
 export function useChatBox(options: ChatBoxOptions) {
   const chatStore = useChatStore()
+  const stores = storesWaiter()
 
   const facts = useChatFacts()
   const { convKey, conversation, isGroup, isPrivate, friend, groupId } = facts
@@ -123,7 +113,7 @@ export function useChatBox(options: ChatBoxOptions) {
   async function load(query: Query): Promise<void> {
     const key = query.convKey ?? ''
     // opened on its address (a reload, a link), the page comes before the stores are loaded
-    if (!appState.storeLoaded) await until(() => appState.storeLoaded)
+    await stores.loaded()
     convKey.value = key
     multi.exitMultiSelectMode()
     chatStore.setActive(key)
@@ -173,6 +163,7 @@ export function useChatBox(options: ChatBoxOptions) {
   }
 
   function unload(): void {
+    stores.stop()
     panels.stop()
     composer.saveDraft()
     platform().events.off('newMessage', onNewMessage as never)
