@@ -13,7 +13,11 @@ interface PointerLike {
   clientY: number
 }
 
-export function useLongPress(onPress: (point: PressPoint) => void) {
+type TouchLike = { touches: ArrayLike<PointerLike> }
+type MenuLike = PointerLike & { preventDefault(): void }
+
+/** one finger at a time: each press says what it reports when it holds */
+function pressTracker() {
   let timer: ReturnType<typeof setTimeout> | null = null
   let start: PressPoint | null = null
   let fired = false
@@ -24,7 +28,7 @@ export function useLongPress(onPress: (point: PressPoint) => void) {
     start = null
   }
 
-  function touchstart(ev: { touches: ArrayLike<PointerLike> }) {
+  function touchstart(ev: TouchLike, report: (point: PressPoint) => void) {
     cancel()
     fired = false
     const touch = ev.touches[0]
@@ -34,20 +38,20 @@ export function useLongPress(onPress: (point: PressPoint) => void) {
     timer = setTimeout(() => {
       timer = null
       fired = true
-      onPress(point)
+      report(point)
     }, LONG_PRESS_MS)
   }
 
-  function touchmove(ev: { touches: ArrayLike<PointerLike> }) {
+  function touchmove(ev: TouchLike) {
     const touch = ev.touches[0]
     if (!start || !touch) return
     if (Math.abs(touch.clientX - start.x) > MOVE_SLOP || Math.abs(touch.clientY - start.y) > MOVE_SLOP) cancel()
   }
 
-  function contextmenu(ev: PointerLike & { preventDefault(): void }) {
+  function contextmenu(ev: MenuLike, report: (point: PressPoint) => void) {
     ev.preventDefault()
     cancel()
-    onPress({ x: ev.clientX, y: ev.clientY })
+    report({ x: ev.clientX, y: ev.clientY })
   }
 
   /** a tap right after a long press belongs to the press, not to the bubble */
@@ -57,5 +61,36 @@ export function useLongPress(onPress: (point: PressPoint) => void) {
     return was
   }
 
-  return { touchstart, touchmove, touchend: cancel, touchcancel: cancel, contextmenu, consumedTap }
+  return { touchstart, touchmove, cancel, contextmenu, consumedTap }
+}
+
+export function useLongPress(onPress: (point: PressPoint) => void) {
+  const p = pressTracker()
+  return {
+    touchstart: (ev: TouchLike) => p.touchstart(ev, onPress),
+    touchmove: p.touchmove,
+    touchend: p.cancel,
+    touchcancel: p.cancel,
+    contextmenu: (ev: MenuLike) => p.contextmenu(ev, onPress),
+    consumedTap: p.consumedTap,
+  }
+}
+
+/**
+ * The long press over the items of a list: `on(item)` gives one item's handlers, and the press
+ * reports the item it began on.
+ */
+export function useItemLongPress<T>(onPress: (item: T, point: PressPoint) => void) {
+  const p = pressTracker()
+  function on(item: T) {
+    const report = (point: PressPoint) => onPress(item, point)
+    return {
+      touchstart: (ev: TouchLike) => p.touchstart(ev, report),
+      touchmove: p.touchmove,
+      touchend: p.cancel,
+      touchcancel: p.cancel,
+      contextmenu: (ev: MenuLike) => p.contextmenu(ev, report),
+    }
+  }
+  return { on, consumedTap: p.consumedTap }
 }
