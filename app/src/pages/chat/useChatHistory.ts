@@ -43,27 +43,13 @@ export function useChatHistory() {
     return db.searchTextMessages(convKey.value, keyword.value, page)
   }
 
-  /** the first page of a new search; the list is cleared first */
-  async function search(): Promise<void> {
-    const mine = ++generation
-    results.value = []
-    finished.value = !searching.value
-    if (!searching.value) return
-    loading.value = true
-    try {
-      const page = await fetchPage()
-      if (mine !== generation) return
-      results.value = page
-      finished.value = page.length < HISTORY_PAGE
-    } catch (e) {
-      console.log('搜索聊天记录失败', e)
-      if (mine === generation) finished.value = true
-    } finally {
-      if (mine === generation) loading.value = false
+  /** a new search from its first page (`reset`: the list is cleared first), or its next page */
+  async function fetchInto(reset: boolean): Promise<void> {
+    if (reset) {
+      generation++
+      results.value = []
+      finished.value = !searching.value
     }
-  }
-
-  async function loadMore(): Promise<void> {
     if (!searching.value || finished.value) {
       loading.value = false
       return
@@ -71,9 +57,9 @@ export function useChatHistory() {
     const mine = generation
     loading.value = true
     try {
-      const page = await fetchPage(results.value.at(-1)?.localId)
+      const page = await fetchPage(reset ? undefined : results.value.at(-1)?.localId)
       if (mine !== generation) return
-      results.value = [...results.value, ...page]
+      results.value = reset ? page : [...results.value, ...page]
       finished.value = page.length < HISTORY_PAGE
     } catch (e) {
       console.log('搜索聊天记录失败', e)
@@ -82,6 +68,8 @@ export function useChatHistory() {
       if (mine === generation) loading.value = false
     }
   }
+  const search = () => fetchInto(true)
+  const loadMore = () => fetchInto(false)
 
   function onInput(): void {
     member.value = null
