@@ -10,22 +10,28 @@ export function mayMentionAll(mineId: number, ownerId: number, members: readonly
   return !!members.find((m) => m.userId === mineId)?.isManager
 }
 
+type MemberName = (m: GroupMemberRecord) => string | null | undefined
+
+const shownName: MemberName = (m) => m.showNickName
+
+/** members still in the group whose names hold the word (any case); no word: all of them */
+export function matchMembers(
+  members: readonly GroupMemberRecord[],
+  word: string,
+  names: readonly MemberName[] = [shownName],
+): GroupMemberRecord[] {
+  const key = word.trim().toLowerCase()
+  return members.filter((m) => !m.quit && (!key || names.some((name) => (name(m) ?? '').toLowerCase().includes(key))))
+}
+
 /** members still in the group other than me, matching the search (name or remark, any case) */
 export function mentionable(
   mineId: number,
   members: readonly GroupMemberRecord[],
   search: string,
 ): GroupMemberRecord[] {
-  const word = search.trim().toLowerCase()
-  return members.filter(
-    (m) =>
-      !m.quit &&
-      m.userId !== mineId &&
-      (!word ||
-        m.showNickName.toLowerCase().includes(word) ||
-        (m.remarkNickName ?? '').toLowerCase().includes(word) ||
-        (m.userNickName ?? '').toLowerCase().includes(word)),
-  )
+  const names: MemberName[] = [shownName, (m) => m.remarkNickName, (m) => m.userNickName]
+  return matchMembers(members, search, names).filter((m) => m.userId !== mineId)
 }
 
 /** adds or removes an id, keeping the order of choosing */
