@@ -119,9 +119,13 @@ describe('a notice in a pull', () => {
     expect(shown()).toEqual([b.content, d.content])
   })
 
-  it('a notice that cannot be read is passed over and the pull goes on', async () => {
+  it.each<[string, (a: LiveMessage) => string]>([
+    ['not JSON', () => 'not json'],
+    ['no list of ids', () => JSON.stringify({ ids: 'all' })],
+    ['an id that is not a whole number', (a) => JSON.stringify({ ids: [a.id, 1.5] })],
+  ])('a notice that cannot be read (%s) is passed over and the pull goes on', async (_name, content) => {
     const a = msg()
-    pulled.push([a, deleted([], { content: 'not json' }), msg({ content: 'after' })])
+    pulled.push([a, deleted([], { content: content(a) }), msg({ content: 'after' })])
     await pullOfflineMessage()
     expect(await texts(PKEY)).toEqual([a.content, 'after'])
   })

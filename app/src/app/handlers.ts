@@ -20,7 +20,16 @@ import {
 } from './insert.ts'
 import { dispatchGroupCall, dispatchPrivateCall } from './rtcDispatch.ts'
 import type { LiveMessage, LiveSystemMessage } from '../db/types.ts'
-import { contentAs, contentOf, hasId, isOnlineStatus, isPinnedMessage, isRequestNotice, readUpTo } from './notices.ts'
+import {
+  contentAs,
+  contentOf,
+  hasId,
+  isOnlineStatus,
+  isPinnedMessage,
+  isRequestNotice,
+  isDeletedIds,
+  readUpTo,
+} from './notices.ts'
 
 export { createNotifyContent } from './notifyContent.ts'
 
@@ -38,11 +47,6 @@ function isDisplayable(type: number): boolean {
  */
 function dropChat(key: string): Promise<void> {
   return useChatStore().deleteChat(key)
-}
-
-function isDeletedIds(v: unknown): v is { ids: number[] } {
-  const ids = (v as { ids?: unknown } | null)?.ids
-  return Array.isArray(ids) && ids.every((id) => Number.isSafeInteger(id))
 }
 
 /** deleted for me on another device of mine: those messages go here too */

@@ -35,6 +35,11 @@ export function hasId(v: unknown): v is { id: number } {
   return isObject(v) && typeof v.id === 'number' && Number.isFinite(v.id)
 }
 
+/** a MESSAGES_DELETED content: the server ids of the messages deleted for me */
+export function isDeletedIds(v: unknown): v is { ids: number[] } {
+  return isObject(v) && Array.isArray(v.ids) && v.ids.every((id) => Number.isSafeInteger(id))
+}
+
 /** the id a read notice names: up to there the reader has read */
 export function readUpTo(message: HasContent): number | undefined {
   try {

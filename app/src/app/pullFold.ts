@@ -22,7 +22,7 @@ import {
 } from '../utils/chatSummary.ts'
 import { previewContent } from '../utils/msgUtil.ts'
 import { nextSnowflakeId } from '../utils/snowflake.ts'
-import { readUpTo } from './notices.ts'
+import { contentAs, isDeletedIds, readUpTo } from './notices.ts'
 import { friendChat, groupChat, systemChat } from '../utils/chatTarget.ts'
 import { buildConversationKey, SYSTEM_KEY } from '../utils/convKey.ts'
 import { loadFriendInfo, loadGroupInfo } from './insert.ts'
@@ -120,27 +120,25 @@ async function foldRecall(b: Batch, conv: Conversation, notice: IncomingMessage)
 
 /** messages deleted for me on another device of mine, named by their ids */
 async function foldDeletedMessages(b: Batch, key: string, notice: IncomingMessage): Promise<void> {
-  let ids: unknown
+  let ids: number[]
   try {
-    ids = (JSON.parse(notice.content) as { ids?: unknown }).ids
+    ids = contentAs(notice, isDeletedIds, '删除通知').ids
   } catch (e) {
     // as with a recall: a notice that cannot be read must not stop every later pull
     console.log('删除通知无法解析', e)
     return
   }
-  if (!Array.isArray(ids)) return
   const found = b.thinned.get(key) ?? new Set<number>()
   b.thinned.set(key, found)
   for (const id of ids) {
-    if (!Number.isSafeInteger(id)) continue
-    const inBatch = b.byId.get(id as number)
+    const inBatch = b.byId.get(id)
     if (inBatch) inBatch.deleted = true
     else {
-      const stored = await b.db.findMessageById(id as number, key)
+      const stored = await b.db.findMessageById(id, key)
       if (!stored) continue
       b.extra.push({ ...stored, deleted: true })
     }
-    found.add(id as number)
+    found.add(id)
   }
 }
 
