@@ -5,7 +5,7 @@ import { createMemorySqlite } from '../app/src/platform/common/memorySqlite.ts'
 import type { SqliteDb } from '../app/src/platform/types.ts'
 import { migrate } from '../app/src/db/migrations.ts'
 import { searchTextMessages } from '../app/src/db/messageSearch.ts'
-import { FIXTURE_PRIVATE, fillHistory } from '../app/src/db/historyFixture.ts'
+import { FIXTURE_PRIVATE, fillHistory } from './historyFixture.ts'
 import type { Figure } from './lib/figure.ts'
 import { median, timed } from './lib/timing.ts'
 

@@ -1,32 +1,31 @@
 // A phone's worth of stored messages for the history search's tests and benchmark: one private
 // chat and one group of known size, the rest spread over other chats, written in one transaction.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
-import type { SqliteDb, SqlValue } from '../platform/types.ts'
-import { MESSAGE_COLUMNS, messageToRow, sortKey } from './rows.ts'
-import type { ChatMessage } from './types.ts'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../app/src/utils/enums.ts'
+import type { SqliteDb } from '../app/src/platform/types.ts'
+import { MESSAGE_COLUMNS } from '../app/src/db/rows.ts'
+import type { ChatMessage } from '../app/src/db/types.ts'
+import { insert, messageRows } from './messages.ts'
 
 export const FIXTURE_PRIVATE = '1-7'
 export const FIXTURE_GROUP = '2-9'
-export const FIXTURE_MEMBERS = [11, 12, 13]
+const FIXTURE_MEMBERS = [11, 12, 13]
 /** the first message's time; each next message one minute later */
 export const FIXTURE_START = Date.UTC(2026, 0, 1)
 
 const WORDS = ['morning', 'lunch', 'train', 'meeting', 'weekend', '天气', '晚饭', '周末', '电影', '开会']
 
 /** the filler text of message i: common words, "notable" in one text of a hundred */
-export function fillerText(i: number): string {
+function fillerText(i: number): string {
   const extra = i % 100 === 0 ? ' notable' : ''
   return `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length]} no.${i}${extra}`
 }
-
-const INSERT = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`
 
 /**
  * `total` text messages: `privateCount` in FIXTURE_PRIVATE, `groupCount` in FIXTURE_GROUP (sent
  * by the members in turn), the rest in 100 other private chats. Server ids 1..total.
  */
 export async function fillHistory(db: SqliteDb, total: number, privateCount = 1000, groupCount = 1000): Promise<void> {
-  const rows: SqlValue[][] = []
+  const messages: ChatMessage[] = []
   for (let i = 0; i < total; i++) {
     const id = i + 1
     let convKey: string
@@ -43,7 +42,7 @@ export async function fillHistory(db: SqliteDb, total: number, privateCount = 10
       sendId = i % 2 ? peer : 1
     }
     const localId = String(8_000_000_000_000_000 + id)
-    const m: ChatMessage = {
+    messages.push({
       localId,
       convKey,
       id,
@@ -53,10 +52,10 @@ export async function fillHistory(db: SqliteDb, total: number, privateCount = 10
       content: fillerText(i),
       status: MESSAGE_STATUS.DELIVERED,
       sendTime: FIXTURE_START + i * 60_000,
-    }
-    const convType = convKey.startsWith('2-') ? 2 : 1
-    const r = messageToRow(m, convType, sortKey(id, true, localId))
-    rows.push(MESSAGE_COLUMNS.map((k) => r[k]))
+    })
   }
-  await db.transaction((tx) => tx.runMany(INSERT, rows).then(() => undefined))
+  const rows = messageRows(messages, (m) =>
+    m.convKey === FIXTURE_GROUP ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE,
+  )
+  await db.transaction((tx) => tx.runMany(insert('messages', MESSAGE_COLUMNS), rows).then(() => undefined))
 }

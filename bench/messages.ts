@@ -41,8 +41,18 @@ export interface PlainRows {
   messages: SqlValue[][]
 }
 
-const insert = (table: string, columns: readonly string[]) =>
+/** one row's INSERT with a parameter per column */
+export const insert = (table: string, columns: readonly string[]) =>
   `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+
+/** messages as the app's own rows, each ordered as a delivered message of its kind (private unless told) */
+export function messageRows(messages: ChatMessage[], convType: (m: ChatMessage) => number = () => 1): SqlValue[][] {
+  return messages.map((m) => {
+    const type = convType(m)
+    const r = messageToRow(m, type, sortKey(serverOrder(m, type) ?? 0, true, m.localId))
+    return MESSAGE_COLUMNS.map((k) => r[k])
+  })
+}
 
 /** private conversations and their messages as the baselines insert them: the app's own rows, nothing merged */
 export function plainRows(conversations: Conversation[], messages: ChatMessage[]): PlainRows {
@@ -53,10 +63,7 @@ export function plainRows(conversations: Conversation[], messages: ChatMessage[]
       return CONVERSATION_COLUMNS.map((k) => r[k])
     }),
     messageSql: insert('messages', MESSAGE_COLUMNS),
-    messages: messages.map((m) => {
-      const r = messageToRow(m, 1, sortKey(serverOrder(m, 1) ?? 0, true, m.localId))
-      return MESSAGE_COLUMNS.map((k) => r[k])
-    }),
+    messages: messageRows(messages),
   }
 }
 

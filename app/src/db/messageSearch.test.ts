@@ -11,7 +11,7 @@ import {
   findMessagesBySender,
   searchTextMessages,
 } from './messageSearch.ts'
-import { FIXTURE_GROUP, FIXTURE_PRIVATE, FIXTURE_START, fillHistory } from './historyFixture.ts'
+import { FIXTURE_GROUP, FIXTURE_PRIVATE, FIXTURE_START, fillHistory } from '../../../bench/historyFixture.ts'
 import type { IncomingMessage } from './types.ts'
 
 const TOTAL = 100_000
