@@ -41,12 +41,12 @@ function charCount(text: string): number {
 }
 
 /** the user's text as one FTS phrase: quotes doubled, so nothing in it is query syntax */
-export function ftsPhrase(text: string): string {
+function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`
 }
 
 /** the user's text as a LIKE pattern matching it anywhere, its wildcards escaped with "\" */
-export function likeAnywhere(text: string): string {
+function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
@@ -55,7 +55,7 @@ export function likeAnywhere(text: string): string {
  * moves to the newest row, both in one transaction: a crash between them must not leave the mark
  * behind rows already indexed, or ahead of rows that are not.
  */
-export async function catchUpIndex(db: SqliteDb): Promise<void> {
+async function catchUpIndex(db: SqliteDb): Promise<void> {
   await db.transaction((tx) =>
     tx.exec(`
       INSERT OR REPLACE INTO message_search (rowid, text)
@@ -71,7 +71,7 @@ const VISIBLE = `m.deleted = 0 AND m.status <> ${MESSAGE_STATUS.RECALL}`
 // A one- or two-character search (common in Chinese) is below what a trigram index can serve:
 // it reads the conversation's own texts through idx_messages_kind, newest first, and stops at the
 // page; to keep a search with no hit bounded it looks at the newest SHORT_SCAN_LIMIT texts only.
-export const SHORT_SCAN_LIMIT = 20_000
+const SHORT_SCAN_LIMIT = 20_000
 
 /**
  * Text messages of the conversation that hold `keyword` (case-insensitive for letters; emoji

@@ -7,8 +7,8 @@ import { parseContent, type FileContent } from '../../components/chat-message-it
 import { storesWaiter } from '../../app/storesLoaded.ts'
 import { chatBoxAt, useHistoryPeople } from './useHistoryPeople.ts'
 
-export const FIRST_SHOWN = 30
-export const SHOWN_STEP = 20
+const FIRST_SHOWN = 30
+const SHOWN_STEP = 20
 // the keyboard goes down before the chat box opens
 const OPEN_DELAY_MS = 50
 // the bar under the header and the header itself

@@ -12,14 +12,14 @@ import { storesWaiter } from '../../app/storesLoaded.ts'
 export const PAGE_STEP = 10
 
 /** index of the first entry drawn when the page opens */
-export function firstShownIndex(count: number): number {
+function firstShownIndex(count: number): number {
   return count > PAGE_STEP ? count - PAGE_STEP : 0
 }
-export function earlierIndex(showMinIdx: number): number {
+function earlierIndex(showMinIdx: number): number {
   return Math.max(0, showMinIdx - PAGE_STEP)
 }
 
-export function noticeContentUrl(notice: Pick<ChatMessage, 'id' | 'title'>): string {
+function noticeContentUrl(notice: Pick<ChatMessage, 'id' | 'title'>): string {
   const id = encodeURIComponent(String(notice.id ?? ''))
   const title = encodeURIComponent(notice.title ?? '')
   return `/pages/chat/chat-system-content?id=${id}&title=${title}`

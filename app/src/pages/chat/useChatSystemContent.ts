@@ -9,7 +9,7 @@ import { decodeRichText, sanitizeNoticeHtml, webAddress } from './noticeHtml.ts'
 
 /** the web view goes in under the header once the page has settled */
 export const WEBVIEW_DELAY_MS = 300
-export const LINK_CONTENT = 1
+const LINK_CONTENT = 1
 
 export function useChatSystemContent() {
   const timers = pageTimers()

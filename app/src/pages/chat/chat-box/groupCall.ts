@@ -31,7 +31,7 @@ export interface GroupCallOptions {
 }
 
 /** the callers as the call page expects them: chosen ids without a member record are left out */
-export function buildUserInfos(ids: number[], members: GroupMemberRecord[]): CallUserInfo[] {
+function buildUserInfos(ids: number[], members: GroupMemberRecord[]): CallUserInfo[] {
   const byId = new Map(members.map((m) => [m.userId, m]))
   const infos: CallUserInfo[] = []
   for (const id of ids) {
@@ -49,7 +49,7 @@ export function buildUserInfos(ids: number[], members: GroupMemberRecord[]): Cal
   return infos
 }
 
-export function groupCallUrl(groupId: number, inviterId: number, infos: CallUserInfo[]): string {
+function groupCallUrl(groupId: number, inviterId: number, infos: CallUserInfo[]): string {
   const users = encodeURIComponent(JSON.stringify(infos))
   return `/pages/chat/chat-group-video?groupId=${groupId}&isHost=true&inviterId=${inviterId}&userInfos=${users}`
 }
