@@ -35,6 +35,28 @@ export async function api<T = any>(
   return envelope.data
 }
 
+let sendSeq = 0
+/**
+ * A message sent as `from` through the server's API, to a user (a session) or into a group; the
+ * content goes as it is when a string, as JSON otherwise. Answers the server's record.
+ */
+export function sendByApi<T = { id: number }>(
+  baseUrl: string,
+  from: Session,
+  to: Pick<Session, 'userId'> | { groupId: number },
+  content: unknown,
+  type = 0,
+  more: { receipt?: boolean } = {},
+): Promise<T> {
+  const group = 'groupId' in to
+  return api<T>(baseUrl, from, 'POST', `/message/${group ? 'group' : 'private'}/send`, {
+    localId: String(Date.now() * 1000 + sendSeq++),
+    ...(group ? { groupId: to.groupId, receipt: more.receipt ?? false } : { recvId: to.userId }),
+    type,
+    content: typeof content === 'string' ? content : JSON.stringify(content),
+  })
+}
+
 export interface PhoneOptions {
   lang?: Lang
   /** runs on the context before its page opens: routes, more init scripts */

@@ -9,6 +9,7 @@ import {
   entry,
   openChatBox,
   send,
+  sendByApi,
   session as chatSession,
   signedInPhone,
   typeText,
@@ -30,14 +31,7 @@ async function phone(browser: Browser, userName: string, lang: Lang = 'zh'): Pro
   return page
 }
 
-let seq = 0
-const sendText = (from: Session, to: Session, content: string) =>
-  chatApi(live.srv.url, from, 'POST', '/message/private/send', {
-    localId: String(Date.now() * 1000 + seq++),
-    recvId: to.userId,
-    type: 0,
-    content,
-  })
+const sendText = (from: Session, to: Session, content: string) => sendByApi(live.srv.url, from, to, content)
 
 const menu = (page: Page) => page.locator('[data-test=long-press-menu]')
 /** the mouse's context menu stands for a long press */

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { serverAndBrowser, settled, shot, WAIT, watchErrors } from '../lib/harness.ts'
 import {
-  api as chatApi,
   entry,
   openChatBox,
+  sendByApi,
   session as chatSession,
   signedInPhone,
   type Lang,
@@ -20,14 +20,7 @@ const session = (userName: string) => chatSession(live.srv.url, userName)
 const phone = (browser: Browser, userName: string, lang: Lang = 'zh') =>
   signedInPhone(browser, live.srv.url, userName, { lang })
 
-let seq = 0
-const sendText = (from: Session, to: Session, content: string) =>
-  chatApi(live.srv.url, from, 'POST', '/message/private/send', {
-    localId: `${Date.now()}${100 + seq++}`,
-    recvId: to.userId,
-    type: 0,
-    content,
-  })
+const sendText = (from: Session, to: Session, content: string) => sendByApi(live.srv.url, from, to, content)
 
 const menu = (page: Page) => page.locator('[data-test=long-press-menu]')
 async function choose(page: Page, message: Locator, name: string): Promise<void> {

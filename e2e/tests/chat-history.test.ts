@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { serverAndBrowser, settled, shot, splashGone, WAIT } from '../lib/harness.ts'
-import { api, entry, openChatBox, send, session, signedInPhone, typeText, type Lang } from '../lib/chat.ts'
+import { api, entry, openChatBox, send, sendByApi, session, signedInPhone, typeText, type Lang } from '../lib/chat.ts'
 import { drawPng, writePdf } from '../lib/mediaFixtures.ts'
 
 const live = serverAndBrowser()
@@ -83,14 +83,7 @@ async function run(lang: Lang, me: string, peerName: string): Promise<void> {
   await page.locator('[data-test=bubble-file]', { hasText: words.file }).waitFor(WAIT)
   await allDelivered(page)
   // the peer talks on after them, so that the found ones are not simply at the bottom
-  for (let i = 0; i < 25; i++) {
-    await api(live.srv.url, peer, 'POST', '/message/private/send', {
-      localId: String(Date.now() * 1000 + i),
-      recvId: mine.userId,
-      type: 0,
-      content: `filler ${lang} ${i}`,
-    })
-  }
+  for (let i = 0; i < 25; i++) await sendByApi(live.srv.url, peer, mine, `filler ${lang} ${i}`)
   await entry(page, `filler ${lang} 24`).waitFor(WAIT)
 
   // the entry on the user's page opens the search
@@ -184,18 +177,9 @@ describe('chat history', () => {
     const [tt09, tt02] = [await session(live.srv.url, 'TT09'), await session(live.srv.url, 'TT02')]
     const groups = await api<Array<{ id: number }>>(live.srv.url, tt09, 'GET', '/group/list')
     const groupId = groups[0].id
-    let n = 0
-    const say = (who: typeof tt09, content: string) =>
-      api(live.srv.url, who, 'POST', '/message/group/send', {
-        localId: String(Date.now() * 1000 + n++),
-        groupId,
-        type: 0,
-        content,
-        receipt: false,
-      })
-    for (const text of ['九号的第一句', '九号的第二句', '九号的第三句']) {
-      await say(tt09, text)
-      await say(tt02, `二号插一句 ${n}`)
+    for (const [i, text] of ['九号的第一句', '九号的第二句', '九号的第三句'].entries()) {
+      await sendByApi(live.srv.url, tt09, { groupId }, text)
+      await sendByApi(live.srv.url, tt02, { groupId }, `二号插一句 ${2 * i + 1}`)
     }
 
     const page = await signedInPhone(live.browser, live.srv.url, 'TT08')

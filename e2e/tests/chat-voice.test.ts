@@ -4,7 +4,7 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { serverAndBrowser, settled, shot, signedInContext, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
-import { api as chatApi, openChatFromList, session as chatSession, type Session } from '../lib/chat.ts'
+import { api as chatApi, openChatFromList, sendByApi, session as chatSession, type Session } from '../lib/chat.ts'
 
 const live = serverAndBrowser()
 
@@ -31,15 +31,8 @@ async function upload(
   return envelope.data
 }
 
-let seq = 0
-function send(from: Session, to: Session, type: number, content: unknown) {
-  return api<{ id: number }>(from, 'POST', '/message/private/send', {
-    localId: String(Date.now() * 1000 + seq++),
-    recvId: to.userId,
-    type,
-    content: typeof content === 'string' ? content : JSON.stringify(content),
-  })
-}
+const send = (from: Session, to: Session, type: number, content: unknown) =>
+  sendByApi(live.srv.url, from, to, content, type)
 
 /** a signed-in phone in the given language, with every played sound element noted */
 async function phone(s: Session, locale: 'zh-CN' | 'en-US'): Promise<Page> {
@@ -223,16 +216,11 @@ describe('a group conversation', () => {
     const tt02 = await session('TT02')
     const groups = await api<Array<{ id: number; name?: string; showGroupName?: string }>>(tt01, 'GET', '/group/list')
     const group = groups.find((g) => (g.showGroupName ?? g.name) === 'Quillo 体验群') ?? groups[0]
-    const sendGroup = (from: Session, body: Record<string, unknown>) =>
-      api<{ id: number }>(from, 'POST', '/message/group/send', {
-        localId: String(Date.now() * 1000 + seq++),
-        groupId: group.id,
-        type: T.TEXT,
-        ...body,
-      })
-    await sendGroup(tt02, { content: '大家晚上好 [挥手]' })
-    await sendGroup(tt01, { content: '【回执消息】明天十点开会，收到请回复', receipt: true })
-    const reply = await sendGroup(tt02, { content: '收到 [好的]' })
+    const sendGroup = (from: Session, content: string, receipt = false) =>
+      sendByApi(live.srv.url, from, { groupId: group.id }, content, T.TEXT, { receipt })
+    await sendGroup(tt02, '大家晚上好 [挥手]')
+    await sendGroup(tt01, '【回执消息】明天十点开会，收到请回复', true)
+    const reply = await sendGroup(tt02, '收到 [好的]')
     await api(tt02, 'PUT', `/message/group/readed?groupId=${group.id}&messageId=${reply.id}`)
 
     for (const locale of ['zh-CN', 'en-US'] as const) {
