@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../../utils/enums.ts'
 import type { ChatMessage, Conversation } from '../../../db/index.ts'
 import type { ActionDeps } from './messageActions.ts'
-import { barState, batchDelete, enterMode, MAX_SELECT, toggle, type SelectState } from './multiSelect.ts'
+import { batchDelete, canMerge, enterMode, MAX_SELECT, toggle, type SelectState } from './multiSelect.ts'
 
 const chat = { key: '2-9', type: CONVERSATION_TYPE.GROUP, targetId: 9 } as Conversation
 const m = (n: number, over: Partial<ChatMessage> = {}) =>
@@ -53,11 +53,11 @@ describe('selecting', () => {
   })
 
   it.each([
-    [0, { forward: false, merge: false, remove: false }],
-    [1, { forward: true, merge: false, remove: true }],
-    [2, { forward: true, merge: true, remove: true }],
-  ])('with %i selected the bar allows %j', (n, expected) => {
-    expect(barState({ on: n > 0, selected: Array.from({ length: n }, (_, i) => m(i)) })).toEqual(expected)
+    [1, false],
+    [2, true],
+    [3, true],
+  ])('with %i selected merge is allowed: %s', (n, expected) => {
+    expect(canMerge({ on: true, selected: Array.from({ length: n }, (_, i) => m(i)) })).toBe(expected)
   })
 })
 

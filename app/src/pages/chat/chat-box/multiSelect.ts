@@ -67,10 +67,12 @@ export function refresh(s: SelectState, current: ReadonlyMap<string, ChatMessage
   else exitMode(s)
 }
 
-/** what the tool bar allows with this selection */
-export function barState(s: SelectState): { forward: boolean; merge: boolean; remove: boolean } {
-  const n = s.selected.length
-  return { forward: n > 0, merge: n >= 2, remove: n > 0 }
+/**
+ * Whether the tool bar's merge is allowed. Forward one by one and delete always are: the mode ends
+ * when the last selected message is let go of.
+ */
+export function canMerge(s: SelectState): boolean {
+  return s.selected.length >= 2
 }
 
 export async function batchDelete(deps: ActionDeps, conv: Conversation, s: SelectState): Promise<void> {

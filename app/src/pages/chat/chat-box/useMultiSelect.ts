@@ -20,7 +20,7 @@ export function useMultiSelect(facts: ChatFacts) {
   const isMultiSelectMode = computed(() => state.on)
   const selectedMessages = computed(() => state.selected)
   const selectedIds = computed(() => new Set(state.selected.map((m) => m.localId)))
-  const bar = computed(() => rules.barState(state))
+  const bar = computed(() => ({ canMerge: rules.canMerge(state) }))
 
   const exitMultiSelectMode = () => rules.exitMode(state)
   // the back (system or browser) ends the mode instead of leaving the chat box
