@@ -153,6 +153,19 @@ describe('bubbles by type', () => {
     await call.get('[data-test="bubble-act_rt_video"]').trigger('click')
     expect(call.emitted('call')).toHaveLength(1)
   })
+
+  it.each<[string, number | undefined, Record<string, string>]>([
+    ['names the carrying message so a nested record can be opened', 42, { messageId: '42', convType: '1' }],
+    ['has no carrier before it is sent', undefined, {}],
+  ])('a merged forward tap opens its page and %s', async (_name, id, carrier) => {
+    const content = JSON.stringify({ title: '', convType: 1, messages: [] })
+    const w = draw({ id, type: MESSAGE_TYPE.MERGE_FORWARD, content })
+    await w.get('.bubble-merge').trigger('click')
+    const url = p.nav.calls.find((c) => c.op === 'navigateTo')?.url ?? ''
+    const [path, query] = url.split('?')
+    expect(path).toBe('/pages/chat/chat-merge-forward')
+    expect(Object.fromEntries(new URLSearchParams(query))).toEqual({ mergeData: content, ...carrier })
+  })
 })
 
 describe('pictures and videos', () => {
