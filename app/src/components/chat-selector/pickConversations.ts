@@ -5,7 +5,7 @@ import { i18n } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { useGroupStore } from '../../store/groupStore.ts'
-import { MAX_PICKED, pickable } from './pickable.ts'
+import { pickable } from './pickable.ts'
 import ChatSelector from './chat-selector.vue'
 
 export interface PickedConversation {
@@ -18,7 +18,6 @@ export interface PickedConversation {
 
 export interface PickOptions {
   title?: string
-  max?: number
 }
 
 /** the chosen conversations, or null when the picker was cancelled (or cannot be drawn here) */
@@ -34,7 +33,6 @@ export function pickConversations(options: PickOptions = {}): Promise<PickedConv
         h(ChatSelector, {
           conversations,
           title: options.title,
-          max: options.max ?? MAX_PICKED,
           onConfirm: (picked: PickedConversation[]) => {
             answer = picked
             resolve(picked)

@@ -8,7 +8,6 @@ import { shellSection } from './shell.ts'
 import { chatMessageSection } from './chatMessage.ts'
 import { mediaUploadSection } from './mediaUpload.ts'
 import { mediaViewSection } from './mediaView.ts'
-import { messageActionsSection } from './messageActions.ts'
 import { forwardingSection } from './forwarding.ts'
 import { historySearchSection } from './historySearch.ts'
 import { noticesSection } from './notices.ts'
@@ -28,7 +27,6 @@ sections.shell = shellSection
 sections.chatMessage = chatMessageSection
 sections.mediaUpload = mediaUploadSection
 sections.mediaView = mediaViewSection
-sections.messageActions = messageActionsSection
 sections.forwarding = forwardingSection
 sections.historySearch = historySearchSection
 sections.notices = noticesSection
