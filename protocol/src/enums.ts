@@ -144,3 +144,9 @@ export const BODY_CODE = {
   NOT_FOUND: 404,
   TOO_MANY: 429,
 } as const
+
+/**
+ * A sender (and in a group the owner or a manager) may recall a message this long after sending:
+ * the server refuses later ones and the app's menu stops offering it.
+ */
+export const RECALL_WINDOW_MS = 5 * 60 * 1000

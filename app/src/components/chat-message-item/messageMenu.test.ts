@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../utils/enums.ts'
-import { menuItems, menuKeys, RECALL_WINDOW_MS, type MenuFacts, type MenuKey, type MenuMessage } from './messageMenu.ts'
+import { RECALL_WINDOW_MS } from '@quillo/protocol'
+import { menuItems, menuKeys, type MenuFacts, type MenuKey, type MenuMessage } from './messageMenu.ts'
 
 const NOW = 1_800_000_000_000
 const { PRIVATE, GROUP } = CONVERSATION_TYPE

@@ -2,11 +2,9 @@
 // role in the group. The chat box carries out the chosen entry.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../utils/enums.ts'
 import { isAction, isNormal } from '../../utils/msgType.ts'
+import { RECALL_WINDOW_MS } from '@quillo/protocol'
 
-/** the server refuses a recall after this long (the same window as the server's) */
-export const RECALL_WINDOW_MS = 5 * 60 * 1000
-
-export const MENU_KEYS = [
+const MENU_KEYS = [
   'COPY',
   'QUOTE',
   'FORWARD',
@@ -22,7 +20,7 @@ export const MENU_KEYS = [
 ] as const
 export type MenuKey = (typeof MENU_KEYS)[number]
 
-export const MENU_NAME_KEYS: Record<MenuKey, string> = {
+const MENU_NAME_KEYS: Record<MenuKey, string> = {
   COPY: 'comp.msg.menuCopy',
   RECALL: 'comp.msg.menuRecall',
   QUOTE: 'comp.msg.menuQuote',
