@@ -29,7 +29,7 @@ const ONE_BY_ONE_EXCLUDED: readonly number[] = [
   MESSAGE_TYPE.GROUP_CARD,
 ]
 
-export function canForwardOneByOne(m: ForwardItem): boolean {
+function canForwardOneByOne(m: ForwardItem): boolean {
   return m.id != null && !ONE_BY_ONE_EXCLUDED.includes(m.type)
 }
 

@@ -23,7 +23,7 @@ export interface MergeConversation {
 }
 
 /** a nested merged forward travels with only the ids of its inner messages */
-export function reduceNested(content: string): string {
+function reduceNested(content: string): string {
   let inner: Partial<MergeForwardContent>
   try {
     inner = JSON.parse(content) as Partial<MergeForwardContent>
@@ -37,7 +37,7 @@ export function reduceNested(content: string): string {
   return JSON.stringify({ messages: ids, title: inner.title ?? '', convType: inner.convType })
 }
 
-export function mergeTitle(conversation: MergeConversation, myNickName: string): string {
+function mergeTitle(conversation: MergeConversation, myNickName: string): string {
   return conversation.type === CONVERSATION_TYPE.GROUP
     ? JSON.stringify({
         key: 'merge.title.groupChatHistory',

@@ -9,13 +9,11 @@ import { CONVERSATION_TYPE } from '../../utils/enums.ts'
 import { pickConversations } from '../../components/chat-selector/pickConversations.ts'
 import { http } from '../request.ts'
 import * as flow from './forwardFlow.ts'
+import type { MergeNames } from './mergeContent.ts'
 
-export interface ForwardNames {
-  showName(m: ChatMessage): string
-  headImage(m: ChatMessage): string
-}
+type ForwardNames = MergeNames<ChatMessage>
 
-export function forwardDeps(): flow.ForwardDeps {
+function forwardDeps(): flow.ForwardDeps {
   const chatStore = useChatStore()
   const userStore = useUserStore()
   const ui = platform().ui
@@ -49,7 +47,8 @@ export function useForward() {
     c.type === CONVERSATION_TYPE.GROUP ? groupStore.findGroup(c.targetId)?.name : undefined
   return {
     forwardMessage: (message: { type: number; content: string }): Promise<void> => flow.forwardSingle(deps, message),
-    forwardOneByOne: (messages: ChatMessage[], opts: { onPicked(): void }): Promise<void> =>
+    // favourites forward their records, which carry what a forward needs but are no ChatMessage
+    forwardOneByOne: (messages: flow.ForwardItem[], opts: { onPicked(): void }): Promise<void> =>
       flow.forwardOneByOne(deps, messages, opts),
     mergeForward: (
       messages: ChatMessage[],

@@ -9,6 +9,7 @@ import { MESSAGE_TYPE } from '../../utils/enums.ts'
 import { parseContent, type StickerContent } from '../../components/chat-message-item/messageView.ts'
 import { pictureList, pictureUrl } from '../../components/chat-message-item/pictureViewer.ts'
 import { downloadFile, mergePageUrl } from '../chat/mergeForwardPage.ts'
+import type { useForward } from '../../common/forward/useForward.ts'
 
 export const FAVORITE_PAGE_SIZE = 20
 
@@ -43,13 +44,7 @@ export interface FavoriteOpeners {
   playAudio(url: string): void
 }
 
-export interface ForwardActions {
-  forwardMessage(m: { type: number; content: string }): Promise<void>
-  forwardOneByOne(
-    m: { id?: number; type: number; content: string; sendTime: number }[],
-    opts: { onPicked(): void },
-  ): Promise<void>
-}
+type ForwardActions = Pick<ReturnType<typeof useForward>, 'forwardMessage' | 'forwardOneByOne'>
 
 export function useFavorites(forward: ForwardActions) {
   const tab = ref(0)

@@ -142,7 +142,7 @@ export async function saveVideo(deps: ActionDeps, m: ChatMessage): Promise<void>
 }
 
 /** a picture's record as the custom album takes it: the original as the sticker, its thumbnail beside */
-export function stickerRecord(m: ChatMessage): Record<string, unknown> {
+function stickerRecord(m: ChatMessage): Record<string, unknown> {
   const c = parseContent<{ url: string; originUrl: string; thumbUrl: string; width: number; height: number }>(m.content)
   return { ...c, url: c.url ?? c.originUrl }
 }

@@ -25,11 +25,11 @@ export function enterMode(s: SelectState, m: ChatMessage): boolean {
   return true
 }
 
-export function isSelected(s: SelectState, m: Pick<ChatMessage, 'localId'>): boolean {
+function isSelected(s: SelectState, m: Pick<ChatMessage, 'localId'>): boolean {
   return s.selected.some((x) => x.localId === m.localId)
 }
 
-export type ToggleResult = 'added' | 'removed' | 'full' | 'ignored'
+type ToggleResult = 'added' | 'removed' | 'full' | 'ignored'
 
 export function toggle(s: SelectState, m: ChatMessage): ToggleResult {
   if (!s.on || !isAllowSelectMessage(m)) return 'ignored'
