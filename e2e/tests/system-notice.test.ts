@@ -80,10 +80,11 @@ async function phone(lang: Lang): Promise<Page> {
   })
 }
 
-async function openSystemPage(page: Page): Promise<void> {
+/** `newest`: the row waits for that notice, since the notice page draws only what is stored when it opens */
+async function openSystemPage(page: Page, newest?: string): Promise<void> {
   await page.goto(`${live.srv.url}/pages/chat/chat`)
   await splashGone(page)
-  const row = page.locator(`.chat [data-test=chat-item][data-key="${SYSTEM_KEY}"]`)
+  const row = page.locator(`.chat [data-test=chat-item][data-key="${SYSTEM_KEY}"]`, { hasText: newest })
   await row.waitFor(WAIT)
   await row.click()
   await page.locator('.chat-system [data-test=notice-card]').first().waitFor(WAIT)
@@ -162,7 +163,11 @@ for (const lang of ['zh', 'en'] as const) {
         link: 'https://news.quillo.test/campaign',
         user: tx.user,
       })
-      await openSystemPage(page)
+      // the list takes it in as it comes; only then does a reload find it stored
+      await page
+        .locator(`.chat [data-test=chat-item][data-key="${SYSTEM_KEY}"]`, { hasText: tx.linkTitle })
+        .waitFor(WAIT)
+      await openSystemPage(page, tx.linkTitle)
       const notice = card(page, tx.linkTitle)
       await notice.waitFor(WAIT)
       assert.equal(await notice.locator('[data-test=notice-cover]').count(), 0)
