@@ -1,7 +1,7 @@
 // The request sequences of forwarding, apart from stores and screens so that they can be followed step by step.
 import { MESSAGE_TYPE } from '../../utils/enums.ts'
 import type { PickedConversation } from '../../components/chat-selector/pickConversations.ts'
-import { fillTargetId, sendPath } from '../../pages/chat/chat-box/sendPipeline.ts'
+import { fillTargetId, sendPath } from '../messagePaths.ts'
 import { buildMergeForwardContent, type MergeConversation, type MergeNames, type MergeSource } from './mergeContent.ts'
 
 export interface ForwardDeps {

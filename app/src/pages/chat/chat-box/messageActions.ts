@@ -4,7 +4,7 @@
 import type { ChatMessage, Conversation } from '../../../db/index.ts'
 import { parseContent } from '../../../components/chat-message-item/messageView.ts'
 import type { FileOutcome } from '../../../common/saveOrOpenFile.ts'
-import { messageAction } from './sendPipeline.ts'
+import { messageAction } from '../../../common/messagePaths.ts'
 
 export interface ActionDeps {
   /** the request layer: it shows a failure's message itself and rejects */

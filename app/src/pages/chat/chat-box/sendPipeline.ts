@@ -7,6 +7,7 @@ import type { ChatMessage, Conversation, UnfiledMessage } from '../../../db/inde
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../../../utils/enums.ts'
 import { t } from '../../../locale/index.ts'
 import { plainCopy } from '../../../utils/plainCopy.ts'
+import { fillTargetId, sendPath } from '../../../common/messagePaths.ts'
 import { createSendQueue, type SendQueue } from './sendQueue.ts'
 import { sendFailedText, textContent } from './sendText.ts'
 import { createMediaSends } from './mediaSend.ts'
@@ -51,22 +52,6 @@ export interface SendPipelineDeps {
     atUserIds: Ref<number[]>
   }
   now?: () => number
-}
-
-export function messageAction(conversation: { type: number }): 'private' | 'group' {
-  return conversation.type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group'
-}
-
-export function sendPath(conversation: { type: number }): string {
-  return `/message/${messageAction(conversation)}/send`
-}
-
-export function fillTargetId(
-  request: { groupId?: unknown; recvId?: unknown },
-  conversation: { type: number; targetId: number },
-): void {
-  if (conversation.type === CONVERSATION_TYPE.GROUP) request.groupId = conversation.targetId
-  else request.recvId = conversation.targetId
 }
 
 /** the quoted message as a message record carries it */
