@@ -83,6 +83,16 @@ describe('searchTextMessages on 100,000 stored messages', () => {
     expect(ids(found)).toEqual([...ids(found)].sort((a, b) => b! - a!))
   })
 
+  it('a short word finds a message behind tens of thousands of newer texts', async () => {
+    const conv = '1-1777'
+    const old = msg({ convKey: conv, content: '旧梦重温', sendTime: FIXTURE_START })
+    const newer = Array.from({ length: 25_000 }, (_, i) =>
+      msg({ convKey: conv, content: `newer text ${i}`, sendTime: FIXTURE_START + (i + 1) * 1000 }),
+    )
+    await saveMessages(db, [old, ...newer])
+    expect(ids(await searchTextMessages(db, conv, '旧梦'))).toEqual([old.id])
+  }, 30_000)
+
   it('pages without gaps or repeats', async () => {
     const all = ids(await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 200 }))
     const first = await searchTextMessages(db, FIXTURE_PRIVATE, 'notable', { limit: 4 })

@@ -68,11 +68,6 @@ async function catchUpIndex(db: SqliteDb): Promise<void> {
 
 const VISIBLE = `m.deleted = 0 AND m.status <> ${MESSAGE_STATUS.RECALL}`
 
-// A one- or two-character search (common in Chinese) is below what a trigram index can serve:
-// it reads the conversation's own texts through idx_messages_kind, newest first, and stops at the
-// page; to keep a search with no hit bounded it looks at the newest SHORT_SCAN_LIMIT texts only.
-const SHORT_SCAN_LIMIT = 20_000
-
 /**
  * Text messages of the conversation that hold `keyword` (case-insensitive for letters; emoji
  * tokens are plain text here, so "微笑" finds "[微笑]"), not deleted, not recalled, newest first.
@@ -97,15 +92,15 @@ export async function searchTextMessages(
       [ftsPhrase(text), convKey, MESSAGE_TYPE.TEXT, ...p.params, p.limit],
     )
   } else {
-    // the scanned window moves with the pages: each page looks at the texts older than the last
+    // one or two characters (common in Chinese) are below what a trigram index serves: walk the
+    // conversation's texts newest first (idx_messages_kind) until the page is full; a word found
+    // nowhere reads them all, about a quarter of a second for 100,000, but old messages are found
     rows = await db.all<MessageRow>(
-      `SELECT m.* FROM (
-         SELECT * FROM messages WHERE conv_key = ? AND type = ? ${p.olderThan('sort_key')}
-         ORDER BY sort_key DESC LIMIT ?
-       ) m
-       WHERE ${VISIBLE} AND json_extract(m.data, '$.content') LIKE ? ESCAPE '\\'
+      `SELECT m.* FROM messages m
+       WHERE m.conv_key = ? AND m.type = ? ${p.olderThan('m.sort_key')} AND ${VISIBLE}
+         AND json_extract(m.data, '$.content') LIKE ? ESCAPE '\\'
        ORDER BY m.sort_key DESC LIMIT ?`,
-      [convKey, MESSAGE_TYPE.TEXT, ...p.params, SHORT_SCAN_LIMIT, likeAnywhere(text), p.limit],
+      [convKey, MESSAGE_TYPE.TEXT, ...p.params, likeAnywhere(text), p.limit],
     )
   }
   return rows.map(rowToMessage)
