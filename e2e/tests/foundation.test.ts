@@ -65,9 +65,13 @@ describe('app foundation in the browser', () => {
     await shot(page, 'foundation-tabs-before-config')
 
     release()
-    await page.waitForFunction(() => document.querySelectorAll('.xb-tabbar .xb-tabbar__text').length === 4, undefined, {
-      timeout: 15000,
-    })
+    // both held answers land: wait until the bar has settled on the flags they carry
+    await page.waitForFunction(
+      (want) =>
+        [...document.querySelectorAll('.xb-tabbar .xb-tabbar__text')].map((e) => e.textContent?.trim()).join() === want,
+      ['宠物', '圈子', '消息', '我的'].join(),
+      { timeout: 15000 },
+    )
     assert.deepEqual(await tabLabels(page), ['宠物', '圈子', '消息', '我的'])
     await shot(page, 'foundation-tabs-after-config')
 
