@@ -7,7 +7,7 @@ import { pullOfflineMessage } from '../src/app/pull.ts'
 import { handleGroupMessage, handlePrivateMessage } from '../src/app/handlers.ts'
 import { wsApi } from '../src/common/wssocket.ts'
 import { useChatStore } from '../src/store/chatStore.ts'
-import { ME, signedInApp, type Harness } from './helpers/appHarness.ts'
+import { ME, messageMaker, signedInApp, type Harness } from './helpers/appHarness.ts'
 
 const PEER = 7
 const OTHER = 8
@@ -15,23 +15,10 @@ const GROUP = 9
 const PKEY = `1-${PEER}`
 const GKEY = `2-${GROUP}`
 let h: Harness
-let seq = 0
 let pulled: unknown[][]
 
-function msg(over: Partial<LiveMessage> = {}): LiveMessage & { id: number } {
-  seq++
-  return {
-    id: seq,
-    localId: `L${seq}`,
-    sendId: PEER,
-    recvId: ME,
-    type: MESSAGE_TYPE.TEXT,
-    content: `m${seq}`,
-    status: MESSAGE_STATUS.DELIVERED,
-    sendTime: 1_700_000_000_000 + seq * 1000,
-    ...over,
-  } as LiveMessage & { id: number }
-}
+const messages = messageMaker(PEER)
+const msg = messages.msg
 const gmsg = (over: Partial<LiveMessage> = {}) => msg({ groupId: GROUP, recvId: undefined, ...over })
 /** the notice my other device's deletion leaves: sent by me, about the chat with the peer or the group */
 const deleted = (ids: number[], over: Partial<LiveMessage> = {}) =>
@@ -59,7 +46,7 @@ beforeEach(async () => {
   if (wsApi.isConnected()) wsApi.close(1000)
   await vi.waitFor(() => expect(wsApi.isConnected()).toBe(false))
   h = await signedInApp()
-  seq = 0
+  messages.reset()
   pulled = []
   h.routes['GET /message/private/loadOfflineMessage'] = () => pulled.shift() ?? []
   h.routes['GET /message/group/loadOfflineMessage'] = () => []

@@ -14,29 +14,14 @@ import { useChatStore } from '../src/store/chatStore.ts'
 import { badgeState, watchBadges } from '../src/utils/badge.ts'
 import { useFriendStore, type FriendPatch } from '../src/store/friendStore.ts'
 import { useGroupStore, type GroupPatch } from '../src/store/groupStore.ts'
-import { ME, signedInApp, type Harness } from './helpers/appHarness.ts'
+import { ME, messageMaker, signedInApp, type Harness } from './helpers/appHarness.ts'
 
 const PEER = 7
 const GROUP = 9
 let h: Harness
-let seq = 0
 
-type Sent = LiveMessage & { id: number; localId: string }
-
-function msg(over: Partial<LiveMessage> = {}): Sent {
-  seq++
-  return {
-    id: seq,
-    localId: `L${seq}`,
-    sendId: PEER,
-    recvId: ME,
-    type: MESSAGE_TYPE.TEXT,
-    content: `hi ${seq}`,
-    status: MESSAGE_STATUS.DELIVERED,
-    sendTime: 1_700_000_000_000 + seq * 1000,
-    ...over,
-  }
-}
+const messages = messageMaker(PEER, (n) => `hi ${n}`)
+const msg = messages.msg
 const gmsg = (over: Partial<LiveMessage> = {}) =>
   msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
 
@@ -51,7 +36,7 @@ function inBackground() {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   h = await signedInApp()
-  seq = 0
+  messages.reset()
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -184,8 +169,8 @@ describe('state messages', () => {
     await handlePrivateMessage(msg({ type: MESSAGE_TYPE.RECEIPT, content: '' }))
     expect((await db.findMessageByLocalId(mine.localId))?.status).toBe(MESSAGE_STATUS.READED)
     // the notices carry ids as well: the next pull starts after them
-    expect(useChatStore().findMaxMessageId(1)).toBe(seq)
-    expect((await db.findConversationByKey(`1-${PEER}`))?.maxMessageId).toBe(seq)
+    expect(useChatStore().findMaxMessageId(1)).toBe(messages.last())
+    expect((await db.findConversationByKey(`1-${PEER}`))?.maxMessageId).toBe(messages.last())
   })
 
   it('RECALL turns the message into its tip and its quotes into recalled quotes', async () => {

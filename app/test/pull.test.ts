@@ -16,33 +16,18 @@ import { saveLoginInfo } from '../src/common/request.ts'
 import { useChatStore } from '../src/store/chatStore.ts'
 import { useConfigStore } from '../src/store/configStore.ts'
 import { useUserStore } from '../src/store/userStore.ts'
-import { ME, signedInApp, type Harness } from './helpers/appHarness.ts'
+import { ME, messageMaker, signedInApp, type Harness } from './helpers/appHarness.ts'
 
 const PEER = 7
 const GROUP = 9
 const PKEY = `1-${PEER}`
 const GKEY = `2-${GROUP}`
 let h: Harness
-let seq = 0
 /** what each kind's loader answers, page by page */
 let pulled: { private: unknown[][]; group: unknown[][]; system: unknown[][] }
 
-type Sent = LiveMessage & { id: number; localId: string }
-
-function msg(over: Partial<LiveMessage> = {}): Sent {
-  seq++
-  return {
-    id: seq,
-    localId: `L${seq}`,
-    sendId: PEER,
-    recvId: ME,
-    type: MESSAGE_TYPE.TEXT,
-    content: `m${seq}`,
-    status: MESSAGE_STATUS.DELIVERED,
-    sendTime: 1_700_000_000_000 + seq * 1000,
-    ...over,
-  }
-}
+const messages = messageMaker(PEER)
+const msg = messages.msg
 const gmsg = (over: Partial<LiveMessage> = {}) =>
   msg({ groupId: GROUP, recvId: undefined, sendNickName: 'Bob', ...over })
 const recall = (id: number, tip: string, over: Partial<LiveMessage> = {}) =>
@@ -79,7 +64,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   await closedLink()
   h = await signedInApp()
-  seq = 0
+  messages.reset()
   serve()
 })
 afterEach(async () => {
@@ -294,7 +279,7 @@ const deletedNotice = (over: Partial<LiveMessage> = {}) =>
     localId: undefined,
     sendId: ME,
     recvId: PEER,
-    content: JSON.stringify({ id: seq }),
+    content: JSON.stringify({ id: messages.last() }),
     ...over,
   })
 const sys = (seqNo: number, over: Record<string, unknown> = {}) => ({

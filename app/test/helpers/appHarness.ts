@@ -8,14 +8,40 @@ import {
   type FakeHttpRequest,
   type FakePlatform,
 } from '../../src/platform/fake/index.ts'
-import { db, mountDb, resetDbForTests } from '../../src/db/index.ts'
+import { db, mountDb, resetDbForTests, type LiveMessage } from '../../src/db/index.ts'
 import { resetRequestState, saveLoginInfo } from '../../src/common/request.ts'
 import { resetAppState } from '../../src/app/state.ts'
 import { useUserStore } from '../../src/store/userStore.ts'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 
 export const ME = 1
 export const BASE = 'http://127.0.0.1:9/api'
 export const WS = 'ws://127.0.0.1:9/im'
+
+export type NumberedMessage = LiveMessage & { id: number; localId: string }
+
+/**
+ * Texts from `peer` to ME numbered by one counter: id, local id and send time follow it, so the
+ * order of making is the order of the server. `last()` is the number given last.
+ */
+export function messageMaker(peer: number, text: (n: number) => string = (n) => `m${n}`) {
+  let seq = 0
+  const msg = (over: Partial<LiveMessage> = {}): NumberedMessage => {
+    seq++
+    return {
+      id: seq,
+      localId: `L${seq}`,
+      sendId: peer,
+      recvId: ME,
+      type: MESSAGE_TYPE.TEXT,
+      content: text(seq),
+      status: MESSAGE_STATUS.DELIVERED,
+      sendTime: 1_700_000_000_000 + seq * 1000,
+      ...over,
+    } as NumberedMessage
+  }
+  return { msg, last: () => seq, reset: () => void (seq = 0) }
+}
 
 export type Route = (req: FakeHttpRequest, query: URLSearchParams) => unknown
 
