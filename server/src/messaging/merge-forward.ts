@@ -100,11 +100,11 @@ const text = (value: unknown, max: number) => (typeof value === 'string' ? value
  * head pictures the forwarder showed are taken from the request.
  */
 export async function checkedMergeContent(db: Db, secrets: Secrets, userId: number, content: string): Promise<string> {
-  const key = sealKeyOf(secrets)
   const given = parseMerge(content)
   if (given.sig !== undefined) {
     if (!hasValidSeal(secrets, given)) throw new Refusal(BODY_CODE.REFUSED, 'mergeSealInvalid')
-    return JSON.stringify(sealMerge(key, given))
+    // the seal was just checked over this very record: it goes as it is
+    return JSON.stringify({ ...canonical(given), sig: given.sig })
   }
   const named = new Map(given.messages.map((e) => [e.id, e]))
   const ids = [...named.keys()].sort((a, b) => a - b)
@@ -124,7 +124,9 @@ export async function checkedMergeContent(db: Db, secrets: Secrets, userId: numb
         content: row.type === MESSAGE_TYPE.MERGE_FORWARD ? reducedNested(row.content) : row.content,
       }
     })
-  const stored = JSON.stringify(sealMerge(key, { messages: entries, title: given.title, convType: given.convType }))
+  const stored = JSON.stringify(
+    sealMerge(sealKeyOf(secrets), { messages: entries, title: given.title, convType: given.convType }),
+  )
   if (Buffer.byteLength(stored, 'utf8') > MAX_MERGE_CONTENT_BYTES)
     throw new Refusal(BODY_CODE.REFUSED, 'contentTooLarge')
   return stored

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, NORMAL_TYPES, RECALL_WINDOW_MS } from '@quillo/protocol'
+import { MESSAGE_TYPE, NORMAL_TYPES } from '@quillo/protocol'
 
 /**
  * Most messages one offline answer holds. The app pulls again while an answer came back full,
@@ -14,9 +14,6 @@ export const MAX_MERGE_CONTENT_BYTES = 32 * 1024
 
 /** Most messages one merged forward carries. */
 export const MAX_MERGE_ENTRIES = 100
-
-/** Shared with the app's menu. */
-export { RECALL_WINDOW_MS }
 
 /** Characters of an address the server stores (a sticker's picture, a notice's link or cover). */
 export const MAX_URL = 2048

@@ -1,4 +1,4 @@
-import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, RECALL_WINDOW_MS, WS_CMD } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
@@ -36,7 +36,7 @@ import { checkedMergeContent } from '../messaging/merge-forward.ts'
 import { toGroupRecord } from '../messaging/records.ts'
 import { pushTopMessage } from '../messaging/top-message.ts'
 import { isDeletableForMe } from '../messaging/visibility.ts'
-import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
+import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
 import {
   chatIdBody,
   cursorQuery,

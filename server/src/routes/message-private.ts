@@ -1,4 +1,4 @@
-import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, RECALL_WINDOW_MS, WS_CMD } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
@@ -26,7 +26,7 @@ import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.
 import { checkedMergeContent } from '../messaging/merge-forward.ts'
 import { toPrivateRecord } from '../messaging/records.ts'
 import { isDeletableForMe, isParty } from '../messaging/visibility.ts'
-import { OFFLINE_BATCH_SIZE, RECALL_WINDOW_MS } from '../messaging/rules.ts'
+import { OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 import {
   chatIdBody,
