@@ -8,7 +8,7 @@ import type { FavoriteRow } from '../db/schema-messaging.ts'
 import { MESSAGE_SEND_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { requireVisible } from '../messaging/visibility.ts'
-import { idsArray } from './messaging-schemas.ts'
+import { idsBody } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const MAX_CHAT_NAME = 64
@@ -130,12 +130,7 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: AppContext): v
     '/favorite/delete',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['ids'],
-          properties: { ids: idsArray(500) },
-        },
+        body: idsBody(500),
         response: emptyEnvelope,
       },
     },

@@ -156,6 +156,16 @@ export function idsArray(maxItems: number) {
   return { type: 'array', minItems: 1, maxItems, items: { type: 'integer', minimum: 1 } } as const
 }
 
+/** A body that names the user's own records to remove: `ids`, 1 to `maxItems` of them. */
+export function idsBody(maxItems: number) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['ids'],
+    properties: { ids: idsArray(maxItems) },
+  } as const
+}
+
 export function cursorQuery(name: string) {
   return {
     type: 'object',

@@ -17,7 +17,7 @@ import type { CustomStickerRow } from '../db/schema-messaging.ts'
 import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
 import { requestLang } from '../i18n.ts'
 import { MAX_URL } from '../messaging/rules.ts'
-import { idsArray } from './messaging-schemas.ts'
+import { idsBody } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const stickerSchema = {
@@ -198,14 +198,7 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/sticker/custom/delete',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['ids'],
-          properties: {
-            ids: idsArray(MAX_CUSTOM_STICKERS),
-          },
-        },
+        body: idsBody(MAX_CUSTOM_STICKERS),
         response: emptyEnvelope,
       },
     },

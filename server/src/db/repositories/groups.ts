@@ -176,7 +176,7 @@ export function toMemberRecord(m: MemberWithUser, ownerId: number, online: boole
 export function toGroupRecord(
   group: GroupRow,
   member: GroupMemberRow,
-  topMessage: MessageRecord | null = null,
+  topMessage: MessageRecord | null,
 ): GroupRecord & Record<string, unknown> {
   return {
     id: group.id,
