@@ -136,6 +136,12 @@ export function mediaView(kind: 'image' | 'video', content: Record<string, unkno
   return { url: video.videoUrl ?? '', thumbUrl: video.coverUrl, width: video.width, height: video.height }
 }
 
+/** what a small tile of a picture or video shows: the thumbnail, else a picture's own address */
+export function mediaThumb(kind: 'image' | 'video', content: Record<string, unknown>): { url: string; thumb: string } {
+  const view = mediaView(kind, content)
+  return { url: view.url, thumb: view.thumbUrl || (kind === 'video' ? '' : view.url) }
+}
+
 /** the name and picture of a user's or a group's card; older group cards carry name and headImage */
 export function cardView(
   kind: 'userCard' | 'groupCard',
