@@ -20,6 +20,13 @@ export type TerminalType = (typeof TERMINAL_TYPE)[keyof typeof TERMINAL_TYPE]
 export const REQUEST_STATUS = { PENDING: 0, APPROVED: 1, REJECTED: 2, RECALLED: 3 } as const
 export type RequestStatus = (typeof REQUEST_STATUS)[keyof typeof REQUEST_STATUS]
 
+/** What a complaint reports. */
+export const COMPLAINT_TARGET = { USER: 1, GROUP: 2 } as const
+export const COMPLAINT_REASON = { HARASSMENT: 1, FRAUD: 2, BAD_CONTENT: 3, OTHER: 4 } as const
+export const COMPLAINT_STATUS = { PENDING: 0, RESOLVED: 1 } as const
+/** The operator's verdict on a settled complaint. */
+export const COMPLAINT_RESULT = { NONE: 0, VERIFIED: 1, INSUFFICIENT: 2, NO_VIOLATION: 3, OTHER: 4 } as const
+
 export const MESSAGE_TYPE = {
   // content
   TEXT: 0,

@@ -139,6 +139,9 @@ const GROUP_FIELDS = {
   isMuted: required(isBoolean),
   quit: required(isBoolean),
   isBanned: required(isBoolean),
+  isManager: optional(isBoolean),
+  isAllowInvite: optional(isBoolean),
+  isAllowShareCard: optional(isBoolean),
   topMessage: optionalOrNull((v) => isMessageRecord(v)),
   members: optional(Array.isArray),
 } satisfies Fields<GroupRecord>

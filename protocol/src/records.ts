@@ -228,8 +228,63 @@ export interface GroupRecord {
   isMuted: boolean
   quit: boolean
   isBanned: boolean
+  /** the signed-in user is a manager of the group */
+  isManager?: boolean
+  /** ordinary members may invite their friends */
+  isAllowInvite?: boolean
+  /** ordinary members may share the group's card and QR code */
+  isAllowShareCard?: boolean
   topMessage?: MessageRecord | null
   members?: GroupMemberRecord[]
+}
+
+/** One page entry of /blacklist/page; `id` is the paging cursor. */
+export interface BlacklistEntry {
+  id: number
+  userId: number
+  nickName: string
+  headImage: string
+  companyName: string
+}
+
+/** A join token of a group, as its QR code carries it. */
+export interface GroupJoinToken {
+  token: string
+  /** ms since the epoch */
+  expireTime: number
+}
+
+/** What someone holding a group's join code sees before joining. */
+export interface GroupJoinPreview {
+  id: number
+  name: string
+  headImageThumb: string
+  memberCount: number
+  /** the viewer is already a member */
+  isMember: boolean
+  /** the code's token is valid now (not expired nor revoked) */
+  tokenValid: boolean
+}
+
+/** One report of a user or a group, as its author lists it. */
+export interface ComplaintRecord {
+  id: number
+  /** COMPLAINT_TARGET */
+  targetType: number
+  targetId: number
+  targetName: string
+  /** COMPLAINT_REASON */
+  reason: number
+  content: string
+  images: string[]
+  /** COMPLAINT_STATUS */
+  status: number
+  /** COMPLAINT_RESULT, 0 until settled */
+  result: number
+  /** the operator's words with the result, may be empty */
+  resultNote: string
+  createTime: number
+  resolveTime: number
 }
 
 export interface WsFrame<T = unknown> {

@@ -26,6 +26,11 @@ import { registerSystemMessageRoutes } from './routes/message-system.ts'
 import { registerFriendFlagRoutes, registerFriendRoutes } from './routes/friend.ts'
 import { registerGroupFlagRoutes, registerGroupRoutes } from './routes/group.ts'
 import { registerStickerRoutes } from './routes/sticker.ts'
+import { registerFriendRequestRoutes } from './routes/friend-request.ts'
+import { registerBlacklistRoutes } from './routes/blacklist.ts'
+import { registerComplaintRoutes } from './routes/complaint.ts'
+import { registerGroupAdminRoutes } from './routes/group-admin.ts'
+import { registerGroupJoinRoutes } from './routes/group-join.ts'
 import { registerFavoriteRoutes } from './routes/favorite.ts'
 import { registerMergeRoutes } from './routes/message-merge.ts'
 import { registerFileRoutes } from './routes/file.ts'
@@ -72,6 +77,11 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerFriendFlagRoutes(api, ctx)
   registerGroupRoutes(api, ctx)
   registerGroupFlagRoutes(api, ctx)
+  registerFriendRequestRoutes(api, ctx)
+  registerBlacklistRoutes(api, ctx)
+  registerComplaintRoutes(api, ctx)
+  registerGroupAdminRoutes(api, ctx)
+  registerGroupJoinRoutes(api, ctx)
   registerStickerRoutes(api, ctx)
   registerFavoriteRoutes(api, ctx)
   registerMergeRoutes(api, ctx)

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify'
+import { contactsMessages } from './texts/contacts.ts'
+import { groupsMessages } from './texts/groups.ts'
 
 export type Lang = 'zh' | 'en'
 
@@ -51,6 +53,8 @@ const MESSAGES = {
   topMessageDenied: ['只有群主或管理员可以置顶消息', 'Only the owner or a manager can pin a message'],
   topMessageNotAllowed: ['该消息不能置顶', 'This message cannot be pinned'],
   noticeNotFound: ['通知不存在', 'The notice does not exist'],
+  ...contactsMessages,
+  ...groupsMessages,
 } as const satisfies Record<string, readonly [string, string]>
 
 export type MessageKey = keyof typeof MESSAGES

@@ -11,6 +11,11 @@ import { mediaViewSection } from './mediaView.ts'
 import { forwardingSection } from './forwarding.ts'
 import { historySearchSection } from './historySearch.ts'
 import { noticesSection } from './notices.ts'
+import { friendPagesSection } from './friendPages.ts'
+import { userPagesSection } from './userPages.ts'
+import { groupPagesSection } from './groupPages.ts'
+import { groupInfoSection } from './groupInfo.ts'
+import { circleHubSection } from './circleHub.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -30,6 +35,11 @@ sections.mediaView = mediaViewSection
 sections.forwarding = forwardingSection
 sections.historySearch = historySearchSection
 sections.notices = noticesSection
+sections.friendPages = friendPagesSection
+sections.userPages = userPagesSection
+sections.groupPages = groupPagesSection
+sections.groupInfo = groupInfoSection
+sections.circleHub = circleHubSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))

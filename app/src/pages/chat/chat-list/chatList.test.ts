@@ -10,8 +10,8 @@ import {
   conversationPage,
   dropDownAction,
   filterConversations,
-  needsRealNameForGroup,
 } from './chatListModel.ts'
+import { needsRealNameForGroup } from '../../../common/realNameGate.ts'
 import { checkNotifyPermission, LAST_CHECK_NOTIFY_TIME } from './notifyReminder.ts'
 
 function conv(key: string, showName: string, extra: Partial<Conversation> = {}): Conversation {

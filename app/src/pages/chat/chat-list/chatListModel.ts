@@ -2,6 +2,7 @@
 // create a group straight away.
 import type { Conversation } from '../../../db/index.ts'
 import { CONVERSATION_TYPE } from '../../../utils/enums.ts'
+import { GROUP_CREATE_PAGE, needsRealNameForGroup } from '../../../common/realNameGate.ts'
 
 /**
  * The store's order, keeping the names that contain the search text (as typed, case and blanks
@@ -48,11 +49,6 @@ export function chatMenuItems(c: Pick<Conversation, 'isTop' | 'isDnd'>): ChatMen
   ]
 }
 
-/** a user under audit (type 3) creates groups only after the real-name verification (authStatus 2) */
-export function needsRealNameForGroup(user: { type?: number; authStatus?: number }): boolean {
-  return user.type === 3 && user.authStatus !== 2
-}
-
 export type DropDownAction =
   { kind: 'open'; url: string } | { kind: 'realname' } | { kind: 'scan' } | { kind: 'refresh' }
 
@@ -64,7 +60,7 @@ export function dropDownAction(key: DropDownKey, user: { type?: number; authStat
     case 'MY_FRIEND':
       return { kind: 'open', url: '/pages/friend/friend' }
     case 'CREATE_GROUP':
-      return needsRealNameForGroup(user) ? { kind: 'realname' } : { kind: 'open', url: '/pages/group/group-edit' }
+      return needsRealNameForGroup(user) ? { kind: 'realname' } : { kind: 'open', url: GROUP_CREATE_PAGE }
     case 'MY_GROUP':
       return { kind: 'open', url: '/pages/group/group' }
     case 'SCAN':

@@ -1,0 +1,8 @@
+// Texts of the groupInfo pages beyond the catalogue's own keys.
+import type { Section } from './index.ts'
+
+const zh = {}
+
+const en: typeof zh = {}
+
+export const groupInfoSection: Section = { zh, en }

@@ -1,0 +1,8 @@
+// Texts of the group pages beyond the catalogue's own keys.
+import type { Section } from './index.ts'
+
+const zh = {}
+
+const en: typeof zh = {}
+
+export const groupPagesSection: Section = { zh, en }
