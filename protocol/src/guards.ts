@@ -140,6 +140,7 @@ const GROUP_FIELDS = {
   quit: required(isBoolean),
   isBanned: required(isBoolean),
   isManager: optional(isBoolean),
+  remarkNickName: optional(isString),
   isAllowInvite: optional(isBoolean),
   isAllowShareCard: optional(isBoolean),
   topMessage: optionalOrNull((v) => isMessageRecord(v)),

@@ -230,6 +230,8 @@ export interface GroupRecord {
   isBanned: boolean
   /** the signed-in user is a manager of the group */
   isManager?: boolean
+  /** the signed-in user's own nickname in the group; empty: the account's nickname */
+  remarkNickName?: string
   /** ordinary members may invite their friends */
   isAllowInvite?: boolean
   /** ordinary members may share the group's card and QR code */
