@@ -85,6 +85,14 @@ export interface Config {
   bucketRoleArn: string
   /** QUILLO_BUCKET_STS_URL: the token service that hands out those temporary tokens */
   bucketStsUrl: string
+  /** QUILLO_FRIEND_REQUESTS_PER_HOUR: friend requests one user may send per hour; 0 turns the limit off */
+  friendRequestsPerHour: number
+  /** QUILLO_COMPLAINTS_PER_DAY: complaints one user may file per day; 0 turns the limit off */
+  complaintsPerDay: number
+  /** QUILLO_GROUP_MAX_MEMBERS: most members of one group */
+  groupMaxMembers: number
+  /** QUILLO_GROUP_JOIN_TOKEN_TTL: seconds a group's join code stays valid */
+  groupJoinTokenTtl: number
   /** the clock (ms); tests replace it to meet expired tokens without waiting */
   now: () => number
 }
@@ -127,6 +135,10 @@ export function defaultConfig(): Config {
     bucketKeySecret: '',
     bucketRoleArn: '',
     bucketStsUrl: '',
+    friendRequestsPerHour: 30,
+    complaintsPerDay: 20,
+    groupMaxMembers: 500,
+    groupJoinTokenTtl: 7 * 24 * 3600,
     now: Date.now,
   }
 }
@@ -219,6 +231,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Con
     logLevel: logLevel || undefined,
     iceServers: iceServersSetting(env),
     rtcMaxChannel: intSetting(env, 'QUILLO_RTC_MAX_CHANNEL', 1),
+    friendRequestsPerHour: intSetting(env, 'QUILLO_FRIEND_REQUESTS_PER_HOUR', 0),
+    complaintsPerDay: intSetting(env, 'QUILLO_COMPLAINTS_PER_DAY', 0),
+    groupMaxMembers: intSetting(env, 'QUILLO_GROUP_MAX_MEMBERS', 2),
+    groupJoinTokenTtl: intSetting(env, 'QUILLO_GROUP_JOIN_TOKEN_TTL', 60),
     loginDelayMs: intSetting(env, 'QUILLO_LOGIN_DELAY_MS', 0),
     loginDelayMaxMs: intSetting(env, 'QUILLO_LOGIN_DELAY_MAX_MS', 0),
     loginSourceFailures: intSetting(env, 'QUILLO_LOGIN_SOURCE_FAILURES', 0),
