@@ -20,6 +20,28 @@ export interface FriendRequestTable {
   apply_time: number
 }
 
+export interface ComplaintTable {
+  id: Generated<number>
+  user_id: number
+  /** COMPLAINT_TARGET */
+  target_type: number
+  target_id: number
+  target_name: string
+  /** COMPLAINT_REASON */
+  reason: number
+  content: string
+  /** JSON list of picture addresses */
+  images: string
+  /** COMPLAINT_STATUS */
+  status: Generated<number>
+  /** COMPLAINT_RESULT */
+  result: Generated<number>
+  result_note: Generated<string>
+  created_at: number
+  /** 0 until settled */
+  resolved_at: Generated<number>
+}
+
 export interface GroupTable {
   id: Generated<number>
   name: string
@@ -49,6 +71,19 @@ export interface GroupMemberTable {
   is_top: Generated<Flag>
   quit: Generated<Flag>
   max_readed_id: Generated<number>
+  /** the group's newest message id when the member (re)joined; older ones are not theirs */
+  join_message_id: Generated<number>
+  created_at: number
+}
+
+export interface GroupJoinTokenTable {
+  id: Generated<number>
+  group_id: number
+  creator_id: number
+  /** keyed SHA-256 of the token: the token itself is never stored */
+  token_digest: string
+  expire_at: number
+  revoked: Generated<Flag>
   created_at: number
 }
 
@@ -161,11 +196,13 @@ export interface MessagingTables {
   custom_sticker: CustomStickerTable
   blacklist: BlacklistTable
   friend_request: FriendRequestTable
+  complaint: ComplaintTable
   im_group: GroupTable
   group_member: GroupMemberTable
   private_message: PrivateMessageTable
   private_read: PrivateReadTable
   group_message: GroupMessageTable
+  group_join_token: GroupJoinTokenTable
   system_message: SystemMessageTable
   system_read: SystemReadTable
 }
@@ -174,7 +211,10 @@ export type GroupRow = Selectable<GroupTable>
 export type GroupMemberRow = Selectable<GroupMemberTable>
 export type PrivateMessageRow = Selectable<PrivateMessageTable>
 export type GroupMessageRow = Selectable<GroupMessageTable>
+export type GroupJoinTokenRow = Selectable<GroupJoinTokenTable>
 export type SystemMessageRow = Selectable<SystemMessageTable>
 export type FriendRequestRow = Selectable<FriendRequestTable>
+export type BlacklistRow = Selectable<BlacklistTable>
+export type ComplaintRow = Selectable<ComplaintTable>
 export type FavoriteRow = Selectable<FavoriteTable>
 export type CustomStickerRow = Selectable<CustomStickerTable>

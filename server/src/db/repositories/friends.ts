@@ -124,3 +124,51 @@ export async function hasFriendRow(db: Db, userId: number, friendId: number): Pr
     .executeTakeFirst()
   return row !== undefined
 }
+
+/** How `userId` sees `friendId` (a deleted friendship too); undefined when they never were friends. */
+export async function findFriendView(
+  db: Db,
+  userId: number,
+  friendId: number,
+): Promise<{ friend: FriendRow; user: UserRow } | undefined> {
+  const friend = await db
+    .selectFrom('friend')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst()
+  const user = friend && (await db.selectFrom('user').selectAll().where('id', '=', friendId).executeTakeFirst())
+  return friend && user ? { friend, user } : undefined
+}
+
+/** Sets the caller's remark of a friend; false when they are not friends (or no longer). */
+export async function setFriendRemark(
+  db: Db,
+  userId: number,
+  friendId: number,
+  remark: string,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('friend')
+    .set({ remark_nick_name: remark, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Ends the friendship both ways; the rows stay (marked), so old conversations keep their names. */
+export async function endFriendship(db: Db, a: number, b: number, now: number): Promise<void> {
+  await db
+    .updateTable('friend')
+    .set({ deleted: 1, updated_at: now })
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+      ]),
+    )
+    .execute()
+}

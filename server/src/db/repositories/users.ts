@@ -1,4 +1,5 @@
 import type { UserRecord } from '@quillo/protocol'
+import { sql } from 'kysely'
 import type { Db } from '../index.ts'
 import type { NewUser, UserRow } from '../schema.ts'
 
@@ -11,12 +12,12 @@ export async function findUserByName(db: Db, userName: string): Promise<UserRow 
   return db.selectFrom('user').selectAll().where('user_name', '=', userName).executeTakeFirst()
 }
 
-/** Exact match on the public user number or the phone number. */
+/** Exact match on the public user number, the phone number or the e-mail address. */
 export async function searchUsers(db: Db, keyword: string, limit = 20): Promise<UserRow[]> {
   return db
     .selectFrom('user')
     .selectAll()
-    .where((eb) => eb.or([eb('user_no', '=', keyword), eb('phone', '=', keyword)]))
+    .where((eb) => eb.or([eb('user_no', '=', keyword), eb('phone', '=', keyword), eb('email', '=', keyword)]))
     .orderBy('id')
     .limit(limit)
     .execute()
@@ -25,6 +26,25 @@ export async function searchUsers(db: Db, keyword: string, limit = 20): Promise<
 export async function insertUser(db: Db, user: NewUser): Promise<number> {
   const row = await db.insertInto('user').values(user).returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** The user number after the highest numeric one, as the demo users are numbered from 100001. */
+export async function nextUserNo(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('user')
+    .select(sql<number | null>`max(cast(user_no as integer))`.as('n'))
+    // demo and added users have digits only; anything else is not counted
+    .where(sql<boolean>`user_no glob '[0-9]*' and user_no not glob '*[^0-9]*'`)
+    .executeTakeFirstOrThrow()
+  return String(Math.max(Number(row.n ?? 0), 100000) + 1)
+}
+
+export async function findUserByPhoneOrEmail(db: Db, phone: string, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('user')
+    .selectAll()
+    .where((eb) => eb.or([...(phone ? [eb('phone', '=', phone)] : []), ...(email ? [eb('email', '=', email)] : [])]))
+    .executeTakeFirst()
 }
 
 export async function countUsers(db: Db): Promise<number> {
