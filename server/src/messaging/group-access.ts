@@ -20,6 +20,46 @@ export async function requireMembership(db: Db, groupId: number, userId: number)
 
 export const isOwner = (m: Membership) => m.group.owner_id === m.member.user_id
 
+/** The owner or a manager: who runs the group. */
+export const isOwnerOrManager = (m: Membership) => isOwner(m) || m.member.is_manager === 1
+
+/** Dissolving and naming managers: the owner only. */
+export function requireOwner(m: Membership): void {
+  if (!isOwner(m)) throw new Refusal(BODY_CODE.FORBIDDEN, 'ownerOnly')
+}
+
+/** Switching the group's rules, removing and muting members, revoking join codes. */
+export function requireOwnerOrManager(m: Membership): void {
+  if (!isOwnerOrManager(m)) throw new Refusal(BODY_CODE.FORBIDDEN, 'ownerOrManagerOnly')
+}
+
+/** Inviting friends: the owner and managers, ordinary members while the group allows it. */
+export function requireMayInvite(m: Membership): void {
+  if (!isOwnerOrManager(m) && m.group.is_allow_invite !== 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'inviteDenied')
+}
+
+/** Sharing the group's card or join code: the owner and managers, ordinary members while allowed. */
+export const mayShareCard = (m: Membership) => isOwnerOrManager(m) || m.group.is_allow_share_card === 1
+
+export function requireMayShareCard(m: Membership): void {
+  if (!mayShareCard(m)) throw new Refusal(BODY_CODE.FORBIDDEN, 'shareCardDenied')
+}
+
+/**
+ * Whether the actor may remove or mute `target`: nobody the owner (the owner themself neither);
+ * the owner anyone else; a manager ordinary members only; an ordinary member nobody.
+ */
+export function mayActOn(actor: Membership, target: GroupMemberRow): boolean {
+  if (target.user_id === actor.group.owner_id) return false
+  if (isOwner(actor)) return true
+  return actor.member.is_manager === 1 && target.is_manager !== 1
+}
+
+/** Leaving: everybody but the owner, who dissolves the group instead. */
+export function requireMayQuit(m: Membership): void {
+  if (isOwner(m)) throw new Refusal(BODY_CODE.REFUSED, 'ownerCannotQuit')
+}
+
 /** Owner always; a muted member never; when all are muted only the owner and managers. */
 export function checkMaySpeak(m: Membership): void {
   if (m.group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')

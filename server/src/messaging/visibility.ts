@@ -23,12 +23,22 @@ const contentOrCall: Accepts = (t) => isNormalType(t) || isActionType(t)
 export const isDeletableForMe = (row: { to_user_id: number | null; type: number }): boolean =>
   row.to_user_id === null && (isNormalType(row.type) || isTipType(row.type) || isActionType(row.type))
 
-/** Whether an id is gone for the user: deleted on its own, or under the mark of the chat they deleted. */
+/**
+ * Whether an id is gone for the user: deleted on its own, under the mark of the chat they deleted,
+ * or (`joinMark`, groups) sent before they joined.
+ */
 type Hidden = (id: number) => boolean
 
-async function hiddenFor(db: Db, userId: number, kind: MessageKind, targetId: number, ids: number[]): Promise<Hidden> {
+async function hiddenFor(
+  db: Db,
+  userId: number,
+  kind: MessageKind,
+  targetId: number,
+  ids: number[],
+  joinMark = 0,
+): Promise<Hidden> {
   const deleted = await deletedIdsAmong(db, userId, kind, ids)
-  const mark = await chatDeletionMark(db, userId, kind, targetId)
+  const mark = Math.max(joinMark, await chatDeletionMark(db, userId, kind, targetId))
   return (id) => id <= mark || deleted.has(id)
 }
 
@@ -72,8 +82,8 @@ export async function requireVisible(db: Db, userId: number, kind: MessageKind, 
   }
   const row = await findGroupMessage(db, id)
   if (!row) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
-  await requireMembership(db, row.group_id, userId)
-  const hidden = await hiddenFor(db, userId, kind, row.group_id, [id])
+  const { member } = await requireMembership(db, row.group_id, userId)
+  const hidden = await hiddenFor(db, userId, kind, row.group_id, [id], member.join_message_id)
   refuseIfRecalled(row, hidden)
   if (!groupVisible(row, hidden, contentOnly)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
   return { kind, row, chatId: row.group_id }
@@ -107,8 +117,8 @@ export async function visibleRowsOfOneChat(
   const rows = await findGroupMessages(db, ids)
   const first = rows[0]
   if (!first || rows.length !== ids.length) return undefined
-  await requireMembership(db, first.group_id, userId)
-  const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.GROUP, first.group_id, ids)
+  const { member } = await requireMembership(db, first.group_id, userId)
+  const hidden = await hiddenFor(db, userId, CONVERSATION_TYPE.GROUP, first.group_id, ids, member.join_message_id)
   const fine = rows.every(
     (r) =>
       groupVisible(r, hidden, contentOrCall) && r.status !== MESSAGE_STATUS.RECALL && r.group_id === first.group_id,

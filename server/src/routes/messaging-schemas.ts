@@ -107,6 +107,7 @@ export const groupRecordSchema = {
     name: { type: 'string' },
     showGroupName: { type: 'string' },
     remarkGroupName: { type: 'string' },
+    remarkNickName: { type: 'string' },
     headImage: { type: 'string' },
     headImageThumb: { type: 'string' },
     ownerId: { type: 'integer' },

@@ -1,5 +1,5 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
-import type { ExpressionBuilder, Insertable } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable } from 'kysely'
 import type { Db } from '../index.ts'
 import type { Database } from '../schema.ts'
 import { withSharedCommit } from '../shared-commit.ts'
@@ -41,12 +41,13 @@ export async function findGroupMessages(db: Db, ids: number[]): Promise<GroupMes
 const MAX_GROUP_ARMS = 400
 
 /**
- * Messages after the cursor in the groups the user is in now, without notices meant for others
- * nor what a conversation the user deleted held then, nor what the user deleted for themselves; and the user's own deletion notices of
- * groups left since, so that every device of a former member drops the conversation too.
+ * Messages after the cursor in the groups the user is in now, none from before they joined, without
+ * notices meant for others nor what a conversation the user deleted held then, nor what the user
+ * deleted for themselves; and the user's own deletion notices of groups left since, so that every
+ * device of a former member drops the conversation too.
  *
- * Each group is read in id order through its own index, from the later of the cursor and the
- * user's deletion mark, and SQLite merges the runs up to the limit: one scan over every group
+ * Each group is read in id order through its own index, from the latest of the cursor, the
+ * user's deletion mark and their join mark, and SQLite merges the runs up to the limit: one scan over every group
  * would pass over the messages of all the others, and a sort would gather the whole backlog.
  */
 export async function loadGroupAfter(db: Db, userId: number, minId: number, limit: number): Promise<GroupMessageRow[]> {
@@ -58,7 +59,7 @@ export async function loadGroupAfter(db: Db, userId: number, minId: number, limi
         .on('chat_deletion.user_id', '=', userId)
         .on('chat_deletion.chat_type', '=', CONVERSATION_TYPE.GROUP),
     )
-    .select(['group_member.group_id', 'chat_deletion.max_id'])
+    .select(['group_member.group_id', 'group_member.join_message_id', 'chat_deletion.max_id'])
     .where('group_member.user_id', '=', userId)
     .where('group_member.quit', '=', 0)
     .execute()
@@ -83,7 +84,7 @@ export async function loadGroupAfter(db: Db, userId: number, minId: number, limi
         .selectFrom('group_message')
         .selectAll()
         .where('group_id', '=', g.group_id)
-        .where('id', '>', Math.max(minId, g.max_id ?? 0))
+        .where('id', '>', Math.max(minId, g.max_id ?? 0, g.join_message_id))
         .where(forUser)
         .where((eb) => eb.not(deletedForUser(eb, userId, 'group_message'))),
     )
@@ -104,10 +105,14 @@ async function loadGroupAfterInOneScan(
     .where((eb) =>
       eb.or([
         eb.and([
-          eb(
-            'group_id',
-            'in',
-            eb.selectFrom('group_member').select('group_id').where('user_id', '=', userId).where('quit', '=', 0),
+          eb.exists(
+            eb
+              .selectFrom('group_member')
+              .select(sql.lit(1).as('one'))
+              .whereRef('group_member.group_id', '=', 'group_message.group_id')
+              .where('group_member.user_id', '=', userId)
+              .where('group_member.quit', '=', 0)
+              .whereRef('group_member.join_message_id', '<', 'group_message.id'),
           ),
           eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]),
           eb.not(deletedGroup(eb, userId)),

@@ -28,18 +28,114 @@ export async function insertGroup(db: Db, name: string, ownerId: number, now: nu
   return row.id
 }
 
+/** The group's newest message id, read inside the statement that stores it. */
+const newestMessageId = (groupId: number) =>
+  sql<number>`(select coalesce(max(id), 0) from group_message where group_id = ${groupId})`
+
+/**
+ * Adds the user, or brings a former member back as an ordinary one; either way the join mark is
+ * the group's newest message, so nothing from before is theirs. A member still in is left as is.
+ * True when the user joined now.
+ */
 export async function addMember(
   db: Db,
   groupId: number,
   userId: number,
   now: number,
   opts: { isManager?: boolean } = {},
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const isManager = opts.isManager ? 1 : 0
+  const result = await db
     .insertInto('group_member')
-    .values({ group_id: groupId, user_id: userId, is_manager: opts.isManager ? 1 : 0, created_at: now })
-    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ quit: 0 }))
+    .values({
+      group_id: groupId,
+      user_id: userId,
+      is_manager: isManager,
+      join_message_id: newestMessageId(groupId),
+      created_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['group_id', 'user_id'])
+        .doUpdateSet({ quit: 0, is_manager: isManager, join_message_id: newestMessageId(groupId) })
+        .where('group_member.quit', '=', 1),
+    )
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+/** Members leave (quit, removed): a manager who comes back later comes back as an ordinary member. */
+export async function markMembersQuit(db: Db, groupId: number, userIds: readonly number[]): Promise<void> {
+  if (userIds.length === 0) return
+  await db
+    .updateTable('group_member')
+    .set({ quit: 1, is_manager: 0 })
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', [...userIds])
     .execute()
+}
+
+/** Sets a flag the owner or a manager gives members (muted, manager). */
+export async function setMembersRole(
+  db: Db,
+  groupId: number,
+  userIds: readonly number[],
+  column: 'is_muted' | 'is_manager',
+  value: boolean,
+): Promise<void> {
+  if (userIds.length === 0) return
+  await db
+    .updateTable('group_member')
+    .set({ [column]: value ? 1 : 0 })
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', [...userIds])
+    .where('quit', '=', 0)
+    .execute()
+}
+
+/** The member's own remarks of the group. */
+export async function setMemberRemarks(
+  db: Db,
+  groupId: number,
+  userId: number,
+  change: Partial<Pick<GroupMemberRow, 'remark_group_name' | 'remark_nick_name'>>,
+): Promise<void> {
+  if (Object.keys(change).length === 0) return
+  await db
+    .updateTable('group_member')
+    .set(change)
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+export type GroupChange = Partial<
+  Pick<
+    GroupRow,
+    | 'name'
+    | 'head_image'
+    | 'head_image_thumb'
+    | 'notice'
+    | 'is_all_muted'
+    | 'is_allow_invite'
+    | 'is_allow_share_card'
+    | 'dissolved'
+  >
+>
+
+export async function updateGroup(db: Db, groupId: number, change: GroupChange): Promise<void> {
+  if (Object.keys(change).length === 0) return
+  await db.updateTable('im_group').set(change).where('id', '=', groupId).execute()
+}
+
+export async function countActiveMembers(db: Db, groupId: number): Promise<number> {
+  const row = await db
+    .selectFrom('group_member')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupId)
+    .where('quit', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function findMember(db: Db, groupId: number, userId: number): Promise<GroupMemberRow | undefined> {
@@ -183,6 +279,7 @@ export function toGroupRecord(
     name: group.name,
     showGroupName: member.remark_group_name || group.name,
     remarkGroupName: member.remark_group_name,
+    remarkNickName: member.remark_nick_name,
     headImage: group.head_image,
     headImageThumb: group.head_image_thumb || group.head_image,
     ownerId: group.owner_id,

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import { insertGroupMessage, loadGroupAfter } from '../src/db/repositories/group-messages.ts'
+import { addMember, markMembersQuit } from '../src/db/repositories/groups.ts'
+import { migrateDownTo, migrationsUpTo } from './helpers.ts'
+
+let db: Db | undefined
+afterEach(async () => {
+  await db?.destroy()
+  db = undefined
+})
+
+const message = { type: 0, status: 1, send_time: 0, local_id: null, to_user_id: null, quote_message_id: null }
+
+/** The release before: three users, a group of the first two with two messages. */
+async function withData(): Promise<Db> {
+  const d = openDatabase(':memory:')
+  await migrateToLatest(d, migrationsUpTo('0006_contacts'))
+  for (const name of ['a', 'b', 'c'])
+    await d
+      .insertInto('user')
+      .values({ user_no: name, user_name: name, nick_name: name, password_hash: 'x', created_at: 0 } as never)
+      .execute()
+  await d.insertInto('im_group').values({ name: 'g', owner_id: 1, created_at: 0 }).execute()
+  for (const user_id of [1, 2])
+    await d
+      .insertInto('group_member')
+      .values({ group_id: 1, user_id, created_at: 0 } as never)
+      .execute()
+  for (const content of ['old1', 'old2'])
+    await d
+      .insertInto('group_message')
+      .values({ ...message, group_id: 1, send_id: 1, content })
+      .execute()
+  return d
+}
+
+const send = (d: Db, content: string) => insertGroupMessage(d, { ...message, group_id: 1, send_id: 1, content })
+const pulled = async (d: Db, userId: number) => (await loadGroupAfter(d, userId, 0, 10)).map((m) => m.content)
+
+describe('the group admin migration', () => {
+  it('keeps what members had, and a member who joins or comes back later reads only what follows', async () => {
+    db = await withData()
+    await migrateToLatest(db)
+    expect(await pulled(db, 2)).toEqual(['old1', 'old2'])
+
+    expect(await addMember(db, 1, 3, 0)).toBe(true)
+    await send(db, 'after c joined')
+    expect(await pulled(db, 3)).toEqual(['after c joined'])
+    // adding someone already in changes nothing, their mark included
+    expect(await addMember(db, 1, 3, 0)).toBe(false)
+    expect(await pulled(db, 3)).toEqual(['after c joined'])
+
+    await markMembersQuit(db, 1, [2])
+    await send(db, 'while b was away')
+    expect(await pulled(db, 2)).toEqual([])
+    await addMember(db, 1, 2, 0)
+    await send(db, 'b is back')
+    expect(await pulled(db, 2)).toEqual(['b is back'])
+  })
+
+  it('keeps one digest per token and rolls back to the contacts schema with the members there', async () => {
+    db = await withData()
+    await migrateToLatest(db)
+    const token = { group_id: 1, creator_id: 1, token_digest: 'd', expire_at: 1, created_at: 0 }
+    await db.insertInto('group_join_token').values(token).execute()
+    await expect(db.insertInto('group_join_token').values(token).execute()).rejects.toThrow(/UNIQUE/)
+
+    expect((await migrateDownTo(db, '0006_contacts')).error).toBeUndefined()
+    expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('group_join_token')
+    const members = await db.selectFrom('group_member').selectAll().execute()
+    expect(members).toHaveLength(2)
+    expect(members[0]).not.toHaveProperty('join_message_id')
+  })
+})
