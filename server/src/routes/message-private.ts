@@ -56,13 +56,36 @@ const sendBody = {
 
 const STATE_TYPES: readonly number[] = [MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT, MESSAGE_TYPE.RECALL]
 
-/** Pushes a row to whoever may see it: both parties, or the one a notice is meant for. */
-function pushPrivate(ctx: AppContext, row: PrivateMessageRow, senderTerminal: number, quoted?: PrivateMessageRow) {
+/**
+ * Pushes a row to whoever may see it: both parties, or the one a notice is meant for; every
+ * session of the sender but the one on `senderTerminal`.
+ */
+export function pushPrivate(
+  ctx: AppContext,
+  row: PrivateMessageRow,
+  senderTerminal: number | undefined,
+  quoted?: PrivateMessageRow,
+) {
   for (const userId of new Set([row.send_id, row.recv_id])) {
     if (row.to_user_id !== null && row.to_user_id !== userId) continue
     const opts = userId === row.send_id ? { exceptTerminal: senderTerminal } : {}
     ctx.hub.push(userId, WS_CMD.PRIVATE_MESSAGE, toPrivateRecord(row, userId, quoted), opts)
   }
+}
+
+/** A tip between two users, stored as a message so it shows in their chat and in offline pulls. */
+export function insertPrivateTip(ctx: AppContext, db: Db, sendId: number, recvId: number, content: string) {
+  return insertPrivateMessage(db, {
+    local_id: null,
+    send_id: sendId,
+    recv_id: recvId,
+    to_user_id: null,
+    type: MESSAGE_TYPE.TIP_TEXT,
+    content,
+    status: MESSAGE_STATUS.DELIVERED,
+    quote_message_id: null,
+    send_time: ctx.config.now(),
+  })
 }
 
 /** A state notice for the user's own devices: stored, so one offline learns it on its pull. */

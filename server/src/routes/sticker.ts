@@ -58,7 +58,7 @@ interface CustomStickerBody {
  * Whether the address is one of this server's own stored files or bucket objects: a sticker is
  * drawn on every device of its owner, which must not be made to fetch from anywhere else.
  */
-function isOwnPicture(ctx: AppContext, address: string): boolean {
+export function isOwnPicture(ctx: AppContext, address: string): boolean {
   if (!URL.canParse(address)) return false
   const url = new URL(address)
   if (url.username || url.password) return false

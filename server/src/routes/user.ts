@@ -10,13 +10,13 @@ import { ok, Refusal } from '../http/envelope.ts'
 import { emptyEnvelope, envelopeSchema, userRecordSchema } from './schemas.ts'
 
 // Contact details of a stranger stay private: phone and e-mail go only to the user, friends,
-// and (phone) to someone who already typed that exact number into the search.
+// and to someone who already typed that exact number or address into the search.
 async function visibleRecord(ctx: AppContext, viewerId: number, row: UserRow, searchedFor?: string) {
   const record = toUserRecord(row, ctx.hub.isOnline(row.id))
   const close = row.id === viewerId || (await isFriend(ctx.db, viewerId, row.id))
   if (!close) {
     if (record.phone !== searchedFor) record.phone = ''
-    record.email = ''
+    if (record.email !== searchedFor) record.email = ''
   }
   return record
 }
