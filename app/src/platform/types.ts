@@ -379,8 +379,25 @@ export interface Scanner {
   /** the text of the code read; fails with a ScanFailure */
   scan(opts?: { fromAlbum?: boolean }): Promise<string>
 }
+export interface QrLogo {
+  url: string
+  /** px of the picture itself */
+  size: number
+  /** px of background around the picture */
+  gap: number
+  radius: number
+  background: string
+}
+export interface QrOptions {
+  /** px of white around the modules; without it one module's width */
+  margin?: number
+  errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H'
+  /** a picture in the centre; a picture that cannot be drawn (another origin's) is left out */
+  logo?: QrLogo
+}
 export interface QrCode {
-  toDataUrl(text: string, size: number): Promise<string>
+  /** a PNG data URL of `size` px square */
+  toDataUrl(text: string, size: number, options?: QrOptions): Promise<string>
 }
 export interface Pinyin {
   /** toneless pinyin of the text, e.g. "zhang san" */
