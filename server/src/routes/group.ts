@@ -5,16 +5,15 @@ import type { AppContext } from '../context.ts'
 import { findGroupMessage } from '../db/repositories/group-messages.ts'
 import {
   activeMemberIds,
-  listMembers,
   listUserGroups,
   setMemberFlag,
   toGroupRecord,
-  toMemberRecord,
   pinGroupMessage,
   clearGroupTopMessage,
 } from '../db/repositories/groups.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { requireMembership, requirePinRight } from '../messaging/group-access.ts'
+import { fullGroupRecord } from '../messaging/group-view.ts'
 import { pushTopMessage, topMessages } from '../messaging/top-message.ts'
 import { toGroupRecord as toGroupMessageRecord } from '../messaging/records.ts'
 import { groupIdParams, groupRecordSchema, idParams } from './messaging-schemas.ts'
@@ -43,11 +42,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const { userId } = authOf(request)
       const { group, member } = await requireMembership(ctx.db, request.params.id, userId)
-      const members = (await listMembers(ctx.db, group.id)).map((m) =>
-        toMemberRecord(m, group.owner_id, ctx.hub.isOnline(m.member.user_id)),
-      )
-      const tops = await topMessages(ctx, [group], userId)
-      return ok({ ...toGroupRecord(group, member, tops.get(group.id) ?? null), members })
+      return ok(await fullGroupRecord(ctx, group, member))
     },
   )
 

@@ -1,0 +1,88 @@
+import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@quillo/protocol'
+import type { AppContext } from '../context.ts'
+import { findGroup, listMembers, memberShowName, toGroupRecord } from '../db/repositories/groups.ts'
+import type { Db } from '../db/index.ts'
+import { topMessages } from './top-message.ts'
+
+/** The actor's device that made the change: its answer came over HTTP. */
+export interface Actor {
+  userId: number
+  terminal: number
+}
+
+function pushTo(
+  ctx: AppContext,
+  userIds: readonly number[],
+  groupId: number,
+  type: number,
+  content: string,
+  actor: Actor,
+): void {
+  if (userIds.length === 0) return
+  // live only, as the flag notices: the group list the app loads holds the same state
+  const record: MessageRecord = {
+    groupId,
+    sendId: actor.userId,
+    type,
+    content,
+    status: MESSAGE_STATUS.RECALL,
+    sendTime: ctx.config.now(),
+  }
+  ctx.hub.pushToUsers(userIds, WS_CMD.GROUP_MESSAGE, record, {
+    userId: actor.userId,
+    exceptTerminal: actor.terminal,
+  })
+}
+
+/** GROUP_NEW: each user gets their own record of the group (no members), read after the change. */
+export async function pushGroupNew(
+  ctx: AppContext,
+  groupId: number,
+  userIds: readonly number[],
+  actor: Actor,
+): Promise<void> {
+  if (userIds.length === 0) return
+  const group = await findGroup(ctx.db, groupId)
+  if (!group) return
+  const wanted = new Set(userIds)
+  const top = (await topMessages(ctx, [group], actor.userId)).get(groupId) ?? null
+  for (const { member } of await listMembers(ctx.db, groupId)) {
+    if (!wanted.has(member.user_id) || member.quit === 1) continue
+    const content = JSON.stringify(toGroupRecord(group, member, top))
+    pushTo(ctx, [member.user_id], groupId, MESSAGE_TYPE.GROUP_NEW, content, actor)
+  }
+}
+
+/** GROUP_DEL: the group is gone for these users (removed, quit, dissolved). */
+export function pushGroupDel(ctx: AppContext, groupId: number, userIds: readonly number[], actor: Actor): void {
+  pushTo(ctx, userIds, groupId, MESSAGE_TYPE.GROUP_DEL, '', actor)
+}
+
+export function pushAllMuted(
+  ctx: AppContext,
+  groupId: number,
+  userIds: readonly number[],
+  isAllMuted: boolean,
+  actor: Actor,
+): void {
+  pushTo(ctx, userIds, groupId, MESSAGE_TYPE.GROUP_ALL_MUTED, JSON.stringify({ isAllMuted }), actor)
+}
+
+export function pushMemberMuted(
+  ctx: AppContext,
+  groupId: number,
+  userIds: readonly number[],
+  isMuted: boolean,
+  actor: Actor,
+): void {
+  pushTo(ctx, userIds, groupId, MESSAGE_TYPE.GROUP_MEMBER_MUTED, JSON.stringify({ isMuted }), actor)
+}
+
+/** The members' names as the group shows them, in the order asked, for tips. */
+export async function memberNames(db: Db, groupId: number, userIds: readonly number[]): Promise<string[]> {
+  const byId = new Map((await listMembers(db, groupId)).map((m) => [m.member.user_id, memberShowName(m)]))
+  return userIds.map((id) => byId.get(id) ?? '')
+}
+
+/** Tips join several names with the Chinese list comma, whatever the reader's language. */
+export const joinNames = (names: readonly string[]) => names.join('、')

@@ -1,0 +1,29 @@
+import type { GroupRecord } from '@quillo/protocol'
+import type { AppContext } from '../context.ts'
+import { listMembers, toGroupRecord, toMemberRecord } from '../db/repositories/groups.ts'
+import type { GroupMemberRow, GroupRow } from '../db/schema-messaging.ts'
+import { topMessages } from './top-message.ts'
+
+/** The member's record of the group with the member list, as /group/find answers it. */
+export async function fullGroupRecord(
+  ctx: AppContext,
+  group: GroupRow,
+  member: GroupMemberRow,
+): Promise<GroupRecord & Record<string, unknown>> {
+  const members = (await listMembers(ctx.db, group.id)).map((m) =>
+    toMemberRecord(m, group.owner_id, ctx.hub.isOnline(m.member.user_id)),
+  )
+  const tops = await topMessages(ctx, [group], member.user_id)
+  return { ...toGroupRecord(group, member, tops.get(group.id) ?? null), members }
+}
+
+/** Characters as a person counts them: an emoji is one. */
+export const charCount = (text: string) => [...text].length
+
+/** A picture address the group may keep: none, or an http(s) address of bounded length. */
+export function isPictureAddress(address: string, maxLength: number): boolean {
+  if (address === '') return true
+  if (address.length > maxLength || !URL.canParse(address)) return false
+  const { protocol } = new URL(address)
+  return protocol === 'http:' || protocol === 'https:'
+}
