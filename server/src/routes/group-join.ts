@@ -1,4 +1,138 @@
+import { BODY_CODE, type GroupJoinPreview, type GroupJoinToken } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
+import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { atomically } from '../db/index.ts'
+import { findJoinToken, insertJoinToken, revokeJoinTokens } from '../db/repositories/group-tokens.ts'
+import { addMember, countActiveMembers, findGroup, findMember } from '../db/repositories/groups.ts'
+import type { GroupRow } from '../db/schema-messaging.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { requireMayShareCard, requireMembership, requireOwnerOrManager } from '../messaging/group-access.ts'
+import { isTokenValid, joinTokenDigest, newJoinToken } from '../messaging/group-join-tokens.ts'
+import { memberNames, pushGroupNew } from '../messaging/group-pushes.ts'
+import { fullGroupRecord } from '../messaging/group-view.ts'
+import { groupIdParams, groupRecordSchema } from './messaging-schemas.ts'
+import { pushGroupTip, storeGroupTip } from './message-group.ts'
+import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
-export function registerGroupJoinRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+const tokenField = { type: 'string', maxLength: 128, default: '' } as const
+const joinFields = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['groupId'],
+  properties: { groupId: { type: 'integer', minimum: 1 }, token: tokenField },
+} as const
+
+const joinTokenSchema = {
+  type: 'object',
+  properties: { token: { type: 'string' }, expireTime: { type: 'integer' } },
+} as const
+
+const previewSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    headImageThumb: { type: 'string' },
+    memberCount: { type: 'integer' },
+    isMember: { type: 'boolean' },
+    tokenValid: { type: 'boolean' },
+  },
+} as const
+
+export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): void {
+  async function openGroup(groupId: number): Promise<GroupRow> {
+    const group = await findGroup(ctx.db, groupId)
+    if (!group || group.dissolved === 1) throw new Refusal(BODY_CODE.NOT_FOUND, 'groupNotFound')
+    return group
+  }
+
+  /** The token as stored for this group (valid or not); an empty one names none. */
+  const tokenRow = (groupId: number, token: string) =>
+    token === '' ? Promise.resolve(undefined) : findJoinToken(ctx.db, groupId, joinTokenDigest(ctx.secrets, token))
+
+  app.post<{ Params: { groupId: number } }>(
+    '/group/joinToken/:groupId',
+    { schema: { params: groupIdParams, response: envelopeSchema(joinTokenSchema) } },
+    async (request) => {
+      const { userId } = authOf(request)
+      const m = await requireMembership(ctx.db, request.params.groupId, userId)
+      requireMayShareCard(m)
+      const token = newJoinToken()
+      const now = ctx.config.now()
+      const expireTime = now + ctx.config.groupJoinTokenTtl * 1000
+      await insertJoinToken(ctx.db, {
+        groupId: m.group.id,
+        creatorId: userId,
+        digest: joinTokenDigest(ctx.secrets, token),
+        expireAt: expireTime,
+        createdAt: now,
+      })
+      return ok<GroupJoinToken>({ token, expireTime })
+    },
+  )
+
+  app.delete<{ Params: { groupId: number } }>(
+    '/group/joinToken/:groupId',
+    { schema: { params: groupIdParams, response: emptyEnvelope } },
+    async (request) => {
+      const { userId } = authOf(request)
+      const m = await requireMembership(ctx.db, request.params.groupId, userId)
+      requireOwnerOrManager(m)
+      await revokeJoinTokens(ctx.db, m.group.id)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { groupId: number; token: string } }>(
+    '/group/joinPreview',
+    { schema: { querystring: joinFields, response: envelopeSchema(previewSchema) } },
+    async (request) => {
+      const { userId } = authOf(request)
+      const group = await openGroup(request.query.groupId)
+      const member = await findMember(ctx.db, group.id, userId)
+      const isMember = member?.quit === 0
+      const tokenValid = isTokenValid(await tokenRow(group.id, request.query.token), ctx.config.now())
+      // a stranger learns nothing of a group the code does not open to them
+      if (!tokenValid && group.is_allow_invite !== 1 && !isMember)
+        throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
+      return ok<GroupJoinPreview>({
+        id: group.id,
+        name: group.name,
+        headImageThumb: group.head_image_thumb || group.head_image,
+        memberCount: await countActiveMembers(ctx.db, group.id),
+        isMember,
+        tokenValid,
+      })
+    },
+  )
+
+  app.post<{ Body: { groupId: number; token: string } }>(
+    '/group/join',
+    { schema: { body: joinFields, response: envelopeSchema(groupRecordSchema) } },
+    async (request) => {
+      const { userId, terminal } = authOf(request)
+      const group = await openGroup(request.body.groupId)
+      const present = await findMember(ctx.db, group.id, userId)
+      if (present?.quit === 0) return ok(await fullGroupRecord(ctx, group, present))
+      if (group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+      const token = await tokenRow(group.id, request.body.token)
+      if (!isTokenValid(token, ctx.config.now()) && group.is_allow_invite !== 1)
+        throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
+
+      // without a code of theirs to name, the tip names the owner, whose group let them in
+      const sharer = token?.creator_id ?? group.owner_id
+      const tip = await atomically(ctx.db, async (trx) => {
+        await addMember(trx, group.id, userId, ctx.config.now())
+        if ((await countActiveMembers(trx, group.id)) > ctx.config.groupMaxMembers)
+          throw new Refusal(BODY_CODE.REFUSED, 'groupFull')
+        const [joiner = '', sharerName = ''] = await memberNames(trx, group.id, [userId, sharer])
+        return storeGroupTip(ctx, trx, group.id, userId, 'tip.group.joinByQr', [joiner, sharerName])
+      })
+      await pushGroupNew(ctx, group.id, [userId], { userId, terminal })
+      await pushGroupTip(ctx, tip)
+      const m = await requireMembership(ctx.db, group.id, userId)
+      return ok(await fullGroupRecord(ctx, m.group, m.member))
+    },
+  )
+}

@@ -1,0 +1,42 @@
+import type { Db } from '../index.ts'
+import type { GroupJoinTokenRow } from '../schema-messaging.ts'
+
+export interface NewJoinToken {
+  groupId: number
+  creatorId: number
+  digest: string
+  expireAt: number
+  createdAt: number
+}
+
+export async function insertJoinToken(db: Db, t: NewJoinToken): Promise<void> {
+  await db
+    .insertInto('group_join_token')
+    .values({
+      group_id: t.groupId,
+      creator_id: t.creatorId,
+      token_digest: t.digest,
+      expire_at: t.expireAt,
+      created_at: t.createdAt,
+    })
+    .execute()
+}
+
+/** The group's token with this digest, whatever its state: the caller decides what a stale one means. */
+export async function findJoinToken(db: Db, groupId: number, digest: string): Promise<GroupJoinTokenRow | undefined> {
+  return db
+    .selectFrom('group_join_token')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('token_digest', '=', digest)
+    .executeTakeFirst()
+}
+
+export async function revokeJoinTokens(db: Db, groupId: number): Promise<void> {
+  await db
+    .updateTable('group_join_token')
+    .set({ revoked: 1 })
+    .where('group_id', '=', groupId)
+    .where('revoked', '=', 0)
+    .execute()
+}
