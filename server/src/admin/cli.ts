@@ -3,8 +3,9 @@ import { configFromEnv, defaultConfig } from '../config.ts'
 import { databaseFile, migrateToLatest, openDatabase } from '../db/index.ts'
 import { listUploadDiag } from '../db/repositories/upload-diag.ts'
 import { readAdminFile } from './access.ts'
+import { addUser, complaintLines, settle } from './contacts.ts'
+import { AdminError } from './errors.ts'
 import {
-  AdminError,
   banUser,
   checkAdminRequest,
   createSystemMessage,
@@ -19,14 +20,27 @@ export const USAGE = `usage:
   npm run admin -- ban --user NAME_OR_ID --reason "..."
   npm run admin -- unreg --user NAME_OR_ID
   npm run admin -- upload-diag (--sid SESSION | --uid USER_ID) [--last N]
+  npm run admin -- add-user --name NAME --password PW [--nick NICK] [--phone P] [--email E] [--manual-approve]
+  npm run admin -- complaint list [--status pending|resolved]
+  npm run admin -- complaint settle --id N --result verified|insufficient|noViolation|other [--note "..."]
 works on QUILLO_DATA_DIR; a running server there is asked to do it, so online sessions hear of it`
 
+// flags that take no value; they are passed on as "1"
+const SWITCHES = new Set(['manual-approve'])
+
 export function parseArgs(argv: string[]): Record<string, string> {
-  const [command, ...rest] = argv
+  let [command, ...rest] = argv
+  // "complaint list" and "complaint settle" travel as one word
+  if (command === 'complaint' && rest[0] !== undefined && !rest[0].startsWith('--'))
+    [command, ...rest] = [`complaint-${rest[0]}`, ...rest.slice(1)]
   const out: Record<string, string> = { command: command ?? '' }
   for (let i = 0; i < rest.length; i++) {
     const flag = rest[i]
     if (!flag.startsWith('--')) throw new AdminError(`unexpected "${flag}"`)
+    if (SWITCHES.has(flag.slice(2))) {
+      out[flag.slice(2)] = '1'
+      continue
+    }
     const value = rest[i + 1]
     if (value === undefined || value.startsWith('--')) throw new AdminError(`${flag} needs a value`)
     out[flag.slice(2)] = value
@@ -69,6 +83,12 @@ async function runOffline(dataDir: string, req: AdminRequest): Promise<string> {
         await deactivateUser(db, user.id)
         return `${user.user_name} deactivated (server not running)`
       }
+      case 'add-user':
+        return await addUser(db, req, now)
+      case 'complaint-list':
+        return await complaintLines(db, req)
+      case 'complaint-settle':
+        return await settle(db, req, now)
     }
   } finally {
     await db.destroy()

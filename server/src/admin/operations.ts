@@ -6,6 +6,15 @@ import { findUserById, findUserByName } from '../db/repositories/users.ts'
 import type { SystemMessageRow } from '../db/schema-messaging.ts'
 import type { UserRow } from '../db/schema.ts'
 import { MAX_URL } from '../messaging/rules.ts'
+import {
+  addUserRequest,
+  complaintListRequest,
+  complaintSettleRequest,
+  type AddUserRequest,
+  type ComplaintListRequest,
+  type ComplaintSettleRequest,
+} from './contacts.ts'
+import { AdminError } from './errors.ts'
 
 /** What the operator may do, shared by the admin route (server running) and the command (not). */
 export type AdminRequest =
@@ -24,8 +33,9 @@ export type AdminRequest =
     }
   | { command: 'ban'; user: string; reason: string }
   | { command: 'unreg'; user: string }
-
-export class AdminError extends Error {}
+  | AddUserRequest
+  | ComplaintListRequest
+  | ComplaintSettleRequest
 
 /** A user named by user name, or by id when no user has that name. */
 export async function resolveUser(db: Db, ref: string): Promise<UserRow> {
@@ -119,7 +129,15 @@ export function checkAdminRequest(value: unknown): AdminRequest {
       return { command: 'ban', user: text('user'), reason: text('reason') }
     case 'unreg':
       return { command: 'unreg', user: text('user') }
+    case 'add-user':
+      return addUserRequest(v, text)
+    case 'complaint-list':
+      return complaintListRequest(text)
+    case 'complaint-settle':
+      return complaintSettleRequest(text)
     default:
-      throw new AdminError(`unknown command "${String(v.command)}" (system-message, ban, unreg)`)
+      throw new AdminError(
+        `unknown command "${String(v.command)}" (system-message, ban, unreg, add-user, complaint list, complaint settle)`,
+      )
   }
 }

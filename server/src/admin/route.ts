@@ -5,8 +5,9 @@ import { ADMIN_BODY_LIMIT } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { toSystemRecord } from '../messaging/records.ts'
 import type { AdminAccess } from './access.ts'
+import { addUser, complaintLines, settle } from './contacts.ts'
+import { AdminError } from './errors.ts'
 import {
-  AdminError,
   allUserIds,
   banUser,
   checkAdminRequest,
@@ -58,6 +59,12 @@ export async function performAdmin(ctx: AppContext, req: AdminRequest): Promise<
       ctx.hub.kick(user.id, 'deactivated')
       return `${user.user_name} deactivated, ${sessions} session(s) ended`
     }
+    case 'add-user':
+      return addUser(ctx.db, req, ctx.config.now())
+    case 'complaint-list':
+      return complaintLines(ctx.db, req)
+    case 'complaint-settle':
+      return settle(ctx.db, req, ctx.config.now())
   }
 }
 
