@@ -115,6 +115,18 @@ describe('group managers', () => {
     expect(w.get('[data-test="managers-count"]').text()).toBe('管理员(3)')
   })
 
+  it('asks the store for the members when the group holds none yet', async () => {
+    h.routes['GET /group/find/7'] = () => ({ id: 7, members: members() })
+    useGroupStore().groups = [{ id: 7, name: 'Team', showGroupName: 'Team', ownerId: 1 } as Group]
+    const { Host, live } = pageHost(GroupManager, { route: 'pages/group/group-manager', query: { id: '7' } })
+    const w = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
+    live.fire('load', { id: '7' })
+    await flushPromises()
+    expect(h.calls('GET /group/find/7')).toHaveLength(1)
+    expect(managerNames()).toEqual(['Owner', 'Bea'])
+    expect(w.get('[data-test="managers-count"]').text()).toBe('管理员(1)')
+  })
+
   it('a member row opens the member in the group', async () => {
     await openPage()
     await click('[data-test="manager-2"]')
