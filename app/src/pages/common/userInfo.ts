@@ -1,0 +1,225 @@
+// The user page's request sequences and what it derives from the stores. The page keeps the
+// dialogs; everything here runs after the user has confirmed.
+import type { UserRecord } from '@quillo/protocol'
+import { http } from '../../common/request.ts'
+import { fillTargetId, sendPath } from '../../common/messagePaths.ts'
+import type { PickedConversation } from '../../components/chat-selector/pickConversations.ts'
+import type { ChatMessage } from '../../db/index.ts'
+import type { Friend } from '../../db/types.ts'
+import { t } from '../../locale/index.ts'
+import { platform } from '../../platform/index.ts'
+import type { Query } from '../../platform/types.ts'
+import { useChatStore } from '../../store/chatStore.ts'
+import { useFriendStore } from '../../store/friendStore.ts'
+import { privateKey } from '../../utils/convKey.ts'
+import { CONVERSATION_TYPE, MESSAGE_TYPE } from '../../utils/enums.ts'
+
+/** what the page needs of a loaded user; the card shows the rest */
+export type UserInfo = Partial<UserRecord> & { id: number; isInBlacklist?: boolean }
+
+export interface UserInfoQuery {
+  id: number
+  requestId: number | null
+  fromGroup: boolean
+}
+
+function positive(v: unknown): number | null {
+  const n = Number(v)
+  return typeof v === 'string' && /^\d+$/.test(v) && Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+export function parseUserInfoQuery(query: Query): UserInfoQuery {
+  return {
+    id: positive(query.id) ?? 0,
+    requestId: positive(query.requestId),
+    fromGroup: query.fromGroup === '1',
+  }
+}
+
+export type UserInfoButtons = 'friend' | 'add' | 'waiting' | 'none'
+
+export interface UserInfoView {
+  /** mute, pin, remark and share rows */
+  friendRows: boolean
+  historyRows: boolean
+  buttons: UserInfoButtons
+}
+
+export function userInfoView(s: {
+  isFriend: boolean
+  waiting: boolean
+  hasChat: boolean
+  fromGroup: boolean
+  groupAddFriend: boolean
+}): UserInfoView {
+  const mayAdd = !s.fromGroup || s.groupAddFriend
+  let buttons: UserInfoButtons = 'none'
+  if (s.isFriend) buttons = 'friend'
+  else if (mayAdd) buttons = s.waiting ? 'waiting' : 'add'
+  return { friendRows: s.isFriend, historyRows: s.hasChat, buttons }
+}
+
+/** the friend as the fresh user record shows him; a remark given stays the shown name */
+export function refreshedFriend(friend: Friend, user: UserInfo): Friend {
+  const copy: Friend = JSON.parse(JSON.stringify(friend))
+  copy.headImage = user.headImageThumb ?? ''
+  copy.nickName = user.nickName ?? ''
+  copy.showNickName = copy.remarkNickName ? copy.remarkNickName : copy.nickName
+  return copy
+}
+
+const toast = (title: string) => platform().ui.showToast({ title, icon: 'none' })
+
+/** the user, or null when he cannot be loaded (the request layer has told why) */
+export async function loadUser(id: number): Promise<UserInfo | null> {
+  let user: UserInfo
+  try {
+    user = await http<UserInfo>({ url: `/user/find/${id}` })
+  } catch (e) {
+    console.warn('加载用户失败', id, e)
+    return null
+  }
+  if (!user || typeof user !== 'object') return null
+  const friendStore = useFriendStore()
+  const friend = friendStore.findFriend(id)
+  if (friend && friendStore.isFriend(id)) {
+    const copy = refreshedFriend(friend, user)
+    await friendStore.updateFriend(copy)
+    await useChatStore().updateFromFriend(copy)
+  }
+  return user
+}
+
+/** mute or pin; the stores follow only a success */
+export async function setFriendFlag(id: number, flag: 'dnd' | 'top', on: boolean): Promise<boolean> {
+  const field = flag === 'dnd' ? 'isDnd' : 'isTop'
+  try {
+    await http({ url: `/friend/${flag}`, method: 'PUT', data: { friendId: id, [field]: on } })
+  } catch (e) {
+    console.warn('设置好友失败', flag, e)
+    return false
+  }
+  const friendStore = useFriendStore()
+  const chatStore = useChatStore()
+  if (flag === 'dnd') {
+    await friendStore.setDnd(id, on)
+    await chatStore.setDnd(privateKey(id), on)
+  } else {
+    await friendStore.setTop(id, on)
+    await chatStore.setTop(privateKey(id), on)
+  }
+  return true
+}
+
+export function userCardContent(friend: Pick<Friend, 'id' | 'nickName' | 'headImage'>): string {
+  return JSON.stringify({ userId: friend.id, nickName: friend.nickName, headImage: friend.headImage })
+}
+
+/** sends the card to every conversation at once; the number delivered */
+export async function shareContact(
+  friend: Pick<Friend, 'id' | 'nickName' | 'headImage'>,
+  picked: readonly PickedConversation[],
+): Promise<number> {
+  const chatStore = useChatStore()
+  const content = userCardContent(friend)
+  const results = await Promise.all(
+    picked.map(async (c) => {
+      const data: Record<string, unknown> = { type: MESSAGE_TYPE.USER_CARD, content }
+      fillTargetId(data, c)
+      try {
+        const answer = await http<ChatMessage>({ url: sendPath(c), method: 'POST', data })
+        await chatStore.openChat({
+          key: c.key,
+          type: c.type,
+          targetId: c.targetId,
+          showName: c.showName,
+          headImage: c.headImage,
+        })
+        await chatStore.insertMessage(c.key, { ...answer, selfSend: true })
+        return true
+      } catch (e) {
+        console.warn('发送名片失败', c.key, e)
+        return false
+      }
+    }),
+  )
+  const sent = results.filter(Boolean).length
+  if (picked.length > 0 && sent === picked.length) toast(t('userInfo.sendSuccess'))
+  return sent
+}
+
+export async function clearHistory(user: UserInfo): Promise<boolean> {
+  try {
+    await http({ url: '/message/private/deleteChat', method: 'DELETE', data: { chatId: user.id } })
+  } catch (e) {
+    console.warn('清空聊天记录失败', e)
+    return false
+  }
+  await useChatStore().cleanMessage(privateKey(user.id))
+  toast(t('userInfo.clearedChat', { name: user.nickName ?? '' }))
+  return true
+}
+
+/** ends the friendship; with `cleanChat` the conversation goes too (its failure keeps it) */
+export async function deleteFriend(user: UserInfo, cleanChat: boolean): Promise<boolean> {
+  try {
+    await http({ url: `/friend/delete/${user.id}`, method: 'DELETE' })
+  } catch (e) {
+    console.warn('删除好友失败', e)
+    return false
+  }
+  await useFriendStore().removeFriend(user.id)
+  toast(t('userInfo.friendRemoved', { name: user.nickName ?? '' }))
+  if (cleanChat) {
+    try {
+      await http({ url: '/message/private/deleteChat', method: 'DELETE', data: { chatId: user.id } })
+      await useChatStore().remove(privateKey(user.id))
+    } catch (e) {
+      console.warn('删除会话失败', e)
+    }
+  }
+  return true
+}
+
+export async function block(user: UserInfo): Promise<boolean> {
+  try {
+    await http({ url: `/blacklist/add?userId=${user.id}`, method: 'POST' })
+  } catch (e) {
+    console.warn('加入黑名单失败', e)
+    return false
+  }
+  toast(t('userInfo.addedToBlacklist', { name: user.nickName ?? '' }))
+  return true
+}
+
+export async function unblock(user: UserInfo): Promise<boolean> {
+  try {
+    await http({ url: `/blacklist/remove?userId=${user.id}`, method: 'DELETE' })
+    return true
+  } catch (e) {
+    console.warn('移出黑名单失败', e)
+    return false
+  }
+}
+
+/** opens (or creates) the conversation on top of the list; the chat box's address */
+export async function openPrivateChat(user: UserInfo, friend: Friend | undefined): Promise<string> {
+  const chatStore = useChatStore()
+  const key = privateKey(user.id)
+  await chatStore.openChat({
+    convKey: key,
+    type: CONVERSATION_TYPE.PRIVATE,
+    targetId: user.id,
+    showName: user.nickName ?? '',
+    headImage: user.headImageThumb ?? '',
+    companyName: user.companyName ?? '',
+    isDnd: !!friend?.isDnd,
+    isTop: !!friend?.isTop,
+  })
+  await chatStore.moveTop(key)
+  return `/pages/chat/chat-box?convKey=${encodeURIComponent(key)}`
+}
+
+export function complaintPage(user: UserInfo): string {
+  return `/pages/complaint/complaint-initiate?type=1&id=${user.id}&name=${encodeURIComponent(user.nickName ?? '')}`
+}
