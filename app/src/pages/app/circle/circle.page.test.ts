@@ -91,11 +91,17 @@ describe('the circle tab', () => {
 
   it('switches to the messages tab and opens the other entries', async () => {
     const w = await openPage()
-    for (const key of ['addFriend', 'friends', 'groups']) await w.get(`[data-test="circle-action-${key}"]`).trigger('click')
+    for (const key of ['addFriend', 'friends', 'groups'])
+      await w.get(`[data-test="circle-action-${key}"]`).trigger('click')
     await w.get('[data-test="circle-row-requests"]').trigger('click')
     await w.get('[data-test="circle-row-chat"]').trigger('click')
     await flushPromises()
-    expect(navUrls()).toEqual(['/pages/friend/friend-add', '/pages/friend/friend', '/pages/group/group', '/pages/friend/friend-request'])
+    expect(navUrls()).toEqual([
+      '/pages/friend/friend-add',
+      '/pages/friend/friend',
+      '/pages/group/group',
+      '/pages/friend/friend-request',
+    ])
     expect(h.p.nav.calls.filter((c) => c.op === 'switchTab').map((c) => c.url)).toEqual(['/pages/chat/chat'])
   })
 })

@@ -20,7 +20,9 @@ export function requestCountOf(
 }
 
 /** unread messages of the conversations not muted; 0 when the list is missing or unreadable */
-export function unreadCountOf(read: () => readonly { unreadCount?: number; isDnd?: boolean }[] | null | undefined): number {
+export function unreadCountOf(
+  read: () => readonly { unreadCount?: number; isDnd?: boolean }[] | null | undefined,
+): number {
   try {
     const list = read()
     if (!Array.isArray(list)) return 0

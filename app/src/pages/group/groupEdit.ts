@@ -1,0 +1,110 @@
+// Creating a group from chosen friends, and editing one: its name and picture (owner and
+// managers) and the user's own nickname in it (anyone). The limits are the server's.
+import type { GroupRecord } from '@quillo/protocol'
+import { groupChat, type ChatTarget } from '../../utils/chatTarget.ts'
+import type { HttpFn } from './groupSetting.ts'
+
+export const GROUP_NAME_MAX = 20
+export const GROUP_NICK_MAX = 20
+
+type Translate = (key: string, params?: Record<string, unknown>) => string
+
+/** "<my nickname>创建的群聊", cut to what the server takes */
+export function defaultGroupName(t: Translate, nickName: string): string {
+  return [...t('group.createdGroupName', { name: nickName })].slice(0, GROUP_NAME_MAX).join('')
+}
+
+/** friends still friends whose name or remark holds the word (any case) */
+export function matchFriends<
+  F extends { nickName?: string; showNickName?: string; remarkNickName?: string; deleted?: boolean },
+>(friends: readonly F[], word: string): F[] {
+  const key = word.trim().toLowerCase()
+  return friends.filter(
+    (f) =>
+      !f.deleted &&
+      (!key || [f.showNickName, f.nickName, f.remarkNickName].some((n) => (n ?? '').toLowerCase().includes(key))),
+  )
+}
+
+export interface GroupForm {
+  name: string
+  headImage: string
+  headImageThumb: string
+}
+
+export interface CreateDeps {
+  http: HttpFn
+  addGroup(group: GroupRecord): Promise<unknown>
+  openChat(target: ChatTarget): Promise<{ key: string }>
+  toast(title: string): void
+  redirect(url: string): Promise<unknown>
+  t: Translate
+}
+
+/** null when the form is not ready (the user was told why) or the server refused */
+export async function createGroup(deps: CreateDeps, form: GroupForm, memberIds: number[]): Promise<GroupRecord | null> {
+  const name = form.name.trim()
+  if (!name) {
+    deps.toast(deps.t('group.pleaseGroupName'))
+    return null
+  }
+  let group: GroupRecord
+  try {
+    group = await deps.http<GroupRecord>({
+      url: '/group/create',
+      method: 'POST',
+      data: { name, headImage: form.headImage, headImageThumb: form.headImageThumb, memberIds },
+    })
+  } catch (e) {
+    console.warn('创建群聊失败', e)
+    return null
+  }
+  await deps.addGroup(group)
+  deps.toast(deps.t('group.createSuccess'))
+  const chat = await deps.openChat(groupChat(group))
+  await deps.redirect(`/pages/chat/chat-box?convKey=${encodeURIComponent(chat.key)}`)
+  return group
+}
+
+export interface ModifyDeps {
+  http: HttpFn
+  updateGroup(group: GroupRecord): Promise<unknown>
+  updateFromGroup(group: GroupRecord): Promise<unknown>
+  toast(title: string): void
+  t: Translate
+}
+
+export interface GroupChanges extends GroupForm {
+  remarkNickName: string
+}
+
+/** the whole record goes with the edits (a member's name and picture as they were); null when refused */
+export async function modifyGroup(
+  deps: ModifyDeps,
+  group: GroupRecord,
+  changes: GroupChanges,
+  canEditInfo: boolean,
+): Promise<GroupRecord | null> {
+  const name = changes.name.trim()
+  if (canEditInfo && !name) {
+    deps.toast(deps.t('group.pleaseGroupName'))
+    return null
+  }
+  const data = {
+    ...group,
+    members: undefined,
+    ...(canEditInfo ? { name, headImage: changes.headImage, headImageThumb: changes.headImageThumb } : {}),
+    remarkNickName: changes.remarkNickName.trim(),
+  }
+  let saved: GroupRecord
+  try {
+    saved = await deps.http<GroupRecord>({ url: '/group/modify', method: 'PUT', data })
+  } catch (e) {
+    console.warn('修改群聊失败', group.id, e)
+    return null
+  }
+  await deps.updateGroup(saved)
+  await deps.updateFromGroup(saved)
+  deps.toast(deps.t('group.modifySuccess'))
+  return saved
+}

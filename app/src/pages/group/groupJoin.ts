@@ -1,0 +1,47 @@
+// Opening a scanned group code: someone already in the group sees the group's page, anyone else
+// a preview to confirm; a code the server refuses says it is no longer valid.
+import type { GroupJoinPreview, GroupRecord } from '@quillo/protocol'
+import { groupChat, type ChatTarget } from '../../utils/chatTarget.ts'
+import type { HttpFn } from './groupSetting.ts'
+
+export type JoinState = { kind: 'member' } | { kind: 'preview'; preview: GroupJoinPreview } | { kind: 'invalid' }
+
+export interface JoinDeps {
+  http: HttpFn
+  /** the user is in the group as far as this device knows */
+  isMember(groupId: number): boolean
+}
+
+export async function resolveJoin(deps: JoinDeps, groupId: number, token: string): Promise<JoinState> {
+  if (deps.isMember(groupId)) return { kind: 'member' }
+  let preview: GroupJoinPreview | null
+  try {
+    const query = `groupId=${groupId}&token=${encodeURIComponent(token)}`
+    preview = await deps.http<GroupJoinPreview | null>({ url: `/group/joinPreview?${query}`, method: 'GET' })
+  } catch (e) {
+    console.warn('群二维码无效', groupId, e)
+    return { kind: 'invalid' }
+  }
+  if (!preview) return { kind: 'invalid' }
+  return preview.isMember ? { kind: 'member' } : { kind: 'preview', preview }
+}
+
+export interface JoinActionDeps {
+  http: HttpFn
+  addGroup(group: GroupRecord): Promise<unknown>
+  openChat(target: ChatTarget): Promise<{ key: string }>
+  toast(title: string): void
+  /** replaces the join page by the chat box */
+  redirect(url: string): Promise<unknown>
+  t(key: string): string
+}
+
+/** joins and opens the group's chat; a refusal throws and leaves the preview showing */
+export async function joinGroup(deps: JoinActionDeps, groupId: number, token: string): Promise<GroupRecord> {
+  const group = await deps.http<GroupRecord>({ url: '/group/join', method: 'POST', data: { groupId, token } })
+  await deps.addGroup(group)
+  deps.toast(deps.t('group.joinSuccess'))
+  const chat = await deps.openChat(groupChat(group))
+  await deps.redirect(`/pages/chat/chat-box?convKey=${encodeURIComponent(chat.key)}`)
+  return group
+}
