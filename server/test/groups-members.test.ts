@@ -1,4 +1,4 @@
-import { BODY_CODE, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
+import { BODY_CODE, isGroupPatch, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type Loose, type TestServer, type TestSocket } from './helpers.ts'
 import { connect, expectNothingQueued, insertStranger, localId, nextFrame, signIn } from './messaging-helpers.ts'
@@ -124,6 +124,8 @@ describe('who hears of a change', () => {
     const [mine] = await frames(member)
     expect(mine?.content).toMatchObject({ name: 'renamed', isMuted: true, isAllMuted: true, isManager: false })
     expect(mine?.content).not.toHaveProperty('members')
+    // the app takes it only when it is a group record as the protocol has it
+    expect(isGroupPatch(mine?.content)).toBe(true)
     expect((await frames(invited))[0]?.content).toMatchObject({ name: 'renamed', isMuted: false })
     expect(await types(owner)).toEqual([])
     expect(await types(ownerWeb)).toEqual([MESSAGE_TYPE.GROUP_NEW])

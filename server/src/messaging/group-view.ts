@@ -16,14 +16,3 @@ export async function fullGroupRecord(
   const tops = await topMessages(ctx, [group], member.user_id)
   return { ...toGroupRecord(group, member, tops.get(group.id) ?? null), members }
 }
-
-/** Characters as a person counts them: an emoji is one. */
-export const charCount = (text: string) => [...text].length
-
-/** A picture address the group may keep: none, or an http(s) address of bounded length. */
-export function isPictureAddress(address: string, maxLength: number): boolean {
-  if (address === '') return true
-  if (address.length > maxLength || !URL.canParse(address)) return false
-  const { protocol } = new URL(address)
-  return protocol === 'http:' || protocol === 'https:'
-}

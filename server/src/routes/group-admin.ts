@@ -2,13 +2,10 @@ import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { atomically, type Db } from '../db/index.ts'
-import { isFriend } from '../db/repositories/friends.ts'
+import { atomically } from '../db/index.ts'
 import {
   activeMemberIds,
   addMember,
-  countActiveMembers,
-  findMember,
   insertGroup,
   markMembersQuit,
   setMemberRemarks,
@@ -16,17 +13,14 @@ import {
   updateGroup,
   type GroupChange,
 } from '../db/repositories/groups.ts'
-import type { GroupMemberRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import {
   isOwnerOrManager,
-  mayActOn,
   requireMayInvite,
   requireMayQuit,
   requireMembership,
   requireOwner,
   requireOwnerOrManager,
-  type Membership,
 } from '../messaging/group-access.ts'
 import {
   joinNames,
@@ -37,15 +31,20 @@ import {
   pushMemberMuted,
   type Actor,
 } from '../messaging/group-pushes.ts'
-import { charCount, fullGroupRecord, isPictureAddress } from '../messaging/group-view.ts'
-import { MAX_URL } from '../messaging/rules.ts'
+import {
+  actionTargets,
+  activeTargets,
+  addFriends,
+  checkName,
+  checkNotice,
+  checkPicture,
+  checkRemark,
+  requireFriends,
+} from '../messaging/group-checks.ts'
+import { fullGroupRecord } from '../messaging/group-view.ts'
 import { groupRecordSchema, idParams, idsArray } from './messaging-schemas.ts'
 import { pushGroupTip, storeGroupTip } from './message-group.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
-
-export const MAX_GROUP_NAME = 20
-export const MAX_GROUP_NOTICE = 512
-export const MAX_GROUP_REMARK = 20
 
 // generous bounds for the schema; the real limits are checked with their own refusal texts
 const text = { type: 'string', maxLength: 4096 } as const
@@ -57,58 +56,6 @@ const REAL_NAME_PASSED = 2
 const actorOf = (request: FastifyRequest): Actor => {
   const { userId, terminal } = authOf(request)
   return { userId, terminal }
-}
-
-function checkName(name: string): string {
-  const trimmed = name.trim()
-  if (trimmed === '' || charCount(trimmed) > MAX_GROUP_NAME) throw new Refusal(BODY_CODE.REFUSED, 'groupNameInvalid')
-  return trimmed
-}
-
-function checkPicture(address: string): string {
-  if (!isPictureAddress(address, MAX_URL)) throw new Refusal(BODY_CODE.REFUSED, 'pictureInvalid')
-  return address
-}
-
-function checkRemark(remark: string): string {
-  if (charCount(remark) > MAX_GROUP_REMARK) throw new Refusal(BODY_CODE.REFUSED, 'groupRemarkTooLong')
-  return remark
-}
-
-/** The named users' member rows; every one must be in the group now. */
-async function activeTargets(db: Db, groupId: number, userIds: readonly number[]): Promise<GroupMemberRow[]> {
-  const rows: GroupMemberRow[] = []
-  for (const id of new Set(userIds)) {
-    const row = await findMember(db, groupId, id)
-    if (!row || row.quit === 1) throw new Refusal(BODY_CODE.REFUSED, 'notActiveMember')
-    rows.push(row)
-  }
-  return rows
-}
-
-/** Removing and muting: the owner or a manager, and each target one the actor may act on. */
-async function actionTargets(ctx: AppContext, m: Membership, userIds: readonly number[]): Promise<GroupMemberRow[]> {
-  requireOwnerOrManager(m)
-  const targets = await activeTargets(ctx.db, m.group.id, userIds)
-  if (targets.some((t) => !mayActOn(m, t))) throw new Refusal(BODY_CODE.FORBIDDEN, 'memberActionDenied')
-  return targets
-}
-
-async function requireFriends(db: Db, userId: number, ids: readonly number[]): Promise<void> {
-  for (const id of ids) if (!(await isFriend(db, userId, id))) throw new Refusal(BODY_CODE.REFUSED, 'inviteNotFriend')
-}
-
-/**
- * Adds friends as members, within the group's limit, in the caller's transaction; answers the
- * ones who joined now (members already in are left alone).
- */
-async function addFriends(ctx: AppContext, db: Db, groupId: number, ids: readonly number[]): Promise<number[]> {
-  const now = ctx.config.now()
-  const joined: number[] = []
-  for (const id of ids) if (await addMember(db, groupId, id, now)) joined.push(id)
-  if ((await countActiveMembers(db, groupId)) > ctx.config.groupMaxMembers)
-    throw new Refusal(BODY_CODE.REFUSED, 'groupFull')
-  return joined
 }
 
 interface CreateBody {
@@ -225,10 +172,7 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const shownThumb = group.head_image_thumb || group.head_image
       if (body.headImageThumb !== undefined && body.headImageThumb !== shownThumb)
         change.head_image_thumb = checkPicture(body.headImageThumb)
-      if (body.notice !== undefined && body.notice !== group.notice) {
-        if (charCount(body.notice) > MAX_GROUP_NOTICE) throw new Refusal(BODY_CODE.REFUSED, 'groupNoticeTooLong')
-        change.notice = body.notice
-      }
+      if (body.notice !== undefined && body.notice !== group.notice) change.notice = checkNotice(body.notice)
       const groupChanged = Object.keys(change).length > 0
       if (groupChanged && !isOwnerOrManager(m)) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupInfoDenied')
       const remarks: Parameters<typeof setMemberRemarks>[3] = {}

@@ -1,0 +1,85 @@
+import { BODY_CODE } from '@quillo/protocol'
+import type { AppContext } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { isFriend } from '../db/repositories/friends.ts'
+import { addMember, countActiveMembers, findMember } from '../db/repositories/groups.ts'
+import type { GroupMemberRow } from '../db/schema-messaging.ts'
+import { Refusal } from '../http/envelope.ts'
+import { mayActOn, requireOwnerOrManager, type Membership } from './group-access.ts'
+import { MAX_URL } from './rules.ts'
+
+/** Characters as a person counts them: an emoji is one. */
+export const charCount = (text: string) => [...text].length
+
+/** A picture address the group may keep: none, or an http(s) address of bounded length. */
+export function isPictureAddress(address: string, maxLength: number): boolean {
+  if (address === '') return true
+  if (address.length > maxLength || !URL.canParse(address)) return false
+  const { protocol } = new URL(address)
+  return protocol === 'http:' || protocol === 'https:'
+}
+
+export const MAX_GROUP_NAME = 20
+export const MAX_GROUP_NOTICE = 512
+export const MAX_GROUP_REMARK = 20
+
+export function checkName(name: string): string {
+  const trimmed = name.trim()
+  if (trimmed === '' || charCount(trimmed) > MAX_GROUP_NAME) throw new Refusal(BODY_CODE.REFUSED, 'groupNameInvalid')
+  return trimmed
+}
+
+export function checkPicture(address: string): string {
+  if (!isPictureAddress(address, MAX_URL)) throw new Refusal(BODY_CODE.REFUSED, 'pictureInvalid')
+  return address
+}
+
+export function checkNotice(notice: string): string {
+  if (charCount(notice) > MAX_GROUP_NOTICE) throw new Refusal(BODY_CODE.REFUSED, 'groupNoticeTooLong')
+  return notice
+}
+
+export function checkRemark(remark: string): string {
+  if (charCount(remark) > MAX_GROUP_REMARK) throw new Refusal(BODY_CODE.REFUSED, 'groupRemarkTooLong')
+  return remark
+}
+
+/** The named users' member rows; every one must be in the group now. */
+export async function activeTargets(db: Db, groupId: number, userIds: readonly number[]): Promise<GroupMemberRow[]> {
+  const rows: GroupMemberRow[] = []
+  for (const id of new Set(userIds)) {
+    const row = await findMember(db, groupId, id)
+    if (!row || row.quit === 1) throw new Refusal(BODY_CODE.REFUSED, 'notActiveMember')
+    rows.push(row)
+  }
+  return rows
+}
+
+/** Removing and muting: the owner or a manager, and each target one the actor may act on. */
+export async function actionTargets(
+  ctx: AppContext,
+  m: Membership,
+  userIds: readonly number[],
+): Promise<GroupMemberRow[]> {
+  requireOwnerOrManager(m)
+  const targets = await activeTargets(ctx.db, m.group.id, userIds)
+  if (targets.some((t) => !mayActOn(m, t))) throw new Refusal(BODY_CODE.FORBIDDEN, 'memberActionDenied')
+  return targets
+}
+
+export async function requireFriends(db: Db, userId: number, ids: readonly number[]): Promise<void> {
+  for (const id of ids) if (!(await isFriend(db, userId, id))) throw new Refusal(BODY_CODE.REFUSED, 'inviteNotFriend')
+}
+
+/**
+ * Adds friends as members, within the group's limit, in the caller's transaction; answers the
+ * ones who joined now (members already in are left alone).
+ */
+export async function addFriends(ctx: AppContext, db: Db, groupId: number, ids: readonly number[]): Promise<number[]> {
+  const now = ctx.config.now()
+  const joined: number[] = []
+  for (const id of ids) if (await addMember(db, groupId, id, now)) joined.push(id)
+  if ((await countActiveMembers(db, groupId)) > ctx.config.groupMaxMembers)
+    throw new Refusal(BODY_CODE.REFUSED, 'groupFull')
+  return joined
+}
