@@ -73,3 +73,24 @@ describe('the group admin migration', () => {
     expect(members[0]).not.toHaveProperty('join_message_id')
   })
 })
+
+describe('the join mark in a pull', () => {
+  it('holds for a member of more groups than one compound query takes', async () => {
+    db = await withData()
+    await migrateToLatest(db)
+    const groups = 401
+    for (let g = 2; g <= groups; g++)
+      await db
+        .insertInto('im_group')
+        .values({ name: `g${g}`, owner_id: 1, created_at: 0 })
+        .execute()
+    for (let g = 1; g <= groups; g++) {
+      await insertGroupMessage(db, { ...message, group_id: g, send_id: 1, content: 'before' })
+      await addMember(db, g, 3, 0)
+      await insertGroupMessage(db, { ...message, group_id: g, send_id: 1, content: 'after' })
+    }
+    const contents = (await loadGroupAfter(db, 3, 0, 1000)).map((m) => m.content)
+    expect(contents).toHaveLength(groups)
+    expect(new Set(contents)).toEqual(new Set(['after']))
+  })
+})
