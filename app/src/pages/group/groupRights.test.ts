@@ -19,7 +19,7 @@ describe('group roles and rights', () => {
     ],
     ['an ordinary member', { ownerId: 2 }, [member(ME)], 'member'],
   ] as const)('%s', (_name, group, members, role) => {
-    expect(roleOf(group, ME, members as GroupMemberRecord[])).toBe(role)
+    expect(roleOf(group, ME, members)).toBe(role)
   })
 
   // columns: editInfo editNotice settings managers invite remove mute qrcode dissolve quit
