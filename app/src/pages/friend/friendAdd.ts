@@ -1,0 +1,117 @@
+// The add-friend search: what a search sends and keeps, which detail line a row shows (by the
+// query that reached the server, not the text being typed), and what stands on its right.
+import { ref, watch } from 'vue'
+import type { UserRecord } from '@quillo/protocol'
+import { http } from '../../common/request.ts'
+import { t } from '../../locale/index.ts'
+import { platform } from '../../platform/index.ts'
+import { useFriendStore } from '../../store/friendStore.ts'
+import { useUserStore } from '../../store/userStore.ts'
+
+export type FoundUser = Pick<UserRecord, 'id' | 'userNo' | 'nickName' | 'headImage'> &
+  Partial<Pick<UserRecord, 'online' | 'companyName' | 'status' | 'isBanned' | 'phone' | 'email'>>
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
+/** the account status of a deactivated user */
+export const STATUS_DEACTIVATED = 1
+
+export interface DetailLine {
+  labelKey: string
+  value: string
+}
+
+export function detailLine(user: FoundUser, query: string): DetailLine {
+  if (user.phone && PHONE_PATTERN.test(query)) return { labelKey: 'friend.phoneLabel', value: user.phone }
+  if (user.email && EMAIL_PATTERN.test(query)) return { labelKey: 'friend.emailLabel', value: user.email }
+  return { labelKey: 'friend.userIdLabel', value: user.userNo }
+}
+
+export interface UserTag {
+  text: string
+  /** red mini tag */
+  danger: boolean
+}
+
+export function userTags(user: FoundUser): UserTag[] {
+  const tags: UserTag[] = []
+  if (user.companyName) tags.push({ text: `@${user.companyName}`, danger: false })
+  if (user.status === STATUS_DEACTIVATED) tags.push({ text: t('userInfoCard.deactivated'), danger: true })
+  if (user.isBanned) tags.push({ text: t('userInfoCard.banned'), danger: true })
+  return tags
+}
+
+export type RowAction = 'added' | 'waiting' | 'add'
+
+export function rowAction(
+  userId: number,
+  contacts: { isFriend(id: number): boolean; isInRecvRequest(id: number): boolean },
+): RowAction {
+  if (contacts.isFriend(userId)) return 'added'
+  if (contacts.isInRecvRequest(userId)) return 'waiting'
+  return 'add'
+}
+
+/** the signed-in user finds himself by his own number, but gets no row */
+export function visibleUsers<T extends { id: number }>(users: readonly T[], myId: number): T[] {
+  return users.filter((u) => u.id !== myId)
+}
+
+export function searchUrl(keyword: string): string {
+  return `/user/search?name=${encodeURIComponent(keyword)}`
+}
+
+export function useFriendAdd() {
+  const friendStore = useFriendStore()
+  const userStore = useUserStore()
+
+  const searchText = ref('')
+  const querySearchText = ref('')
+  const isNoData = ref(false)
+  const users = ref<FoundUser[]>([])
+  // a search overtaken by a newer one drops its answer
+  let generation = 0
+
+  // sync: the tip goes with the keystroke, and a search that writes the trimmed text back sets
+  // its own result after this ran
+  watch(searchText, () => (isNoData.value = false), { flush: 'sync' })
+
+  async function search(): Promise<void> {
+    const keyword = searchText.value.trim()
+    if (!keyword) {
+      platform().ui.showToast({ title: t('friend.searchKeywordRequired'), icon: 'none' })
+      return
+    }
+    const mine = ++generation
+    let found: FoundUser[]
+    try {
+      found = (await http<FoundUser[] | null>({ url: searchUrl(keyword), method: 'GET' })) ?? []
+    } catch {
+      return
+    }
+    if (mine !== generation) return
+    searchText.value = keyword
+    users.value = found
+    isNoData.value = found.length === 0
+    querySearchText.value = keyword
+  }
+
+  function openUser(id: number): void {
+    void platform().nav.navigateTo({ url: `/pages/common/user-info?id=${id}` })
+  }
+  function openApply(id: number): void {
+    void platform().nav.navigateTo({ url: `/pages/friend/friend-apply?userId=${id}` })
+  }
+
+  return {
+    searchText,
+    querySearchText,
+    isNoData,
+    users,
+    shown: () => visibleUsers(users.value, userStore.userInfo.id),
+    action: (id: number) => rowAction(id, friendStore),
+    search,
+    openUser,
+    openApply,
+  }
+}

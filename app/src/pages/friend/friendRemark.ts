@@ -1,0 +1,48 @@
+// Setting a friend's remark: the page edits a copy of the store's record; only the server's
+// answer goes back into the store and the conversation's name.
+import { ref } from 'vue'
+import { http } from '../../common/request.ts'
+import type { Friend } from '../../db/index.ts'
+import { t } from '../../locale/index.ts'
+import { platform } from '../../platform/index.ts'
+import { useChatStore } from '../../store/chatStore.ts'
+import { useFriendStore } from '../../store/friendStore.ts'
+import { plainCopy } from '../../utils/plainCopy.ts'
+
+export const REMARK_MAX_LENGTH = 32
+
+export function useFriendRemark() {
+  const friendStore = useFriendStore()
+  const chatStore = useChatStore()
+  const friendInfo = ref<Friend | null>(null)
+  const submitting = ref(false)
+
+  function init(query: Record<string, string | undefined>): void {
+    const friend = friendStore.friends.find((f) => String(f.id) === String(query.id))
+    friendInfo.value = friend ? plainCopy(friend) : null
+  }
+
+  async function submit(): Promise<void> {
+    const copy = friendInfo.value
+    if (!copy || submitting.value) return
+    submitting.value = true
+    let updated: Friend
+    try {
+      updated = await http<Friend>({
+        url: '/friend/update/remark',
+        method: 'PUT',
+        data: { friendId: copy.id, remarkNickName: copy.remarkNickName ?? '' },
+      })
+    } catch {
+      return
+    } finally {
+      submitting.value = false
+    }
+    await friendStore.updateFriend(updated)
+    const stored = friendStore.findFriend(updated.id)
+    if (stored) await chatStore.updateFromFriend(stored)
+    platform().ui.showToast({ title: t('friend.modifySuccess'), icon: 'none' })
+  }
+
+  return { friendInfo, submitting, init, submit }
+}
