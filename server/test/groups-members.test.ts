@@ -1,4 +1,4 @@
-import { BODY_CODE, isGroupPatch, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, isGroupPatch, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type Loose, type TestServer, type TestSocket } from './helpers.ts'
 import { connect, expectNothingQueued, insertStranger, localId, nextFrame, signIn } from './messaging-helpers.ts'
@@ -56,10 +56,14 @@ describe('what members read', () => {
     const g = await freshGroup(ts, u)
     const old = await send('tt1', g, 'old')
     await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [u.tt8.id] })
-    await send('tt1', g, 'new')
+    const fresh = await send('tt1', g, 'new')
     expect(await pulled('tt8', g)).toEqual([tip('tip.group.invite', [name(1), name(8)]), 'new'])
     const quote = await send('tt8', g, 'what was that?', { quoteMessageId: old.body.data.id })
     expect(quote.body.code).toBe(BODY_CODE.NOT_FOUND)
+    const keep = (messageId: number) =>
+      api('tt8', 'POST', '/favorite/add', { chatType: CONVERSATION_TYPE.GROUP, chatId: g, messageId })
+    expect((await keep(old.body.data.id)).body.code).toBe(BODY_CODE.NOT_FOUND)
+    expect((await keep(fresh.body.data.id)).body.code).toBe(BODY_CODE.OK)
     // one who left and comes back starts again from there
     await api('tt3', 'DELETE', `/group/quit/${g}`)
     await send('tt1', g, 'while away')
