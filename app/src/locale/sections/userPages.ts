@@ -1,8 +1,12 @@
 // Texts of the user pages beyond the catalogue's own keys.
 import type { Section } from './index.ts'
 
-const zh = {}
+const zh = {
+  qrSaved: '已保存到相册',
+}
 
-const en: typeof zh = {}
+const en: typeof zh = {
+  qrSaved: 'Saved to album',
+}
 
 export const userPagesSection: Section = { zh, en }
