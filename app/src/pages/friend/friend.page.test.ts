@@ -56,6 +56,7 @@ const navUrls = () => h.p.nav.calls.filter((c) => c.op === 'navigateTo').map((c)
 describe('the friend list', () => {
   beforeEach(() => {
     h.routes['GET /friend/list'] = () => useFriendStore().friends
+    h.routes['GET /friend/request/list'] = () => useFriendStore().requests
   })
 
   it('lists friends not deleted by letter, counts the online ones and marks where', async () => {

@@ -1,5 +1,6 @@
 // Setting a remark: a copy is edited, the server's answer updates the store and the conversation.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { i18n } from '../../locale/index.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
@@ -21,6 +22,16 @@ describe('the remark page', () => {
     page.init({ id: '7' })
     page.friendInfo.value!.remarkNickName = 'Bobby'
     expect(useFriendStore().findFriend(7)?.remarkNickName).toBe('')
+  })
+
+  it('finds a friend read from the database after the page opened', async () => {
+    useFriendStore().friends = []
+    const page = useFriendRemark()
+    page.init({ id: '7' })
+    expect(page.friendInfo.value).toBeNull()
+    await useFriendStore().addFriend({ id: 7, nickName: 'Bob', showNickName: 'Bob' })
+    await nextTick()
+    expect(page.friendInfo.value?.nickName).toBe('Bob')
   })
 
   it('a saved remark renames the friend and the conversation and stays on the page', async () => {

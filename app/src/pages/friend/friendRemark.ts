@@ -1,6 +1,6 @@
 // Setting a friend's remark: the page edits a copy of the store's record; only the server's
 // answer goes back into the store and the conversation's name.
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { http } from '../../common/request.ts'
 import type { Friend } from '../../db/index.ts'
 import { t } from '../../locale/index.ts'
@@ -17,9 +17,24 @@ export function useFriendRemark() {
   const friendInfo = ref<Friend | null>(null)
   const submitting = ref(false)
 
+  let wanted: string | null = null
+
+  function take(): void {
+    const friend = friendStore.friends.find((f) => String(f.id) === wanted)
+    if (friend) friendInfo.value = plainCopy(friend)
+  }
+  // opened by its address at launch, the page may come before the friends are read from the database
+  watch(
+    () => [friendStore.friends, friendStore.friends.length],
+    () => {
+      if (!friendInfo.value && wanted !== null) take()
+    },
+  )
+
   function init(query: Record<string, string | undefined>): void {
-    const friend = friendStore.friends.find((f) => String(f.id) === String(query.id))
-    friendInfo.value = friend ? plainCopy(friend) : null
+    wanted = String(query.id)
+    friendInfo.value = null
+    take()
   }
 
   async function submit(): Promise<void> {
