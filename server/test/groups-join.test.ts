@@ -59,7 +59,7 @@ describe('joining a group by its code', () => {
     expect((await preview(g, 'not-a-code')).body.data).toMatchObject({ isMember: true, tokenValid: false })
   })
 
-  it('refuses an expired or revoked code unless the group lets members invite', async () => {
+  it('refuses an expired code unless the group lets members invite, and a revoked, foreign or missing one always', async () => {
     const expired = await freshGroup(ts, u)
     const old = await newToken(expired)
     ts.clock.advanceSeconds(TTL + 1)
@@ -81,10 +81,14 @@ describe('joining a group by its code', () => {
     }
     expect((await preview(expired, old)).body.message).toBe('二维码已失效')
 
-    // while members may invite, the group is open to anyone who has its id
-    setGroupFlag(ts, other, 'is_allow_invite', 1)
-    expect((await preview(other, '')).body.data).toMatchObject({ tokenValid: false, isMember: false })
-    expect((await join(other, '')).body.code).toBe(BODY_CODE.OK)
+    // while members may invite, an expired code of the group still opens it; nothing else does,
+    // so the group's id alone is not enough
+    for (const g of [expired, revoked, other]) setGroupFlag(ts, g, 'is_allow_invite', 1)
+    expect((await preview(other, '')).body.code).toBe(BODY_CODE.FORBIDDEN)
+    expect((await join(other, '')).body.code).toBe(BODY_CODE.FORBIDDEN)
+    expect((await join(revoked, gone)).body.code).toBe(BODY_CODE.FORBIDDEN)
+    expect((await preview(expired, old)).body.data).toMatchObject({ tokenValid: false, isMember: false })
+    expect((await join(expired, old)).body.code).toBe(BODY_CODE.OK)
   })
 
   it('refuses the codes of a dissolved group', async () => {

@@ -23,3 +23,12 @@ export function joinTokenDigest(secrets: Secrets, token: string): string {
 
 export const isTokenValid = (row: GroupJoinTokenRow | undefined, now: number): row is GroupJoinTokenRow =>
   row !== undefined && row.revoked === 0 && row.expire_at > now
+
+/**
+ * Whether a code lets someone in: while valid, or after expiry while members may invite. A revoked,
+ * foreign or missing code never does, so an open group is not open to anyone guessing its id.
+ */
+export function codeOpensGroup(row: GroupJoinTokenRow | undefined, allowInvite: boolean, now: number): boolean {
+  if (!row || row.revoked !== 0) return false
+  return row.expire_at > now || allowInvite
+}

@@ -8,7 +8,7 @@ import { addMember, countActiveMembers, findGroup, findMember } from '../db/repo
 import type { GroupRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { requireMayShareCard, requireMembership, requireOwnerOrManager } from '../messaging/group-access.ts'
-import { isTokenValid, joinTokenDigest, newJoinToken } from '../messaging/group-join-tokens.ts'
+import { codeOpensGroup, isTokenValid, joinTokenDigest, newJoinToken } from '../messaging/group-join-tokens.ts'
 import { memberNames, pushGroupNew } from '../messaging/group-pushes.ts'
 import { fullGroupRecord } from '../messaging/group-view.ts'
 import { groupIdParams, groupRecordSchema } from './messaging-schemas.ts'
@@ -92,9 +92,11 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
       const group = await openGroup(request.query.groupId)
       const member = await findMember(ctx.db, group.id, userId)
       const isMember = member?.quit === 0
-      const tokenValid = isTokenValid(await tokenRow(group.id, request.query.token), ctx.config.now())
+      const token = await tokenRow(group.id, request.query.token)
+      const now = ctx.config.now()
+      const tokenValid = isTokenValid(token, now)
       // a stranger learns nothing of a group the code does not open to them
-      if (!tokenValid && group.is_allow_invite !== 1 && !isMember)
+      if (!isMember && !codeOpensGroup(token, group.is_allow_invite === 1, now))
         throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
       return ok<GroupJoinPreview>({
         id: group.id,
@@ -117,10 +119,9 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
       if (present?.quit === 0) return ok(await fullGroupRecord(ctx, group, present))
       if (group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
       const token = await tokenRow(group.id, request.body.token)
-      if (!isTokenValid(token, ctx.config.now()) && group.is_allow_invite !== 1)
+      if (!codeOpensGroup(token, group.is_allow_invite === 1, ctx.config.now()))
         throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
 
-      // without a code of theirs to name, the tip names the owner, whose group let them in
       const sharer = token?.creator_id ?? group.owner_id
       const tip = await atomically(ctx.db, async (trx) => {
         await addMember(trx, group.id, userId, ctx.config.now())
