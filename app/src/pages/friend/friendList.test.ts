@@ -1,0 +1,45 @@
+// The friend list's rows: who is listed for a search, and the virtual scroller's flat rows.
+import { describe, expect, it } from 'vitest'
+import { flatRows, hasAnyFriend, listFriends, onlineCount, onlineHintKey, type ListedFriend } from './friendList.ts'
+
+const f = (id: number, showNickName: string, over: Partial<ListedFriend> = {}): ListedFriend => ({
+  id,
+  showNickName,
+  ...over,
+})
+
+describe('listing friends', () => {
+  const friends = [f(1, 'Alice', { online: true }), f(2, 'bob'), f(3, 'Alina', { deleted: true, online: true })]
+
+  it.each([
+    ['', [1, 2]],
+    ['  ali ', [1]],
+    ['B', [2]],
+    ['zzz', []],
+  ])('for %j lists %j, never a deleted friend', (text, ids) => {
+    expect(listFriends(friends, text).map((x) => x.id)).toEqual(ids)
+  })
+
+  it('counts and knows friends apart from deleted ones', () => {
+    expect(onlineCount(friends)).toBe(1)
+    expect(hasAnyFriend([f(3, 'x', { deleted: true })])).toBe(false)
+  })
+
+  it.each([
+    [{ onlineApp: true, onlineWeb: true }, 'comp.friendItem.onlineApp'],
+    [{ onlineWeb: true }, 'comp.friendItem.onlineWeb'],
+    [{ online: true }, null],
+  ])('where %j is online: %s', (marks, key) => {
+    expect(onlineHintKey(f(1, 'a', marks))).toBe(key)
+  })
+})
+
+describe('flat rows', () => {
+  it('puts each letter before its friends, in section order', () => {
+    const rows = flatRows([
+      { key: 'A', items: [f(1, 'Al'), f(2, 'An')] },
+      { key: '#', items: [f(3, '42')] },
+    ])
+    expect(rows.map((r) => r.key)).toEqual(['letter-A', 'friend-1', 'friend-2', 'letter-#', 'friend-3'])
+  })
+})
