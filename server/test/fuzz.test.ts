@@ -301,6 +301,9 @@ function hostileRequests(route: Route): Array<{ what: string; req: Request }> {
   return out
 }
 
+// the walks below grow with every route the server gains, so they get more time than one case
+const WALK_TIMEOUT_MS = 120_000
+
 describe('every route', () => {
   it('sees the routes of every area, so none goes unfuzzed', () => {
     const urls = routes.map((r) => r.url)
@@ -332,7 +335,7 @@ describe('every route', () => {
             : { code: 400, message: translate('zh', 'pleaseLogin'), data: null },
         )
       }
-  })
+  }, WALK_TIMEOUT_MS)
 
   it.each([
     ['signed in', true],
@@ -343,7 +346,7 @@ describe('every route', () => {
         expectEnvelope(route, await send(route, { ...req, headers: withTokens ? signedIn : {} }), what)
       await expectStillServing()
     }
-  })
+  }, WALK_TIMEOUT_MS)
 
   it('answers any mix of plausible and hostile values with an envelope', async () => {
     const hostile = fc.constantFrom(
@@ -382,5 +385,5 @@ describe('every route', () => {
       )
       await expectStillServing()
     }
-  })
+  }, WALK_TIMEOUT_MS)
 })
