@@ -2,7 +2,7 @@
 // The "search chat history" row of a friend's and of a group's page.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, type Component } from 'vue'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { CONVERSATION_TYPE } from '@quillo/protocol'
 import { setPlatform } from '../../platform/index.ts'
@@ -14,9 +14,19 @@ import { newConversation } from '../../utils/chatSummary.ts'
 import UserInfo from './user-info.vue'
 import GroupInfo from '../group/group-info.vue'
 
+// the pages show their rows once the user or the group is loaded
+const records: Record<string, object> = {
+  '/user/find/5': { id: 5, nickName: 'X', headImageThumb: '', companyName: '', isInBlacklist: false },
+  '/group/find/5': { id: 5, name: 'X', showGroupName: 'X', ownerId: 1, notice: '', quit: false, members: [] },
+}
+
 let p: FakePlatform
 beforeEach(() => {
   p = createFakePlatform()
+  p.http.handle((req) => {
+    const found = Object.entries(records).find(([path]) => req.url.endsWith(path))
+    return { statusCode: 200, data: { code: 200, message: '', data: found?.[1] ?? null } }
+  })
   setPlatform(p)
   setActivePinia(createPinia())
   i18n.global.locale.value = 'zh'
@@ -26,6 +36,7 @@ function openPage(component: Component, id: number) {
   const live = createLivePage({ id: 1, route: 'pages/x', query: { id: String(id) }, tab: false }, component)
   const wrapper = mount(component, { global: { plugins: [i18n], provide: { [PAGE_CONTEXT as symbol]: live } } })
   live.fire('load', { id: String(id) })
+  live.fire('show')
   return wrapper
 }
 
@@ -37,7 +48,7 @@ describe.each([
 ])('the page of %s', (_name, component, type, key) => {
   it('shows the row once its conversation is there, and it opens the search', async () => {
     const page = openPage(component, 5)
-    await nextTick()
+    await flushPromises()
     expect(page.find(row).exists()).toBe(false)
     useChatStore().append([newConversation({ key, type, targetId: 5, showName: 'X', headImage: '' })])
     await nextTick()
@@ -49,7 +60,7 @@ describe.each([
   it('has no row for another conversation than its own', async () => {
     useChatStore().append([newConversation({ key: `${type}-6`, type, targetId: 6, showName: 'Y', headImage: '' })])
     const page = openPage(component, 5)
-    await nextTick()
+    await flushPromises()
     expect(page.find(row).exists()).toBe(false)
   })
 })
