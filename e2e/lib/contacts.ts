@@ -88,3 +88,12 @@ export async function chooseAction(page: Page, name: string): Promise<void> {
 
 /** the switch of a switch row, by the row's data-test */
 export const switchOf = (page: Page, row: string) => page.locator(`[data-test=${row}] [role=switch]`)
+
+/** waits until no toast is up, so that a screenshot shows the page itself */
+export async function toastGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => !t.checkVisibility()),
+    undefined,
+    WAIT,
+  )
+}
