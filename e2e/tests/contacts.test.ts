@@ -70,6 +70,9 @@ describe('contacts between a demo user and a new one', () => {
 
     // the new user sees the request with its note and accepts it
     await openPage(b, live.srv.url, '/pages/app/circle/circle')
+    await b.locator('[data-test=circle-row-requests]').waitFor(WAIT)
+    await settled(b)
+    await shot(b, 'circle-hub')
     await b.locator('[data-test=circle-row-requests]').click()
     const request = b.locator('[data-test=friend-request-recv] [data-test=friend-request-info]', { hasText: TT01_NICK })
     await request.waitFor(WAIT)
