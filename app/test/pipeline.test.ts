@@ -225,6 +225,41 @@ describe('state messages', () => {
     }
   })
 
+  it('FRIEND_NEW and GROUP_NEW from elsewhere rename the conversation as well as the record', async () => {
+    await handlePrivateMessage(msg())
+    await joinGroupConversation()
+    const table: [() => Promise<void>, string, string][] = [
+      [
+        () =>
+          handlePrivateMessage(
+            msg({
+              type: MESSAGE_TYPE.FRIEND_NEW,
+              content: JSON.stringify({ id: PEER, remarkNickName: 'Annie', showNickName: 'Annie' }),
+            }),
+          ),
+        `1-${PEER}`,
+        'Annie',
+      ],
+      [
+        () =>
+          handleGroupMessage(
+            gmsg({
+              type: MESSAGE_TYPE.GROUP_NEW,
+              content: JSON.stringify({ id: GROUP, name: 'Crew', showGroupName: 'Crew' }),
+            }),
+          ),
+        `2-${GROUP}`,
+        'Crew',
+      ],
+    ]
+    for (const [deliver, key, name] of table) {
+      await deliver()
+      expect(conv(key).showName, key).toBe(name)
+      expect((await db.findConversationByKey(key))?.showName, key).toBe(name)
+    }
+    expect(useFriendStore().findFriend(PEER)?.headImage).toBe('ann.png')
+  })
+
   async function joinGroupConversation() {
     await handleGroupMessage(gmsg())
   }

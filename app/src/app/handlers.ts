@@ -96,9 +96,14 @@ export async function handlePrivateMessage(message: LiveMessage): Promise<void> 
     case MESSAGE_TYPE.FRIEND_REQ_RECALL:
       friendStore.removeRequest(contentAs(message, hasId, '好友申请').id)
       return
-    case MESSAGE_TYPE.FRIEND_NEW:
-      await friendStore.addFriend(contentAs(message, isFriendPatch, '好友'))
+    case MESSAGE_TYPE.FRIEND_NEW: {
+      const patch = contentAs(message, isFriendPatch, '好友')
+      await friendStore.addFriend(patch)
+      // a remark made on another device renames the conversation here too
+      const friend = friendStore.findFriend(patch.id)
+      if (friend) await chatStore.updateFromFriend(friend)
       return
+    }
     case MESSAGE_TYPE.FRIEND_DEL:
       await friendStore.removeFriend(peer)
       return
@@ -163,9 +168,14 @@ export async function handleGroupMessage(message: LiveMessage): Promise<void> {
     case MESSAGE_TYPE.MESSAGES_DELETED:
       await dropMessages(key, message)
       return
-    case MESSAGE_TYPE.GROUP_NEW:
-      await groupStore.addGroup(contentAs(message, isGroupPatch, '群聊'))
+    case MESSAGE_TYPE.GROUP_NEW: {
+      const patch = contentAs(message, isGroupPatch, '群聊')
+      await groupStore.addGroup(patch)
+      // a rename or a new picture reaches the conversation list
+      const group = groupStore.findGroup(patch.id)
+      if (group) await chatStore.updateFromGroup(group)
       return
+    }
     case MESSAGE_TYPE.GROUP_DEL:
       await groupStore.removeGroup(groupId)
       return
