@@ -104,6 +104,28 @@ describe('friendStore', () => {
     store.removeRequest(10)
     expect([store.isInSendRequest(5), store.findRequest(11)?.recvId]).toEqual([false, 6])
   })
+
+  it('a request list that was overtaken while on its way brings back nothing settled and drops nothing new', async () => {
+    const req = (id: number) => ({ id, sendId: 5, recvId: ME, status: 0 }) as FriendRequest
+    const answers: ((list: FriendRequest[]) => void)[] = []
+    httpMock.mockImplementation(() => new Promise((resolve) => answers.push(resolve as (l: FriendRequest[]) => void)))
+    const store = useFriendStore()
+    // an older load answering last is dropped; the newer one lands without what was settled meanwhile
+    const older = store.loadRequest()
+    const newer = store.loadRequest()
+    store.addRequest(req(30))
+    store.removeRequest(20)
+    answers[1]([req(20), req(21)])
+    await newer
+    expect(store.requests.map((r) => r.id)).toEqual([30, 21])
+    answers[0]([req(20), req(22)])
+    await older
+    expect(store.requests.map((r) => r.id)).toEqual([30, 21])
+    // a later load that no longer lists a request settles it
+    answer({ '/friend/request/list': [req(21)] })
+    await store.loadRequest()
+    expect(store.requests.map((r) => r.id)).toEqual([21])
+  })
 })
 
 describe('groupStore', () => {

@@ -135,17 +135,37 @@ export const useFriendStore = defineStore('friendStore', () => {
     updateOnlineStatus(list.map((f) => ({ ...f, userId: f.id })))
   }
 
+  // An answer to the list may be older than a push or an approval that landed while it was on its
+  // way: only the newest load lands, and it neither revives what was settled since it started nor
+  // drops what arrived since.
+  let requestLoad = 0
+  const settledSinceLoad = new Set<number>()
+  const arrivedSinceLoad = new Set<number>()
+
   async function loadRequest(): Promise<void> {
-    requests.value = (await http<FriendRequest[]>({ url: '/friend/request/list', method: 'GET' })) ?? []
+    const mine = ++requestLoad
+    settledSinceLoad.clear()
+    arrivedSinceLoad.clear()
+    const list = (await http<FriendRequest[]>({ url: '/friend/request/list', method: 'GET' })) ?? []
+    if (mine !== requestLoad) return
+    const answered = new Set(list.map((r) => r.id))
+    const arrived = requests.value.filter((r) => arrivedSinceLoad.has(r.id) && !answered.has(r.id))
+    requests.value = [...arrived, ...list.filter((r) => !settledSinceLoad.has(r.id))]
+    settledSinceLoad.clear()
+    arrivedSinceLoad.clear()
   }
   function addRequest(request: FriendRequestPatch): void {
     const i = requests.value.findIndex((r) => r.id === request.id)
     const r: FriendRequest = { ...emptyRequest(request.id), ...requests.value[i], ...request }
     if (i >= 0) requests.value[i] = r
     else requests.value.unshift(r)
+    settledSinceLoad.delete(r.id)
+    arrivedSinceLoad.add(r.id)
   }
   function removeRequest(id: number): void {
     requests.value = requests.value.filter((r) => r.id !== Number(id))
+    settledSinceLoad.add(Number(id))
+    arrivedSinceLoad.delete(Number(id))
   }
   function findRequest(id: number): FriendRequest | undefined {
     return requests.value.find((r) => r.id === Number(id))
@@ -164,6 +184,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   function clear(): void {
     friends.value = []
     requests.value = []
+    requestLoad++
   }
 
   return {
