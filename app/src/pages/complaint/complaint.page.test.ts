@@ -136,9 +136,20 @@ describe('complaint history', () => {
     resolveTime: 0,
     ...over,
   })
-  const scrollToEnd = async () => {
-    document.body.querySelector('[data-test="complaint-list"]')!.dispatchEvent(new Event('scroll'))
+  // a 1000 px list in a 500 px box, scrolled to the given offset
+  const scrollAt = async (top: number) => {
+    const el = document.body.querySelector('[data-test="complaint-list"]')!
+    Object.defineProperties(el, {
+      scrollHeight: { value: 1000, configurable: true },
+      clientHeight: { value: 500, configurable: true },
+      scrollTop: { value: top, configurable: true, writable: true },
+    })
+    el.dispatchEvent(new Event('scroll'))
     await flushPromises()
+  }
+  const scrollToEnd = async () => {
+    await scrollAt(0)
+    await scrollAt(500)
   }
   const cursors = () => h.calls('GET /complaint/page').map((r) => new URL(r.url).searchParams.get('maxPageId'))
 
@@ -168,6 +179,13 @@ describe('complaint history', () => {
     expect(cursors()).toEqual(['-1', '20', '20', '10'])
     expect(w.findAll('[data-test^="complaint-state-"]')).toHaveLength(3)
     expect(toasts().at(-1)).toBe('没有更多数据了')
+    // more scroll events while still at the bottom are the same reach: no further toast
+    const shown = toasts().length
+    await scrollAt(480)
+    await scrollAt(500)
+    expect(toasts()).toHaveLength(shown)
+    await scrollToEnd()
+    expect(toasts()).toHaveLength(shown + 1)
     expect(w.find('[data-test="no-data-tip"]').exists()).toBe(false)
   })
 

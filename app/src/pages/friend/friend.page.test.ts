@@ -48,7 +48,7 @@ async function open(page: Component, route: string, query: Record<string, string
   live.fire('load', query)
   live.fire('show')
   await flushPromises()
-  return wrapper
+  return Object.assign(wrapper, { live })
 }
 const texts = (w: { findAll(s: string): { text(): string }[] }, sel: string) => w.findAll(sel).map((e) => e.text())
 const navUrls = () => h.p.nav.calls.filter((c) => c.op === 'navigateTo').map((c) => c.url)
@@ -136,9 +136,12 @@ describe('the add-friend page', () => {
 
 describe('the blacklist page', () => {
   it('removing the last blocked user after the dialog shows the empty tip', async () => {
-    h.routes['GET /blacklist/page'] = (_r, q) =>
-      q.get('maxPageId') === '-1' ? [{ id: 3, userId: 30, nickName: 'Eve', headImage: '', companyName: '' }] : []
-    h.routes['DELETE /blacklist/remove'] = () => null
+    let blocked = [{ id: 3, userId: 30, nickName: 'Eve', headImage: '', companyName: '' }]
+    h.routes['GET /blacklist/page'] = (_r, q) => (q.get('maxPageId') === '-1' ? blocked : [])
+    h.routes['DELETE /blacklist/remove'] = () => {
+      blocked = []
+      return null
+    }
     const w = await open(FriendBlacklistPage, 'pages/friend/friend-blacklist')
     expect(texts(w, '[data-test="blacklist-name"]')).toEqual(['Eve'])
     await w.get('[data-test="blacklist-remove"]').trigger('click')
@@ -150,6 +153,18 @@ describe('the blacklist page', () => {
     await flushPromises()
     expect(w.findAll('[data-test="blacklist-row"]')).toHaveLength(0)
     expect(w.find('[data-test="blacklist-empty"]').exists()).toBe(true)
+  })
+
+  it('shown again, reads the list anew: a user unblocked elsewhere is gone', async () => {
+    let blocked = [3, 2].map((id) => ({ id, userId: id * 10, nickName: `u${id}`, headImage: '', companyName: '' }))
+    h.routes['GET /blacklist/page'] = (_r, q) => (q.get('maxPageId') === '-1' ? blocked : [])
+    const w = await open(FriendBlacklistPage, 'pages/friend/friend-blacklist')
+    expect(texts(w, '[data-test="blacklist-name"]')).toEqual(['u3', 'u2'])
+    blocked = blocked.slice(1)
+    w.live.fire('hide')
+    w.live.fire('show')
+    await flushPromises()
+    expect(texts(w, '[data-test="blacklist-name"]')).toEqual(['u2'])
   })
 })
 
