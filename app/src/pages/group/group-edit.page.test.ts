@@ -9,6 +9,7 @@ import { useFriendStore } from '../../store/friendStore.ts'
 import { useGroupStore } from '../../store/groupStore.ts'
 import { useUserStore } from '../../store/userStore.ts'
 import { ME, signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
+import { appState } from '../../app/state.ts'
 import { emptyGroupRecord } from './groupSetting.ts'
 import GroupEdit from './group-edit.vue'
 
@@ -17,6 +18,7 @@ beforeEach(async () => {
   h = await signedInApp()
   i18n.global.locale.value = 'zh'
   useUserStore().setUserInfo({ id: ME, nickName: '小明' } as never)
+  appState.storeLoaded = true
 })
 afterEach(async () => {
   await h.close()
@@ -58,7 +60,8 @@ describe('creating a group', () => {
     expect(h.p.nav.calls).toEqual([])
   })
 
-  it('opens the new chat once created', async () => {
+  it('opens the new chat once created, waiting for the stores when opened right after start', async () => {
+    appState.storeLoaded = false
     h.routes['POST /group/create'] = (req) => ({
       ...emptyGroupRecord(9),
       name: (req.data as { name: string }).name,
@@ -67,6 +70,9 @@ describe('creating a group', () => {
     const w = await openPage()
     await nameInput(w).setValue('Team')
     await w.get('[data-test="group-edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(h.p.nav.calls).toEqual([])
+    appState.storeLoaded = true
     await flushPromises()
     expect(useGroupStore().findGroup(9)?.name).toBe('Team')
     expect(h.p.nav.calls.map((c) => [c.op, c.url])).toEqual([['redirectTo', '/pages/chat/chat-box?convKey=2-9']])
@@ -77,7 +83,7 @@ describe('editing a group', () => {
   it('lets a member change only the nickname in the group', async () => {
     const g = { ...emptyGroupRecord(9), name: 'Team', ownerId: 2, remarkNickName: 'old nick' }
     h.routes['GET /group/find/9'] = () => g
-    h.routes['PUT /group/modify'] = (req) => req.data
+    h.routes['PUT /group/modify'] = (req) => ({ ...g, ...(req.data as object) })
     await useGroupStore().addGroup(g as Group)
     const w = await openPage({ id: '9' })
     expect(nameInput(w).attributes('readonly')).toBeDefined()
@@ -85,8 +91,21 @@ describe('editing a group', () => {
     await w.get('[data-test="group-edit-nick"] input').setValue('new nick')
     await w.get('[data-test="group-edit-submit"]').trigger('click')
     await flushPromises()
-    expect(h.calls('PUT /group/modify')[0].data).toMatchObject({ id: 9, name: 'Team', remarkNickName: 'new nick' })
+    expect(h.calls('PUT /group/modify')[0].data).toEqual({ id: 9, remarkNickName: 'new nick' })
     expect(useGroupStore().findGroup(9)?.remarkNickName).toBe('new nick')
     expect(h.p.ui.toasts.map((t) => t.title)).toContain('修改群聊信息成功')
+  })
+
+  it('keeps what the user typed when the server copy arrives late, and fills what was not touched', async () => {
+    const g = { ...emptyGroupRecord(9), name: 'Team', ownerId: ME, remarkNickName: 'old nick' }
+    let answer: (v: unknown) => void = () => {}
+    h.routes['GET /group/find/9'] = () => new Promise((r) => (answer = r))
+    await useGroupStore().addGroup(g as Group)
+    const w = await openPage({ id: '9' })
+    await w.get('[data-test="group-edit-nick"] input').setValue('typing')
+    answer({ ...g, name: 'Renamed', remarkNickName: 'server nick' })
+    await flushPromises()
+    expect((w.get('[data-test="group-edit-nick"] input').element as HTMLInputElement).value).toBe('typing')
+    expect((nameInput(w).element as HTMLInputElement).value).toBe('Renamed')
   })
 })

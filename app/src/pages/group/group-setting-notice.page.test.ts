@@ -85,6 +85,19 @@ describe('group settings', () => {
     expect(switchOf(w, 'setting-all-muted').attributes('aria-checked')).toBe('true')
   })
 
+  it('keeps a switch moved before the group arrived; the others take the loaded values', async () => {
+    let answer: (v: unknown) => void = () => {}
+    h.routes['GET /group/find/7'] = () => new Promise((r) => (answer = r))
+    h.routes['PUT /group/muted'] = () => null
+    const w = await open(GroupSetting, 'pages/group/group-setting', { id: '7' })
+    await switchOf(w, 'setting-all-muted').trigger('click')
+    answer(stored({ isAllMuted: false, isAllowInvite: true }))
+    await flushPromises()
+    expect(
+      ['setting-all-muted', 'setting-allow-invite'].map((n) => switchOf(w, n).attributes('aria-checked')),
+    ).toEqual(['true', 'true'])
+  })
+
   it('shows every switch off when the group cannot be loaded', async () => {
     h.routes['GET /group/find/7'] = () => REFUSED
     const w = await open(GroupSetting, 'pages/group/group-setting', { id: '7' })
@@ -129,6 +142,17 @@ describe('group notice', () => {
     expect(h.p.ui.toasts.map((t) => t.title)).toEqual(['修改群聊信息成功'])
     // the page stays open
     expect(h.p.nav.calls).toEqual([])
+  })
+
+  it('cannot save after a failed load, so the empty record is never sent', async () => {
+    h.routes['GET /group/find/7'] = () => REFUSED
+    h.routes['PUT /group/modify'] = (req) => req.data
+    const w = await open(GroupNotice, 'pages/group/group-notice', { id: '7', canEdit: 'true' })
+    await w.get('textarea').setValue('new notice')
+    await w.get('[data-test="notice-save"]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test="notice-save"]').attributes('disabled')).toBeDefined()
+    expect(h.calls('PUT /group/modify')).toEqual([])
   })
 
   it('keeps the edited text when the save is refused', async () => {

@@ -10,6 +10,7 @@ import { useGroupStore } from '../../store/groupStore.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { useUserStore } from '../../store/userStore.ts'
 import { signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
+import { appState } from '../../app/state.ts'
 import { READY_DELAY_MS } from './groupList.ts'
 import GroupPage from './group.vue'
 
@@ -101,9 +102,14 @@ describe('the group list', () => {
     expect(w.findAll('.van-index-anchor').length).toBe(count > 1000 ? 0 : 1)
   })
 
-  it('a tap on a group opens its chat', async () => {
+  it('a tap on a group opens its chat once the stores are loaded; a second tap meanwhile is ignored', async () => {
+    appState.storeLoaded = false
     const w = await openPage([group(15, 'Team', false)])
     await w.get('[data-test="group-item"]').trigger('click')
+    await w.get('[data-test="group-item"]').trigger('click')
+    await flushPromises()
+    expect(navUrls()).toEqual([])
+    appState.storeLoaded = true
     await flushPromises()
     expect(navUrls()).toEqual(['/pages/chat/chat-box?convKey=2-15'])
     expect(useChatStore().conversations.find((c) => c.key === '2-15')?.showName).toBe('Team')

@@ -110,16 +110,23 @@ describe('editing a group', () => {
     [
       'the owner or a manager sends the new name and picture',
       true,
-      { name: 'New', headImage: 'new.png', headImageThumb: 'new-s.png' },
+      changes,
+      { id: 9, name: 'New', headImage: 'new.png', headImageThumb: 'new-s.png', remarkNickName: 'Me' },
     ],
-    ['a member sends them unchanged', false, { name: 'Old', headImage: 'old.png', headImageThumb: 'old-s.png' }],
-  ])('%s with the whole record and the trimmed nickname', async (_name, canEdit, fields) => {
+    [
+      'the owner or a manager sends only the field changed',
+      true,
+      { ...changes, name: 'Old', headImage: 'old.png' },
+      { id: 9, headImageThumb: 'new-s.png', remarkNickName: 'Me' },
+    ],
+    // someone renamed the group meanwhile: the member's stale copy must not go with the nickname
+    ['a member sends only the nickname', false, changes, { id: 9, remarkNickName: 'Me' }],
+  ])('%s', async (_name, canEdit, edits, data) => {
     const d = deps()
-    const saved = await modifyGroup(d, group, changes, canEdit)
+    const saved = await modifyGroup(d, group, edits, canEdit)
     const req = sent(d)
     expect([req.url, req.method]).toEqual(['/group/modify', 'PUT'])
-    expect(req.data).toMatchObject({ ...fields, id: 9, ownerId: 2, remarkNickName: 'Me' })
-    expect(req.data.members).toBeUndefined()
+    expect(req.data).toEqual(data)
     expect(d.updateGroup).toHaveBeenCalledWith(saved)
     expect(d.updateFromGroup).toHaveBeenCalledWith(saved)
     expect(d.toast).toHaveBeenCalledWith('group.modifySuccess')

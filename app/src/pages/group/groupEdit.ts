@@ -78,7 +78,11 @@ export interface GroupChanges extends GroupForm {
   remarkNickName: string
 }
 
-/** the whole record goes with the edits (a member's name and picture as they were); null when refused */
+/**
+ * Only what this page edits goes, and only where it differs from the record as loaded: a stale
+ * copy of a field someone else changed meanwhile would be refused (or undo their change).
+ * null when refused.
+ */
 export async function modifyGroup(
   deps: ModifyDeps,
   group: GroupRecord,
@@ -90,11 +94,11 @@ export async function modifyGroup(
     deps.toast(deps.t('group.pleaseGroupName'))
     return null
   }
-  const data = {
-    ...group,
-    members: undefined,
-    ...(canEditInfo ? { name, headImage: changes.headImage, headImageThumb: changes.headImageThumb } : {}),
-    remarkNickName: changes.remarkNickName.trim(),
+  const data: Record<string, unknown> = { id: group.id, remarkNickName: changes.remarkNickName.trim() }
+  if (canEditInfo) {
+    if (name !== group.name) data.name = name
+    if (changes.headImage !== group.headImage) data.headImage = changes.headImage
+    if (changes.headImageThumb !== group.headImageThumb) data.headImageThumb = changes.headImageThumb
   }
   let saved: GroupRecord
   try {
