@@ -301,6 +301,20 @@ describe('conversations', () => {
     expect(again.conversations).toEqual([])
   })
 
+  it('keeps a conversation a message opened while a reload was reading', async () => {
+    // the reload's read is slow: the message lands between the read and the swap
+    const read = db.findConversations.bind(db)
+    vi.spyOn(db, 'findConversations').mockImplementationOnce(async () => {
+      const stored = await read()
+      await new Promise((r) => setTimeout(r, 20))
+      return stored
+    })
+    const reload = chat.loadConversations()
+    await new Promise((r) => setTimeout(r, 5))
+    await Promise.all([chat.insertMessage(KEY, privateMsg(1)), reload])
+    expect(chat.conversationMap[KEY]).toMatchObject({ unreadCount: 1, lastContent: 'text 1' })
+  })
+
   it('empties a conversation and removes one', async () => {
     await chat.insertMessage(KEY, privateMsg(1))
     await chat.cleanMessage(KEY)

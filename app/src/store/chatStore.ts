@@ -75,9 +75,12 @@ export const useChatStore = defineStore('chatStore', () => {
     await getDb().saveConversationAndMessage([plain(c)], [])
   }
 
-  async function loadConversations(): Promise<void> {
-    conversations.value = await getDb().findConversations()
-    sort()
+  // a live insert between the read and the swap would be lost: nothing else runs meanwhile
+  function loadConversations(): Promise<void> {
+    return exclusive(async () => {
+      conversations.value = await getDb().findConversations()
+      sort()
+    })
   }
 
   async function openChat(info: OpenChatInfo): Promise<Conversation> {

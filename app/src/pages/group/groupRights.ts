@@ -9,8 +9,9 @@ type GroupLike = Pick<GroupRecord, 'ownerId'> &
 
 export function roleOf(group: GroupLike, meId: number, members: readonly GroupMemberRecord[] = []): GroupRole {
   if (group.ownerId === meId) return 'owner'
-  if (group.isManager || members.some((m) => m.userId === meId && m.isManager && !m.quit)) return 'manager'
-  return 'member'
+  // the record's own flag is the fresher: a member list loaded earlier may still show a demoted manager
+  if (group.isManager !== undefined) return group.isManager ? 'manager' : 'member'
+  return members.some((m) => m.userId === meId && m.isManager && !m.quit) ? 'manager' : 'member'
 }
 
 export interface GroupRights {

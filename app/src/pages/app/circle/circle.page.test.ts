@@ -42,7 +42,7 @@ const tagOf = (w: Awaited<ReturnType<typeof openPage>>, row: string) =>
 const navUrls = () => h.p.nav.calls.filter((c) => c.op === 'navigateTo').map((c) => c.url)
 
 describe('the circle tab', () => {
-  it('tags the unread messages of unmuted chats and the requests to me, and badges the tab on show', async () => {
+  it('tags the unread messages of unmuted chats and the requests to me, and badges the chat tab only', async () => {
     useChatStore().conversations = [
       { key: '1-2', unreadCount: 80, isDnd: false },
       { key: '2-3', unreadCount: 40, isDnd: true },
@@ -52,9 +52,9 @@ describe('the circle tab', () => {
     expect(tagOf(w, 'chat').text()).toBe('80')
     expect(tagOf(w, 'chat').classes()).toContain('is-hot')
     expect(tagOf(w, 'requests').text()).toBe('2 条')
-    expect(w.get('[data-tab="circle"] .xb-tabbar__badge').text()).toBe('2')
-    // the chat badge counts the requests to me as well
+    // the chat badge counts the requests to me as well: the circle tab shows no second count of them
     expect(w.get('[data-tab="chat"] .xb-tabbar__badge').text()).toBe('82')
+    expect(w.find('[data-tab="circle"] .xb-tabbar__badge').exists()).toBe(false)
   })
 
   it('shows the plain tags with nothing waiting, and the plaza entry below the shortcuts', async () => {
