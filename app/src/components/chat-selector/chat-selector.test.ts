@@ -63,6 +63,16 @@ describe('conversation picker', () => {
     expect(q('[data-test="no-data-tip"]')).toHaveLength(1)
   })
 
+  it('opened before the conversations are loaded, lists them once they are', async () => {
+    const chats = useChatStore().conversations.slice(0, 3)
+    useChatStore().conversations = []
+    void opened()
+    expect(q('[data-test="no-data-tip"]')).toHaveLength(1)
+    useChatStore().conversations = chats
+    await nextTick()
+    expect(names()).toEqual(['Alice', 'Hiking'])
+  })
+
   it('hands over the ticked chats in the order chosen, shown as chips and counted on confirm', async () => {
     const answer = opened()
     const item = (key: string) => q(`[data-test="chat-selector-item"][data-key="${key}"]`)[0]

@@ -1,5 +1,5 @@
 // Opens the conversation picker on its own, so that a page need not hold it.
-import { createApp, h } from 'vue'
+import { computed, createApp, h } from 'vue'
 import { getActivePinia } from 'pinia'
 import { i18n } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
@@ -25,13 +25,15 @@ export function pickConversations(options: PickOptions = {}): Promise<PickedConv
   const host = platform().ui.overlayHost()
   if (!host) return Promise.resolve(null)
   const groupStore = useGroupStore()
-  const conversations = pickable(useChatStore().conversations, (id) => groupStore.findGroup(id))
+  const chatStore = useChatStore()
+  // live, not a snapshot: opened before the stores are loaded, the list fills once they are
+  const conversations = computed(() => pickable(chatStore.conversations, (id) => groupStore.findGroup(id)))
   return new Promise((resolve) => {
     let answer: PickedConversation[] | null = null
     const app = createApp({
       render: () =>
         h(ChatSelector, {
-          conversations,
+          conversations: conversations.value,
           title: options.title,
           onConfirm: (picked: PickedConversation[]) => {
             answer = picked

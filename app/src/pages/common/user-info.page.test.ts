@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { CONVERSATION_TYPE, MESSAGE_TYPE, REQUEST_STATUS } from '@quillo/protocol'
+import { appState } from '../../app/state.ts'
 import { i18n } from '../../locale/index.ts'
 import { pageHost } from '../../platform/nav/testing.ts'
 import type { Query } from '../../platform/types.ts'
@@ -23,6 +24,7 @@ beforeEach(async () => {
   h = await signedInApp()
   i18n.global.locale.value = 'zh'
   document.body.innerHTML = ''
+  appState.storeLoaded = true
   h.routes[`GET /user/find/${PEER}`] = () => user()
 })
 afterEach(() => h.close())
@@ -107,9 +109,23 @@ describe('rows and buttons', () => {
     await openPage({ id: String(PEER), requestId: '4' })
     expect(has('row-clear') || has('btn-add') || has('switch-block')).toBe(false)
     document.body.innerHTML = ''
-    // a request no longer held: the ordinary page
-    await openPage({ id: String(PEER), requestId: '77' })
-    expect(has('switch-block') && has('btn-add')).toBe(true)
+    // a request no longer held, or one between me and somebody else: the ordinary page
+    useFriendStore().addRequest({ id: 6, sendId: 8, recvId: ME, status: REQUEST_STATUS.PENDING })
+    for (const requestId of ['77', '6']) {
+      document.body.innerHTML = ''
+      await openPage({ id: String(PEER), requestId })
+      expect(has('switch-block') && has('btn-add'), requestId).toBe(true)
+    }
+  })
+
+  it('my own page is the card only', async () => {
+    h.routes[`GET /user/find/${ME}`] = () => user({ id: ME, nickName: 'me' })
+    useFriendStore().addRequest({ id: 4, sendId: ME, recvId: PEER, status: REQUEST_STATUS.PENDING })
+    await openPage({ id: String(ME), requestId: '4' })
+    expect(document.body.querySelector('[data-test="card-name"]')?.textContent).toBe('me')
+    const actions = ['btn-add', 'btn-send', 'btn-waiting', 'row-complaint', 'switch-block', 'row-clear']
+    expect(actions.filter(has)).toEqual([])
+    expect(document.body.querySelector('.user-info__request')).toBeNull()
   })
 
   it('a user who cannot be loaded sends the page back', async () => {
@@ -273,7 +289,7 @@ describe('block switch', () => {
 })
 
 describe('friend actions', () => {
-  it('mute stores the value on success only, the switch keeps where it was put', async () => {
+  it('mute stores the value on success only; a failed switch keeps where it was put, a successful one follows the store', async () => {
     await befriend()
     await openConversation()
     h.routes['PUT /friend/dnd'] = () => refused
@@ -286,6 +302,27 @@ describe('friend actions', () => {
     expect(h.calls('PUT /friend/top').map((r) => r.data)).toEqual([{ friendId: PEER, isTop: true }])
     expect(useFriendStore().findFriend(PEER)?.isTop).toBe(true)
     expect(useChatStore().conversationMap[`1-${PEER}`]?.isTop).toBe(true)
+    // after a success the switch follows the store again (a change from another device)
+    await useFriendStore().setTop(PEER, false)
+    await flushPromises()
+    expect(switchOn('switch-top')).toBe('false')
+  })
+
+  it('opened by its address before the stores are loaded, send and delete wait for them', async () => {
+    appState.storeLoaded = false
+    await befriend()
+    h.routes[`DELETE /friend/delete/${PEER}`] = () => null
+    await openPage()
+    await click('[data-test="btn-send"]')
+    expect(h.p.nav.calls.filter((c) => c.op === 'navigateTo')).toEqual([])
+    expect(useChatStore().conversationMap[`1-${PEER}`]).toBeUndefined()
+    await click('[data-test="btn-delete"]')
+    await click('.popup-modal__btn--confirm')
+    expect(h.calls(`DELETE /friend/delete/${PEER}`)).toEqual([])
+    appState.storeLoaded = true
+    await flushPromises()
+    expect(h.p.nav.calls.at(-1)?.url).toBe(`/pages/chat/chat-box?convKey=1-${PEER}`)
+    expect(h.calls(`DELETE /friend/delete/${PEER}`)).toHaveLength(1)
   })
 
   it('send message opens the conversation on top, then the chat box', async () => {
