@@ -41,6 +41,10 @@ describe('user card', () => {
   it('a tap on the number copies it and says so', async () => {
     const w = card({ id: 5, nickName: 'Bea', userNo: '100005' })
     expect(w.get('[data-test="card-no"]').text()).toBe('ID:100005')
+    i18n.global.locale.value = 'en'
+    await flushPromises()
+    expect(w.get('[data-test="card-no"]').text()).toBe('ID: 100005')
+    i18n.global.locale.value = 'zh'
     await w.get('[data-test="card-no"]').trigger('click')
     await flushPromises()
     expect(setClipboard).toHaveBeenCalledWith('100005')

@@ -65,6 +65,10 @@ describe('my QR card', () => {
     expect(w.get('[data-test="mine-qrcode-name"]').text()).toBe('Ann')
     expect(w.get('[data-test="mine-qrcode-no"]').text()).toBe('ID:800031')
     expect(w.text()).toContain('扫一扫上面的二维码，加我为好友')
+    i18n.global.locale.value = 'en'
+    await flushPromises()
+    expect(w.get('[data-test="mine-qrcode-no"]').text()).toBe('ID: 800031')
+    i18n.global.locale.value = 'zh'
     await w.get('[data-test="mine-qrcode-save"]').trigger('click')
     await flushPromises()
     expect(saveToAlbum).toHaveBeenCalledWith(PNG)
