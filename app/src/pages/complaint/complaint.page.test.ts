@@ -71,6 +71,8 @@ describe('complaint form', () => {
     await w.get('[data-test="complaint-content"]').setValue(' spam all day ')
     await click('complaint-add-image')
     expect(w.get('[data-test="complaint-image-progress"]').text()).toBe('40%')
+    // evidence is kept: the sweep of temporary uploads must not take it
+    expect(direct.mock.calls[0][1]).toMatchObject({ isPermanent: true })
     await click('complaint-submit')
     expect(toasts()).toEqual(['请等待图片上传完成'])
     expect(h.calls('POST /complaint/initiate')).toEqual([])
