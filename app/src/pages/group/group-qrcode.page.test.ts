@@ -8,7 +8,7 @@ import type { Media, QrOptions } from '../../platform/index.ts'
 import { pageHost } from '../../platform/nav/testing.ts'
 import type { Group } from '../../db/index.ts'
 import { useGroupStore } from '../../store/groupStore.ts'
-import { signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
+import { ME, signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
 import GroupQrcode from './group-qrcode.vue'
 
 const SCAN = 'https://im.example/scan'
@@ -35,9 +35,16 @@ beforeEach(async () => {
 })
 afterEach(() => h.close())
 
-async function openPage(query: Record<string, string>) {
+async function openPage(query: Record<string, string>, over: Partial<Group> = {}) {
   useGroupStore().groups = [
-    { id: 42, name: 'Team', showGroupName: 'Team', headImageThumb: 'https://im.example/oss/t.png' } as Group,
+    {
+      id: 42,
+      name: 'Team',
+      showGroupName: 'Team',
+      headImageThumb: 'https://im.example/oss/t.png',
+      ownerId: 2,
+      ...over,
+    } as Group,
   ]
   const { Host, live } = pageHost(GroupQrcode, { route: 'pages/group/group-qrcode', query })
   const wrapper = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
@@ -77,5 +84,40 @@ describe('the group QR page', () => {
     await w.get('[data-test="group-qrcode-save"]').trigger('click')
     await flushPromises()
     expect(h.p.ui.toasts.map((t) => t.title)).toEqual(['保存成功'])
+  })
+  it.each([
+    ['the owner', { ownerId: ME }, true],
+    ['a manager', { isManager: true }, true],
+    ['an ordinary member', { isManager: false }, false],
+  ])('offers %s to reset the code: %s', async (_name, over, shown) => {
+    const w = await openPage({ id: '42', token: 't' }, over)
+    expect(w.find('[data-test="group-qrcode-reset"]').exists()).toBe(shown)
+  })
+
+  it('revokes the codes on confirmation, then draws the fresh one; a no sends nothing', async () => {
+    const paths: string[] = []
+    h.routes['DELETE /group/joinToken/42'] = () => (paths.push('DELETE'), null)
+    h.routes['POST /group/joinToken/42'] = () => (paths.push('POST'), { token: 'fresh', expireTime: 1 })
+    const w = await openPage({ id: '42', token: 'old' }, { ownerId: ME })
+    draw(PNG)
+    await flushPromises()
+    h.p.ui.modalAnswer = false
+    await w.get('[data-test="group-qrcode-reset"]').trigger('click')
+    await flushPromises()
+    expect(paths).toEqual([])
+    h.p.ui.modalAnswer = true
+    await w.get('[data-test="group-qrcode-reset"]').trigger('click')
+    await flushPromises()
+    expect(paths).toEqual(['DELETE', 'POST'])
+    // the old drawing is gone at once: it no longer lets anyone in
+    expect(w.find('[data-test="group-qrcode-image"]').exists()).toBe(false)
+    expect(asked.map((a) => a.text)).toEqual([
+      `${SCAN}?scan=1&groupId=42&token=old`,
+      `${SCAN}?scan=1&groupId=42&token=fresh`,
+    ])
+    draw('data:image/png;base64,BBBB')
+    await flushPromises()
+    expect(w.get('[data-test="group-qrcode-image"]').attributes('src')).toBe('data:image/png;base64,BBBB')
+    expect(h.p.ui.toasts.map((t) => t.title)).toEqual(['二维码已重置'])
   })
 })

@@ -93,9 +93,9 @@ describe('group settings', () => {
     await switchOf(w, 'setting-all-muted').trigger('click')
     answer(stored({ isAllMuted: false, isAllowInvite: true }))
     await flushPromises()
-    expect(
-      ['setting-all-muted', 'setting-allow-invite'].map((n) => switchOf(w, n).attributes('aria-checked')),
-    ).toEqual(['true', 'true'])
+    expect(['setting-all-muted', 'setting-allow-invite'].map((n) => switchOf(w, n).attributes('aria-checked'))).toEqual(
+      ['true', 'true'],
+    )
   })
 
   it('shows every switch off when the group cannot be loaded', async () => {

@@ -18,7 +18,12 @@ describe('group roles and rights', () => {
       'member',
     ],
     ['an ordinary member', { ownerId: 2 }, [member(ME)], 'member'],
-    ['a demoted manager on a stale member list', { ownerId: 2, isManager: false }, [member(ME, { isManager: true })], 'member'],
+    [
+      'a demoted manager on a stale member list',
+      { ownerId: 2, isManager: false },
+      [member(ME, { isManager: true })],
+      'member',
+    ],
   ] as const)('%s', (_name, group, members, role) => {
     expect(roleOf(group, ME, members)).toBe(role)
   })
