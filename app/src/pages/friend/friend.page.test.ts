@@ -74,6 +74,12 @@ describe('the friend list', () => {
     await w.get('[data-test="friend-search"] input').setValue('ALI')
     await flushPromises()
     expect(texts(w, '[data-test="friend-item-name"]')).toEqual(['alice'])
+    await w.get('[data-test="friend-search"] input').setValue('nobody')
+    await flushPromises()
+    expect(w.get('[data-test="friend-search-empty"]').text()).toContain("未搜索到与'nobody'相关的内容")
+    expect(w.find('[data-test="friend-empty"]').exists()).toBe(false)
+    await w.get('[data-test="friend-search"] input').setValue('ALI')
+    await flushPromises()
     await w.get('[data-test="friend-item"]').trigger('click')
     expect(navUrls()).toEqual(['/pages/common/user-info?id=2'])
   })
@@ -85,7 +91,12 @@ describe('the friend list', () => {
     expect(w.get('[data-test="friend-new-badge"]').text()).toBe('2')
     await w.get('[data-test="friend-new"]').trigger('click')
     await w.get('[data-test="friend-add"]').trigger('click')
-    expect(navUrls()).toEqual(['/pages/friend/friend-request', '/pages/friend/friend-add'])
+    await w.get('[data-test="friend-blacklist"]').trigger('click')
+    expect(navUrls()).toEqual([
+      '/pages/friend/friend-request',
+      '/pages/friend/friend-add',
+      '/pages/friend/friend-blacklist',
+    ])
   })
 
   it('draws more than a thousand friends in a virtual scroller', async () => {
@@ -93,6 +104,16 @@ describe('the friend list', () => {
     const w = await open(FriendPage, 'pages/friend/friend')
     expect(w.find('[data-test="friend-virtual-list"]').exists()).toBe(true)
     expect(w.findAll('[data-test="friend-item"]').length).toBeLessThan(100)
+    // a friend coming keeps the place; a new search goes back to the top
+    const list = w.get('[data-test="friend-virtual-list"]').element as HTMLElement
+    list.scrollTop = 3000
+    list.dispatchEvent(new Event('scroll'))
+    await useFriendStore().addFriend({ id: 5000, showNickName: 'Zed', nickName: 'Zed' })
+    await flushPromises()
+    expect(list.scrollTop).toBe(3000)
+    await w.get('[data-test="friend-search"] input').setValue('F')
+    await flushPromises()
+    expect(list.scrollTop).toBe(0)
   })
 })
 

@@ -9,12 +9,18 @@ const f = (id: number, showNickName: string, over: Partial<ListedFriend> = {}): 
 })
 
 describe('listing friends', () => {
-  const friends = [f(1, 'Alice', { online: true }), f(2, 'bob'), f(3, 'Alina', { deleted: true, online: true })]
+  const friends = [
+    f(1, 'Alice', { online: true }),
+    f(2, 'bob'),
+    f(3, 'Alina', { deleted: true, online: true }),
+    f(4, 'Boss', { nickName: 'Charlie' }),
+  ]
 
   it.each([
-    ['', [1, 2]],
+    ['', [1, 2, 4]],
     ['  ali ', [1]],
-    ['B', [2]],
+    ['B', [2, 4]],
+    ['charl', [4]],
     ['zzz', []],
   ])('for %j lists %j, never a deleted friend', (text, ids) => {
     expect(listFriends(friends, text).map((x) => x.id)).toEqual(ids)

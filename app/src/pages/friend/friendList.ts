@@ -1,4 +1,4 @@
-// What the friend list shows: the friends not deleted whose shown name holds the search text, by
+// What the friend list shows: the friends not deleted whose shown name or nickname holds the search text, by
 // letter, the online ones counted, and where each is online. Long lists go into a virtual scroller.
 import type { Friend } from '../../db/index.ts'
 import { indexByName, type IndexSection } from '../../utils/indexLetters.ts'
@@ -8,10 +8,11 @@ export const VIRTUAL_LIST_OVER = 1000
 
 export type ListedFriend = Pick<Friend, 'id' | 'showNickName'> & Partial<Friend>
 
-/** a case-insensitive match on the shown name; an empty text matches every friend */
+/** a case-insensitive match on the shown name (a remark) or the friend's own nickname; an empty text matches every friend */
 export function listFriends<T extends ListedFriend>(friends: readonly T[], searchText: string): T[] {
   const needle = searchText.trim().toLowerCase()
-  return friends.filter((f) => !f.deleted && (f.showNickName ?? '').toLowerCase().includes(needle))
+  const holds = (name: string | undefined) => (name ?? '').toLowerCase().includes(needle)
+  return friends.filter((f) => !f.deleted && (holds(f.showNickName) || holds(f.nickName)))
 }
 
 export function hasAnyFriend(friends: readonly ListedFriend[]): boolean {
