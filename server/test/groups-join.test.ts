@@ -99,3 +99,113 @@ describe('joining a group by its code', () => {
     expect((await join(g, token)).body.code).toBe(BODY_CODE.NOT_FOUND)
   })
 })
+
+describe('a code that stops with its maker’s right', () => {
+  const joinAs = (who: keyof Users, g: number, token: string) => api(who, 'POST', '/group/join', { groupId: g, token })
+  const cases: Array<[string, (g: number) => Promise<string>, boolean]> = [
+    [
+      'the maker quit',
+      async (g) => {
+        const token = await newToken(g, 'tt2')
+        await api('tt2', 'DELETE', `/group/quit/${g}`)
+        return token
+      },
+      false,
+    ],
+    [
+      'the maker was removed',
+      async (g) => {
+        const token = await newToken(g, 'tt2')
+        await api('tt1', 'DELETE', '/group/members/remove', { groupId: g, userIds: [u.tt2.id] })
+        return token
+      },
+      false,
+    ],
+    [
+      'the maker is no manager now and members may not share',
+      async (g) => {
+        const token = await newToken(g, 'tt2')
+        await api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [u.tt2.id] })
+        return token
+      },
+      false,
+    ],
+    [
+      'the maker is no manager now but members may share',
+      async (g) => {
+        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        const token = await newToken(g, 'tt2')
+        await api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [u.tt2.id] })
+        return token
+      },
+      true,
+    ],
+    [
+      'a member’s code once sharing is switched off',
+      async (g) => {
+        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        const token = await newToken(g, 'tt3')
+        await api('tt2', 'PUT', '/group/allowShareCard', { groupId: g, isAllowShareCard: false })
+        return token
+      },
+      false,
+    ],
+    [
+      'a manager’s code once sharing is switched off',
+      async (g) => {
+        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        const token = await newToken(g, 'tt5')
+        await api('tt2', 'PUT', '/group/allowShareCard', { groupId: g, isAllowShareCard: false })
+        return token
+      },
+      true,
+    ],
+    // the state changed behind the routes' back: the join itself looks at the maker
+    [
+      'the maker’s row says they left',
+      async (g) => {
+        const token = await newToken(g, 'tt2')
+        ts.sql().prepare('update group_member set quit = 1 where group_id = ? and user_id = ?').run(g, u.tt2.id)
+        return token
+      },
+      false,
+    ],
+    [
+      'the group’s row says members may not share',
+      async (g) => {
+        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        const token = await newToken(g, 'tt3')
+        setGroupFlag(ts, g, 'is_allow_share_card', 0)
+        return token
+      },
+      false,
+    ],
+  ]
+  it.each(cases)('%s: opens the group %s', async (_, arrange, opens) => {
+    const g = await freshGroup(ts, u)
+    const token = await arrange(g)
+    const code = opens ? BODY_CODE.OK : BODY_CODE.FORBIDDEN
+    expect({ preview: (await preview(g, token)).body.code, join: (await join(g, token)).body.code }).toEqual({
+      preview: code,
+      join: code,
+    })
+  })
+
+  it('keeps out by code a member put out by a manager, not one who quit, and an invite lets them back', async () => {
+    const g = await freshGroup(ts, u)
+    const token = await newToken(g, 'tt1')
+    await api('tt2', 'DELETE', '/group/members/remove', { groupId: g, userIds: [u.tt4.id] })
+    await api('tt3', 'DELETE', `/group/quit/${g}`)
+    expect((await joinAs('tt4', g, token)).body).toMatchObject({
+      code: BODY_CODE.FORBIDDEN,
+      message: '您已被移出该群聊，需由成员邀请才能重新加入',
+    })
+    expect((await joinAs('tt3', g, token)).body.code).toBe(BODY_CODE.OK)
+
+    expect((await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [u.tt4.id] })).body.code).toBe(
+      BODY_CODE.OK,
+    )
+    await api('tt4', 'DELETE', `/group/quit/${g}`)
+    expect((await joinAs('tt4', g, token)).body.code).toBe(BODY_CODE.OK)
+  })
+})

@@ -64,6 +64,17 @@ describe('what members read', () => {
       api('tt8', 'POST', '/favorite/add', { chatType: CONVERSATION_TYPE.GROUP, chatId: g, messageId })
     expect((await keep(old.body.data.id)).body.code).toBe(BODY_CODE.NOT_FOUND)
     expect((await keep(fresh.body.data.id)).body.code).toBe(BODY_CODE.OK)
+    // nor pin it as a manager, nor ask who read it
+    await api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [u.tt8.id] })
+    for (const [message, code] of [
+      [old, BODY_CODE.NOT_FOUND],
+      [fresh, BODY_CODE.OK],
+    ] as const) {
+      const id = message.body.data.id
+      const pin = await api('tt8', 'POST', `/group/setTopMessage/${g}?messageId=${id}`)
+      const readers = await api('tt8', 'GET', `/message/group/findReadedUsers?groupId=${g}&messageId=${id}`)
+      expect({ id, pin: pin.body.code, readers: readers.body.code }).toEqual({ id, pin: code, readers: code })
+    }
     // one who left and comes back starts again from there
     await api('tt3', 'DELETE', `/group/quit/${g}`)
     await send('tt1', g, 'while away')
@@ -114,6 +125,9 @@ describe('who hears of a change', () => {
       muted,
     ])
     for (const socket of [invited, owner, ownerWeb, removed]) expect(await frames(socket)).toEqual([muted])
+    // muted already: nothing to tell anyone
+    await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id], isMuted: true })
+    for (const socket of [member, invited, owner, ownerWeb, removed]) expect(await frames(socket)).toEqual([])
 
     await api('tt1', 'PUT', '/group/muted', { id: g, isMuted: true })
     const allMuted = { cmd: GROUP, type: MESSAGE_TYPE.GROUP_ALL_MUTED, content: '{"isAllMuted":true}' }
@@ -193,6 +207,15 @@ describe('group tips', () => {
       [`${name(3)}、${name(4)}`],
     ],
     [
+      'mute two, one muted already',
+      async (g) => {
+        await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id], isMuted: true })
+        return api('tt2', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id, u.tt4.id], isMuted: true })
+      },
+      'tip.group.memberMuted',
+      [name(2), name(4)],
+    ],
+    [
       'unmake a manager',
       (g) => api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [u.tt5.id] }),
       'tip.group.removeManager',
@@ -210,13 +233,17 @@ describe('group tips', () => {
     const before = lastMessage(ts, g)
     await api('tt1', 'PUT', '/group/muted', { id: g, isMuted: false })
     await api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [u.tt2.id] })
+    await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id, u.tt4.id], isMuted: false })
     expect(lastMessage(ts, g)).toEqual(before)
   })
 })
 
 describe('creating and editing a group', () => {
   const long = (n: number) => '字'.repeat(n)
-  const cases: Array<[string, keyof Users, 'create' | 'modify', object, number, string?]> = [
+  // this server's own upload; the address is known once the server runs
+  const own = (file: string) => () => ({ headImage: `${ts.server.url}/api/file/image/${file}` })
+  type Fields = object | (() => object)
+  const cases: Array<[string, keyof Users, 'create' | 'modify', Fields, number, string?]> = [
     ['an empty name', 'tt1', 'create', { name: '   ' }, BODY_CODE.REFUSED, '群名称不能为空，最多20个字'],
     ['a name of 21', 'tt1', 'create', { name: long(21) }, BODY_CODE.REFUSED],
     ['a name of 20 emoji', 'tt1', 'create', { name: '😀'.repeat(20) }, BODY_CODE.OK],
@@ -227,9 +254,21 @@ describe('creating and editing a group', () => {
     ['a nickname of 21', 'tt3', 'modify', { remarkNickName: long(21) }, BODY_CODE.REFUSED, '备注最多20个字'],
     ['a nickname of 20', 'tt3', 'modify', { remarkNickName: long(20) }, BODY_CODE.OK],
     ['a script for a picture', 'tt1', 'create', { name: 'x', headImage: 'javascript:alert(1)' }, BODY_CODE.REFUSED],
-    ['a picture to change', 'tt2', 'modify', { headImage: 'https://img.example/a.png' }, BODY_CODE.OK],
+    ['a picture of this server', 'tt2', 'modify', own('a.png'), BODY_CODE.OK],
+    ['a picture of another site', 'tt2', 'modify', { headImage: 'https://img.example/a.png' }, BODY_CODE.REFUSED],
+    [
+      'a picture of elsewhere at create',
+      'tt1',
+      'create',
+      { name: 'x', headImage: 'https://img.example/a.png' },
+      BODY_CODE.REFUSED,
+      '图片地址无效',
+    ],
+    ['no picture at all', 'tt2', 'modify', { headImage: '', headImageThumb: '' }, BODY_CODE.OK],
+    ['the name a member sends back with a space', 'tt3', 'modify', { name: ' rights ' }, BODY_CODE.OK],
   ]
-  it.each(cases)('%s', async (_, who, route, fields, code, message) => {
+  it.each(cases)('%s', async (_, who, route, given, code, message) => {
+    const fields = typeof given === 'function' ? given() : given
     const res =
       route === 'create'
         ? await api(who, 'POST', '/group/create', { memberIds: [u.tt2.id], ...fields })
@@ -249,6 +288,24 @@ describe('creating and editing a group', () => {
     // a notice is kept as the text it is
     await api('tt1', 'PUT', '/group/modify', { id: g, notice: '<b>hi</b>' })
     expect(groupRow(ts, g).notice).toBe('<b>hi</b>')
+  })
+
+  it('saves the whole record of a full group sent back by the app', async () => {
+    const g = await freshGroup(ts, u)
+    const record = (await api('tt1', 'GET', `/group/find/${g}`)).body.data
+    const long = (n: number) => '群'.repeat(n)
+    const picture = `${ts.server.url}/api/file/image/${'p'.repeat(1900)}.png`
+    const members = Array.from({ length: 500 }, (_, i) => ({
+      ...record.members[0],
+      userId: 100_000 + i,
+      userNickName: long(64),
+      showNickName: long(64),
+      remarkNickName: long(20),
+      headImage: picture,
+    }))
+    const res = await api('tt1', 'PUT', '/group/modify', { ...record, members, notice: long(512) })
+    expect(res.body.code).toBe(BODY_CODE.OK)
+    expect(groupRow(ts, g).notice).toBe(long(512))
   })
 
   it('takes only friends as members and asks a user under audit for their real name first', async () => {

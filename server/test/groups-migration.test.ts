@@ -59,6 +59,24 @@ describe('the group admin migration', () => {
     expect(await pulled(db, 2)).toEqual(['b is back'])
   })
 
+  it('marks nobody as removed: who left before may come back by a code', async () => {
+    db = await withData()
+    await db.updateTable('group_member').set({ quit: 1 }).where('user_id', '=', 2).execute()
+    await migrateToLatest(db)
+    const rows = await db.selectFrom('group_member').select(['user_id', 'removed']).orderBy('user_id').execute()
+    expect(rows).toEqual([
+      { user_id: 1, removed: 0 },
+      { user_id: 2, removed: 0 },
+    ])
+    // a removal marks the row; coming back by an invite clears it, by a code does not happen
+    await markMembersQuit(db, 1, [2], { removed: true })
+    expect(await addMember(db, 1, 2, 0, { byCode: true })).toBe(false)
+    expect(await addMember(db, 1, 2, 0)).toBe(true)
+    expect(
+      (await db.selectFrom('group_member').select('removed').where('user_id', '=', 2).executeTakeFirst())?.removed,
+    ).toBe(0)
+  })
+
   it('keeps one digest per token and rolls back to the contacts schema with the members there', async () => {
     db = await withData()
     await migrateToLatest(db)
@@ -71,6 +89,8 @@ describe('the group admin migration', () => {
     const members = await db.selectFrom('group_member').selectAll().execute()
     expect(members).toHaveLength(2)
     expect(members[0]).not.toHaveProperty('join_message_id')
+    expect(members[0]).not.toHaveProperty('removed')
+    expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('friend_request_attempt')
   })
 })
 

@@ -69,6 +69,24 @@ const actions: Array<[Action, Record<Role, number>]> = [
   ],
   [
     {
+      name: 'rename a banned group',
+      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      request: (g) => ['PUT', '/api/group/modify', { id: g, name: 'renamed' }],
+      done: (g) => groupRow(ts, g).name === 'renamed',
+    },
+    { owner: F, manager: F, member: F, stranger: F, former: F },
+  ],
+  [
+    {
+      name: 'set one’s own nickname in a banned group',
+      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      request: (g) => ['PUT', '/api/group/modify', { id: g, remarkNickName: 'me here' }],
+      done: (g, actor) => member(g, actor)?.remark_nick_name === 'me here',
+    },
+    { owner: OK, manager: OK, member: OK, stranger: F, former: F },
+  ],
+  [
+    {
       name: 'dissolve',
       request: (g) => ['DELETE', `/api/group/delete/${g}`],
       done: (g) => groupRow(ts, g).dissolved === 1,
@@ -172,6 +190,24 @@ const actions: Array<[Action, Record<Role, number>]> = [
       done: (g) => groupRow(ts, g).is_allow_share_card === 1,
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
+  ],
+  [
+    {
+      name: 'mute everyone in a banned group',
+      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      request: (g) => ['PUT', '/api/group/muted', { id: g, isMuted: true }],
+      done: (g) => groupRow(ts, g).is_all_muted === 1,
+    },
+    { owner: F, manager: F, member: F, stranger: F, former: F },
+  ],
+  [
+    {
+      name: 'let members share cards in a banned group',
+      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      request: (g) => ['PUT', '/api/group/allowShareCard', { groupId: g, isAllowShareCard: true }],
+      done: (g) => groupRow(ts, g).is_allow_share_card === 1,
+    },
+    { owner: F, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {

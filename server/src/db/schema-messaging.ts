@@ -20,6 +20,13 @@ export interface FriendRequestTable {
   apply_time: number
 }
 
+/** Every friend request a user sent, renewals included: the hourly limit counts these. */
+export interface FriendRequestAttemptTable {
+  id: Generated<number>
+  send_id: number
+  sent_at: number
+}
+
 export interface ComplaintTable {
   id: Generated<number>
   user_id: number
@@ -73,6 +80,8 @@ export interface GroupMemberTable {
   max_readed_id: Generated<number>
   /** the group's newest message id when the member (re)joined; older ones are not theirs */
   join_message_id: Generated<number>
+  /** 1 when the owner or a manager removed the member (not when they quit); an invite clears it */
+  removed: Generated<Flag>
   created_at: number
 }
 
@@ -196,6 +205,7 @@ export interface MessagingTables {
   custom_sticker: CustomStickerTable
   blacklist: BlacklistTable
   friend_request: FriendRequestTable
+  friend_request_attempt: FriendRequestAttemptTable
   complaint: ComplaintTable
   im_group: GroupTable
   group_member: GroupMemberTable

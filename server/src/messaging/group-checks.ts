@@ -6,6 +6,7 @@ import { addMember, countActiveMembers, findMember } from '../db/repositories/gr
 import type { GroupMemberRow } from '../db/schema-messaging.ts'
 import { Refusal } from '../http/envelope.ts'
 import { mayActOn, requireOwnerOrManager, type Membership } from './group-access.ts'
+import { isOwnPicture } from '../routes/sticker.ts'
 import { MAX_URL } from './rules.ts'
 
 /** Characters as a person counts them: an emoji is one. */
@@ -29,8 +30,11 @@ export function checkName(name: string): string {
   return trimmed
 }
 
-export function checkPicture(address: string): string {
-  if (!isPictureAddress(address, MAX_URL)) throw new Refusal(BODY_CODE.REFUSED, 'pictureInvalid')
+/** None, or one of this server's own uploads: every member's device loads the group's picture. */
+export function checkPicture(ctx: AppContext, address: string): string {
+  if (address === '') return address
+  if (!isPictureAddress(address, MAX_URL) || !isOwnPicture(ctx, address))
+    throw new Refusal(BODY_CODE.REFUSED, 'pictureInvalid')
   return address
 }
 

@@ -4,7 +4,7 @@ import { chatDeletionMark } from '../db/repositories/chat-deletions.ts'
 import { findGroupMessage, findGroupMessages } from '../db/repositories/group-messages.ts'
 import { deletedIdsAmong } from '../db/repositories/message-deletions.ts'
 import { findPrivateMessage, findPrivateMessages } from '../db/repositories/private-messages.ts'
-import type { GroupMessageRow, PrivateMessageRow } from '../db/schema-messaging.ts'
+import type { GroupMemberRow, GroupMessageRow, PrivateMessageRow } from '../db/schema-messaging.ts'
 import { Refusal } from '../http/envelope.ts'
 import { requireMembership } from './group-access.ts'
 
@@ -40,6 +40,11 @@ async function hiddenFor(
   const deleted = await deletedIdsAmong(db, userId, kind, ids)
   const mark = Math.max(joinMark, await chatDeletionMark(db, userId, kind, targetId))
   return (id) => id <= mark || deleted.has(id)
+}
+
+/** A group message from before the member (re)joined is not theirs to act on or ask about. */
+export function refuseIfBeforeJoin(member: GroupMemberRow, messageId: number): void {
+  if (messageId <= member.join_message_id) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
 }
 
 /** The other party of a private message, seen from `userId`. */

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
+import { revokeJoinTokensBy, revokeOrdinaryMembersTokens } from '../db/repositories/group-tokens.ts'
 import {
   activeMemberIds,
   addMember,
@@ -13,6 +14,7 @@ import {
   updateGroup,
   type GroupChange,
 } from '../db/repositories/groups.ts'
+import { groupModifyBodyLimit } from '../http/body-limits.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import {
   isOwnerOrManager,
@@ -21,6 +23,7 @@ import {
   requireMembership,
   requireOwner,
   requireOwnerOrManager,
+  type Membership,
 } from '../messaging/group-access.ts'
 import {
   joinNames,
@@ -52,6 +55,10 @@ const text = { type: 'string', maxLength: 4096 } as const
 /** Users under audit (type 3) create groups only once their real name passed (auth status 2). */
 const UNDER_AUDIT = 3
 const REAL_NAME_PASSED = 2
+
+function refuseIfBanned(m: Membership): void {
+  if (m.group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+}
 
 const actorOf = (request: FastifyRequest): Actor => {
   const { userId, terminal } = authOf(request)
@@ -114,8 +121,8 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       if (user.type === UNDER_AUDIT && user.auth_status !== REAL_NAME_PASSED)
         throw new Refusal(BODY_CODE.FORBIDDEN, 'realNameRequired')
       const name = checkName(body.name)
-      const headImage = checkPicture(body.headImage ?? '')
-      const headImageThumb = checkPicture(body.headImageThumb ?? '')
+      const headImage = checkPicture(ctx, body.headImage ?? '')
+      const headImageThumb = checkPicture(ctx, body.headImageThumb ?? '')
       const invited = [...new Set(body.memberIds)].filter((id) => id !== actor.userId)
       await requireFriends(ctx.db, actor.userId, invited)
 
@@ -141,6 +148,7 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
   app.put<{ Body: ModifyBody }>(
     '/group/modify',
     {
+      bodyLimit: groupModifyBodyLimit(ctx.config.groupMaxMembers),
       schema: {
         body: {
           type: 'object',
@@ -165,16 +173,17 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const m = await requireMembership(ctx.db, body.id, actor.userId)
       const { group, member } = m
       const change: GroupChange = {}
-      if (body.name !== undefined && body.name !== group.name) change.name = checkName(body.name)
+      if (body.name !== undefined && body.name.trim() !== group.name) change.name = checkName(body.name)
       if (body.headImage !== undefined && body.headImage !== group.head_image)
-        change.head_image = checkPicture(body.headImage)
+        change.head_image = checkPicture(ctx, body.headImage)
       // the record shows the picture itself where no thumbnail was stored
       const shownThumb = group.head_image_thumb || group.head_image
       if (body.headImageThumb !== undefined && body.headImageThumb !== shownThumb)
-        change.head_image_thumb = checkPicture(body.headImageThumb)
+        change.head_image_thumb = checkPicture(ctx, body.headImageThumb)
       if (body.notice !== undefined && body.notice !== group.notice) change.notice = checkNotice(body.notice)
       const groupChanged = Object.keys(change).length > 0
       if (groupChanged && !isOwnerOrManager(m)) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupInfoDenied')
+      if (groupChanged) refuseIfBanned(m)
       const remarks: Parameters<typeof setMemberRemarks>[3] = {}
       if (body.remarkGroupName !== undefined && body.remarkGroupName !== member.remark_group_name)
         remarks.remark_group_name = checkRemark(body.remarkGroupName)
@@ -223,6 +232,7 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const [self = ''] = await memberNames(ctx.db, m.group.id, [actor.userId])
       const tip = await atomically(ctx.db, async (trx) => {
         await markMembersQuit(trx, m.group.id, [actor.userId])
+        await revokeJoinTokensBy(trx, m.group.id, [actor.userId])
         return storeGroupTip(ctx, trx, m.group.id, actor.userId, 'tip.group.quit', [self])
       })
       await pushGroupTip(ctx, tip)
@@ -239,7 +249,7 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const { groupId } = request.body
       const m = await requireMembership(ctx.db, groupId, actor.userId)
       requireMayInvite(m)
-      if (m.group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+      refuseIfBanned(m)
       const invited = [...new Set(request.body.friendIds)].filter((id) => id !== actor.userId)
       await requireFriends(ctx.db, actor.userId, invited)
       const { joined, tip } = await atomically(ctx.db, async (trx) => {
@@ -268,7 +278,8 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const ids = (await actionTargets(ctx, m, request.body.userIds)).map((t) => t.user_id)
       const [remover = '', ...names] = await memberNames(ctx.db, groupId, [actor.userId, ...ids])
       const tip = await atomically(ctx.db, async (trx) => {
-        await markMembersQuit(trx, groupId, ids)
+        await markMembersQuit(trx, groupId, ids, { removed: true })
+        await revokeJoinTokensBy(trx, groupId, ids)
         return storeGroupTip(ctx, trx, groupId, actor.userId, 'tip.group.remove', [remover, joinNames(names)])
       })
       await pushGroupTip(ctx, tip)
@@ -284,7 +295,10 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const actor = actorOf(request)
       const { groupId, isMuted } = request.body
       const m = await requireMembership(ctx.db, groupId, actor.userId)
-      const ids = (await actionTargets(ctx, m, request.body.userIds)).map((t) => t.user_id)
+      const targets = await actionTargets(ctx, m, request.body.userIds)
+      // those in that state already are neither told nor named
+      const ids = targets.filter((t) => (t.is_muted === 1) !== isMuted).map((t) => t.user_id)
+      if (ids.length === 0) return ok(null)
       const [actorName = '', ...names] = await memberNames(ctx.db, groupId, [actor.userId, ...ids])
       const key = isMuted ? 'tip.group.memberMuted' : 'tip.group.memberUnmuted'
       const tip = await atomically(ctx.db, async (trx) => {
@@ -315,6 +329,7 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const { id: groupId, isMuted } = request.body
       const m = await requireMembership(ctx.db, groupId, actor.userId)
       requireOwnerOrManager(m)
+      refuseIfBanned(m)
       // switching to what it is already tells nobody anything
       if ((m.group.is_all_muted === 1) === isMuted) return ok(null)
       const [actorName = ''] = await memberNames(ctx.db, groupId, [actor.userId])
@@ -353,8 +368,14 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
         const value = request.body[field]
         const m = await requireMembership(ctx.db, groupId, actor.userId)
         requireOwnerOrManager(m)
+        refuseIfBanned(m)
         if ((m.group[column] === 1) === value) return ok(null)
-        await updateGroup(ctx.db, groupId, { [column]: value ? 1 : 0 })
+        await atomically(ctx.db, async (trx) => {
+          await updateGroup(trx, groupId, { [column]: value ? 1 : 0 })
+          // codes members made while they were allowed to stop with the right
+          if (column === 'is_allow_share_card' && !value)
+            await revokeOrdinaryMembersTokens(trx, groupId, m.group.owner_id)
+        })
         await pushGroupNew(ctx, groupId, await activeMemberIds(ctx.db, groupId), actor)
         return ok(null)
       },
@@ -381,6 +402,8 @@ export function registerGroupAdminRoutes(app: FastifyInstance, ctx: AppContext):
         const names = await memberNames(ctx.db, groupId, ids)
         const tip = await atomically(ctx.db, async (trx) => {
           await setMembersRole(trx, groupId, ids, 'is_manager', value)
+          // a former manager keeps codes only while ordinary members may make them too
+          if (!value && m.group.is_allow_share_card !== 1) await revokeJoinTokensBy(trx, groupId, ids)
           return storeGroupTip(ctx, trx, groupId, actor.userId, key, [joinNames(names)])
         })
         await pushGroupNew(ctx, groupId, ids, actor)

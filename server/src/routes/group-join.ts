@@ -5,9 +5,14 @@ import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
 import { findJoinToken, insertJoinToken, revokeJoinTokens } from '../db/repositories/group-tokens.ts'
 import { addMember, countActiveMembers, findGroup, findMember } from '../db/repositories/groups.ts'
-import type { GroupRow } from '../db/schema-messaging.ts'
+import type { GroupJoinTokenRow, GroupRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { requireMayShareCard, requireMembership, requireOwnerOrManager } from '../messaging/group-access.ts'
+import {
+  mayShareCard,
+  requireMayShareCard,
+  requireMembership,
+  requireOwnerOrManager,
+} from '../messaging/group-access.ts'
 import { codeOpensGroup, isTokenValid, joinTokenDigest, newJoinToken } from '../messaging/group-join-tokens.ts'
 import { memberNames, pushGroupNew } from '../messaging/group-pushes.ts'
 import { fullGroupRecord } from '../messaging/group-view.ts'
@@ -45,6 +50,14 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
     const group = await findGroup(ctx.db, groupId)
     if (!group || group.dissolved === 1) throw new Refusal(BODY_CODE.NOT_FOUND, 'groupNotFound')
     return group
+  }
+
+  /** A code opens the group only while the one who made it is still in it and may still share it. */
+  async function opens(group: GroupRow, token: GroupJoinTokenRow | undefined): Promise<boolean> {
+    if (!codeOpensGroup(token, group.is_allow_invite === 1, ctx.config.now()) || !token) return false
+    const creator = await findMember(ctx.db, group.id, token.creator_id)
+    if (!creator || creator.quit === 1) return false
+    return mayShareCard({ group, member: creator })
   }
 
   /** The token as stored for this group (valid or not); an empty one names none. */
@@ -94,9 +107,10 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
       const isMember = member?.quit === 0
       const token = await tokenRow(group.id, request.query.token)
       const now = ctx.config.now()
-      const tokenValid = isTokenValid(token, now)
+      const opensGroup = await opens(group, token)
+      const tokenValid = isTokenValid(token, now) && opensGroup
       // a stranger learns nothing of a group the code does not open to them
-      if (!isMember && !codeOpensGroup(token, group.is_allow_invite === 1, now))
+      if (!isMember && !opensGroup)
         throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
       return ok<GroupJoinPreview>({
         id: group.id,
@@ -118,20 +132,27 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
       const present = await findMember(ctx.db, group.id, userId)
       if (present?.quit === 0) return ok(await fullGroupRecord(ctx, group, present))
       if (group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+      // put out by the owner or a manager: a code passed around must not undo that, an invite may
+      if (present?.removed === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'joinRemoved')
       const token = await tokenRow(group.id, request.body.token)
-      if (!codeOpensGroup(token, group.is_allow_invite === 1, ctx.config.now()))
-        throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
+      if (!(await opens(group, token))) throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
 
       const sharer = token?.creator_id ?? group.owner_id
       const tip = await atomically(ctx.db, async (trx) => {
-        await addMember(trx, group.id, userId, ctx.config.now())
+        if (!(await addMember(trx, group.id, userId, ctx.config.now(), { byCode: true }))) {
+          // a join of another device came first, or a removal meanwhile
+          if ((await findMember(trx, group.id, userId))?.quit === 0) return undefined
+          throw new Refusal(BODY_CODE.FORBIDDEN, 'joinRemoved')
+        }
         if ((await countActiveMembers(trx, group.id)) > ctx.config.groupMaxMembers)
           throw new Refusal(BODY_CODE.REFUSED, 'groupFull')
         const [joiner = '', sharerName = ''] = await memberNames(trx, group.id, [userId, sharer])
         return storeGroupTip(ctx, trx, group.id, userId, 'tip.group.joinByQr', [joiner, sharerName])
       })
-      await pushGroupNew(ctx, group.id, [userId], { userId, terminal })
-      await pushGroupTip(ctx, tip)
+      if (tip) {
+        await pushGroupNew(ctx, group.id, [userId], { userId, terminal })
+        await pushGroupTip(ctx, tip)
+      }
       const m = await requireMembership(ctx.db, group.id, userId)
       return ok(await fullGroupRecord(ctx, m.group, m.member))
     },

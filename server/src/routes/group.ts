@@ -14,6 +14,7 @@ import {
 import { ok, Refusal } from '../http/envelope.ts'
 import { requireMembership, requirePinRight } from '../messaging/group-access.ts'
 import { fullGroupRecord } from '../messaging/group-view.ts'
+import { refuseIfBeforeJoin } from '../messaging/visibility.ts'
 import { pushTopMessage, topMessages } from '../messaging/top-message.ts'
 import { toGroupRecord as toGroupMessageRecord } from '../messaging/records.ts'
 import { groupIdParams, groupRecordSchema, idParams } from './messaging-schemas.ts'
@@ -63,10 +64,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const { userId } = authOf(request)
       const { groupId } = request.params
-      requirePinRight(await requireMembership(ctx.db, groupId, userId))
+      const m = await requireMembership(ctx.db, groupId, userId)
+      requirePinRight(m)
       const row = await findGroupMessage(ctx.db, request.query.messageId)
       if (!row || row.group_id !== groupId || row.to_user_id !== null)
         throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      refuseIfBeforeJoin(m.member, row.id)
       if (row.status === MESSAGE_STATUS.RECALL) throw new Refusal(BODY_CODE.REFUSED, 'messageRecalled')
       if (!isNormalType(row.type)) throw new Refusal(BODY_CODE.REFUSED, 'topMessageNotAllowed')
       // recalled since it was read: the pin is refused rather than left on a recalled message

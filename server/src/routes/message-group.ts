@@ -35,7 +35,7 @@ import { checkMaySpeak, mayRecall, mayShareCard, requireMembership } from '../me
 import { checkedMergeContent } from '../messaging/merge-forward.ts'
 import { toGroupRecord } from '../messaging/records.ts'
 import { pushTopMessage } from '../messaging/top-message.ts'
-import { isDeletableForMe } from '../messaging/visibility.ts'
+import { isDeletableForMe, refuseIfBeforeJoin } from '../messaging/visibility.ts'
 import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, tipContent } from '../messaging/rules.ts'
 import {
   chatIdBody,
@@ -323,11 +323,12 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => {
       const { userId } = authOf(request)
       const { groupId, messageId } = request.query
-      await requireMembership(ctx.db, groupId, userId)
+      const { member } = await requireMembership(ctx.db, groupId, userId)
       const row = await findGroupMessage(ctx.db, messageId)
       // a notice addressed to one member is nobody else's to ask about
       if (!row || row.group_id !== groupId || STATE_TYPES.includes(row.type) || row.to_user_id !== null)
         throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+      refuseIfBeforeJoin(member, row.id)
       return ok(await readerIds(ctx.db, groupId, messageId, row.send_id))
     },
   )

@@ -24,4 +24,8 @@ export const groupsMessages = {
   joinTokenInvalid: ['二维码已失效', 'This group code is no longer valid'],
   shareCardMessageDenied: ['本群不允许普通成员发送名片', 'Members of this group may not send cards'],
   pictureInvalid: ['图片地址无效', 'Invalid picture address'],
+  joinRemoved: [
+    '您已被移出该群聊，需由成员邀请才能重新加入',
+    'You were removed from this group and can only come back by an invite',
+  ],
 } as const satisfies Record<string, readonly [string, string]>

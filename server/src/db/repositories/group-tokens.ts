@@ -40,3 +40,34 @@ export async function revokeJoinTokens(db: Db, groupId: number): Promise<void> {
     .where('revoked', '=', 0)
     .execute()
 }
+
+/** Revokes the codes these members made (they left, or lost the right that let them make one). */
+export async function revokeJoinTokensBy(db: Db, groupId: number, creatorIds: readonly number[]): Promise<void> {
+  if (creatorIds.length === 0) return
+  await db
+    .updateTable('group_join_token')
+    .set({ revoked: 1 })
+    .where('group_id', '=', groupId)
+    .where('creator_id', 'in', [...creatorIds])
+    .where('revoked', '=', 0)
+    .execute()
+}
+
+/** Revokes the codes of everyone but the owner and the managers now. */
+export async function revokeOrdinaryMembersTokens(db: Db, groupId: number, ownerId: number): Promise<void> {
+  await db
+    .updateTable('group_join_token')
+    .set({ revoked: 1 })
+    .where('group_id', '=', groupId)
+    .where('revoked', '=', 0)
+    .where('creator_id', '!=', ownerId)
+    .where('creator_id', 'not in', (eb) =>
+      eb
+        .selectFrom('group_member')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .where('quit', '=', 0)
+        .where('is_manager', '=', 1),
+    )
+    .execute()
+}

@@ -34,15 +34,15 @@ const newestMessageId = (groupId: number) =>
 
 /**
  * Adds the user, or brings a former member back as an ordinary one; either way the join mark is
- * the group's newest message, so nothing from before is theirs. A member still in is left as is.
- * True when the user joined now.
+ * the group's newest message, so nothing from before is theirs. A member still in is left as is,
+ * and so, `byCode`, is one who was removed. True when the user joined now.
  */
 export async function addMember(
   db: Db,
   groupId: number,
   userId: number,
   now: number,
-  opts: { isManager?: boolean } = {},
+  opts: { isManager?: boolean; byCode?: boolean } = {},
 ): Promise<boolean> {
   const isManager = opts.isManager ? 1 : 0
   const result = await db
@@ -54,22 +54,31 @@ export async function addMember(
       join_message_id: newestMessageId(groupId),
       created_at: now,
     })
-    .onConflict((oc) =>
-      oc
+    .onConflict((oc) => {
+      const back = oc
         .columns(['group_id', 'user_id'])
-        .doUpdateSet({ quit: 0, is_manager: isManager, join_message_id: newestMessageId(groupId) })
-        .where('group_member.quit', '=', 1),
-    )
+        .doUpdateSet({ quit: 0, removed: 0, is_manager: isManager, join_message_id: newestMessageId(groupId) })
+        .where('group_member.quit', '=', 1)
+      return opts.byCode ? back.where('group_member.removed', '=', 0) : back
+    })
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-/** Members leave (quit, removed): a manager who comes back later comes back as an ordinary member. */
-export async function markMembersQuit(db: Db, groupId: number, userIds: readonly number[]): Promise<void> {
+/**
+ * Members leave (quit, or `removed` by the owner or a manager): a manager who comes back later
+ * comes back as an ordinary member.
+ */
+export async function markMembersQuit(
+  db: Db,
+  groupId: number,
+  userIds: readonly number[],
+  opts: { removed?: boolean } = {},
+): Promise<void> {
   if (userIds.length === 0) return
   await db
     .updateTable('group_member')
-    .set({ quit: 1, is_manager: 0 })
+    .set({ quit: 1, is_manager: 0, removed: opts.removed ? 1 : 0 })
     .where('group_id', '=', groupId)
     .where('user_id', 'in', [...userIds])
     .execute()
