@@ -9,6 +9,7 @@ import type { Group } from '../../db/index.ts'
 import { useGroupStore } from '../../store/groupStore.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { ME, signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
+import { appState } from '../../app/state.ts'
 import { emptyGroupRecord } from './groupSetting.ts'
 import GroupInfo from './group-info.vue'
 
@@ -17,6 +18,7 @@ beforeEach(async () => {
   h = await signedInApp()
   i18n.global.locale.value = 'zh'
   document.body.innerHTML = ''
+  appState.storeLoaded = true
 })
 afterEach(async () => {
   await h.close()
@@ -89,6 +91,8 @@ describe('the group page by role', () => {
       invite: has(w, 'group-invite'),
       remove: has(w, 'group-remove'),
     }).toEqual(shown)
+    // the name row leads somewhere only for those who may edit it
+    expect(w.get('[data-test="group-row-name"]').find('[data-test="arrow-bar-arrow"]').exists()).toBe(role !== 'member')
     expect(w.get('[data-test="group-leave"]').text()).toBe(leave)
     // everyone reads the notice; only the owner and managers open it to edit
     await w.get('[data-test="group-row-notice"]').trigger('click')
@@ -134,6 +138,31 @@ describe('the group page by role', () => {
     expect(h.calls('GET /group/find/9')).toHaveLength(2)
   })
 
+  it('asks before removing a member, naming them, and removes nobody on a no', async () => {
+    h.routes['GET /group/find/9'] = () => groupAs('owner')
+    h.routes['DELETE /group/members/remove'] = () => null
+    const w = await openPage({ id: '9' })
+    h.p.ui.actionSheetAnswer = 2
+    h.p.ui.modalAnswer = false
+    await w.get('[data-test="group-member-4"]').trigger('contextmenu')
+    await flushPromises()
+    expect(h.p.ui.modals.map((m) => m.content)).toEqual(['确定将u4移出群聊吗？'])
+    expect(h.calls('DELETE /group/members/remove')).toEqual([])
+    h.p.ui.modalAnswer = true
+    await w.get('[data-test="group-member-4"]').trigger('contextmenu')
+    await flushPromises()
+    expect(h.calls('DELETE /group/members/remove').map((r) => r.data)).toEqual([{ groupId: 9, userIds: [4] }])
+  })
+
+  it('forgets a group the server says the user is no longer in, instead of showing the stale copy', async () => {
+    h.routes['GET /group/find/9'] = () => ({ statusCode: 200, data: { code: 403, message: '不是群成员', data: null } })
+    await useGroupStore().addGroup(groupAs('member') as Group)
+    const w = await openPage({ id: '9' })
+    expect(has(w, 'group-info')).toBe(false)
+    expect(w.text()).toContain('无法加载群聊信息')
+    expect(useGroupStore().findGroup(9)?.quit).toBe(true)
+  })
+
   it('shows the first tiles of a large group until "查看全部群成员", and searches all of them', async () => {
     const many = Array.from({ length: 30 }, (_, i) => member(10 + i))
     h.routes['GET /group/find/9'] = () =>
@@ -176,13 +205,18 @@ describe('leaving', () => {
 describe('opening a scanned group code', () => {
   const preview = { id: 9, name: 'Team', headImageThumb: '', memberCount: 12, isMember: false, tokenValid: true }
 
-  it('lets someone not in the group join, then opens the chat in place of the page', async () => {
+  it('lets someone not in the group join, then opens the chat in place of the page once the stores are loaded', async () => {
     h.routes['GET /group/joinPreview'] = (_req, q) => (q.get('token') === 'a+b' ? preview : null)
     h.routes['POST /group/join'] = () => groupAs('member')
+    // opened from a scanned link right after start
+    appState.storeLoaded = false
     const w = await openPage({ id: '9', token: 'a+b' })
     expect(w.get('[data-test="group-join"]').text()).toContain('Team')
     expect(w.get('[data-test="group-join"]').text()).toContain('12 名成员')
     await w.get('[data-test="group-join-btn"]').trigger('click')
+    await flushPromises()
+    expect(navs('redirectTo')).toEqual([])
+    appState.storeLoaded = true
     await flushPromises()
     expect(h.calls('POST /group/join').map((r) => r.data)).toEqual([{ groupId: 9, token: 'a+b' }])
     expect(useGroupStore().findGroup(9)?.quit).toBe(false)
@@ -193,11 +227,27 @@ describe('opening a scanned group code', () => {
   it('says the code is no longer valid when the server refuses it', async () => {
     h.routes['GET /group/joinPreview'] = () => ({
       statusCode: 200,
-      data: { code: 500, message: '二维码已失效', data: null },
+      data: { code: 403, message: '二维码已失效', data: null },
     })
     const w = await openPage({ id: '9', token: 'old' })
     expect(w.get('[data-test="group-join-invalid"]').text()).toContain('该群二维码已失效')
     expect(has(w, 'group-join-btn')).toBe(false)
+  })
+
+  it('shows a failed preview as a failed load, and asks again on the next show', async () => {
+    let up = false
+    h.routes['GET /group/joinPreview'] = () => (up ? preview : { statusCode: 503, data: '' })
+    const { Host, live } = pageHost(GroupInfo, { route: 'pages/group/group-info', query: { id: '9', token: 't' } })
+    const w = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
+    live.fire('load', { id: '9', token: 't' })
+    live.fire('show')
+    await flushPromises()
+    expect(has(w, 'group-join-invalid')).toBe(false)
+    expect(w.text()).toContain('无法加载群聊信息')
+    up = true
+    live.fire('show')
+    await flushPromises()
+    expect(w.get('[data-test="group-join"]').text()).toContain('Team')
   })
 
   it('shows a member the normal page', async () => {

@@ -120,25 +120,35 @@ describe('changes on the group page', () => {
   it('invites, removes and mutes, then reads the members again; a refused call reads nothing', async () => {
     const { deps, http, actions } = harness()
     await actions.invite(9, [5, 6])
-    await actions.removeMembers(9, [7])
+    await actions.removeMembers(9, [member(7), member(8)])
     await actions.setMembersMuted(9, [8], true)
     await actions.setMembersMuted(9, [8], false)
     expect(http.mock.calls.map(([r]) => [r.method, r.url, r.data])).toEqual([
       ['POST', '/group/invite', { groupId: 9, friendIds: [5, 6] }],
-      ['DELETE', '/group/members/remove', { groupId: 9, userIds: [7] }],
+      ['DELETE', '/group/members/remove', { groupId: 9, userIds: [7, 8] }],
       ['PUT', '/group/members/muted', { groupId: 9, userIds: [8], isMuted: true }],
       ['PUT', '/group/members/muted', { groupId: 9, userIds: [8], isMuted: false }],
     ])
     expect(deps.group.refreshMember).toHaveBeenCalledTimes(4)
     expect(vi.mocked(deps.toast).mock.calls.map(([t]) => t)).toEqual([
       'group.inviteSuccess',
-      'group.removedMembers{"count":1}',
+      'group.removedMembers{"count":2}',
       'group.mutedMembers{"count":1}',
       'group.unmutedMembers{"count":1}',
     ])
+    expect(deps.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ content: 'groupPages.removeMembersConfirm{"names":"u7、u8"}' }),
+    )
     const refused = harness({ fail: '/group/members' })
-    await expect(refused.actions.removeMembers(9, [7])).rejects.toThrow()
+    await expect(refused.actions.removeMembers(9, [member(7)])).rejects.toThrow()
     expect(refused.deps.group.refreshMember).not.toHaveBeenCalled()
+  })
+
+  it('removes nobody when the user says no to the names', async () => {
+    const { deps, calls, actions } = harness({ confirm: false })
+    expect(await actions.removeMembers(9, [member(7)])).toBe(false)
+    expect(calls).toEqual([])
+    expect(deps.group.refreshMember).not.toHaveBeenCalled()
   })
 
   it('pins and mutes the chat on the server, then in both stores; a refusal changes neither', async () => {

@@ -99,8 +99,19 @@ export function createGroupInfoActions(deps: GroupInfoDeps) {
     return true
   }
 
-  async function removeMembers(groupId: number, userIds: number[]): Promise<boolean> {
-    if (!userIds.length) return false
+  /** asks first, naming who goes: a removal cannot be taken back from here */
+  async function removeMembers(
+    groupId: number,
+    removed: readonly Pick<GroupMemberRecord, 'userId' | 'showNickName'>[],
+  ): Promise<boolean> {
+    if (!removed.length) return false
+    const ok = await deps.confirm({
+      title: deps.t('groupPages.removeMembersTitle'),
+      content: deps.t('groupPages.removeMembersConfirm', { names: removed.map((m) => m.showNickName).join('、') }),
+      confirmText: deps.t('group.confirm'),
+    })
+    if (!ok) return false
+    const userIds = removed.map((m) => m.userId)
     await deps.http({ url: '/group/members/remove', method: 'DELETE', data: { groupId, userIds } })
     deps.toast(deps.t('group.removedMembers', { count: userIds.length }))
     await refresh(groupId)

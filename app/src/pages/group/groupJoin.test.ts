@@ -18,7 +18,11 @@ describe('opening a scanned group code', () => {
     ['a valid code', async () => preview(), 'preview'],
     ['an expired code of a group open to invites', async () => preview({ tokenValid: false }), 'preview'],
     ['a member this device did not know of', async () => preview({ isMember: true }), 'member'],
-    ['a code the server refuses', async () => Promise.reject(new Error('invalid')), 'invalid'],
+    ['a code the server refuses', async () => Promise.reject({ code: 403, message: 'invalid', data: null }), 'invalid'],
+    ['a group that is no more', async () => Promise.reject({ code: 404, message: 'gone', data: null }), 'invalid'],
+    // the request layer fails with no value on a network or HTTP failure
+    ['no answer', async () => Promise.reject(undefined), 'failed'],
+    ['a server error', async () => Promise.reject({ code: 500, message: 'error', data: null }), 'failed'],
     ['an empty answer', async () => null, 'invalid'],
   ])('%s', async (_name, answer, kind) => {
     const http = vi.fn(answer) as unknown as HttpFn

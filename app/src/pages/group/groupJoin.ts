@@ -1,10 +1,12 @@
 // Opening a scanned group code: someone already in the group sees the group's page, anyone else
-// a preview to confirm; a code the server refuses says it is no longer valid.
+// a preview to confirm; a code the server refuses says it is no longer valid, while a call that
+// failed (no network, a server error) is only a failed load, tried again on the next show.
 import type { GroupJoinPreview, GroupRecord } from '@quillo/protocol'
 import { groupChat, type ChatTarget } from '../../utils/chatTarget.ts'
-import type { HttpFn } from './groupSetting.ts'
+import { isGoneRefusal, type HttpFn } from './groupSetting.ts'
 
-export type JoinState = { kind: 'member' } | { kind: 'preview'; preview: GroupJoinPreview } | { kind: 'invalid' }
+export type JoinState =
+  { kind: 'member' } | { kind: 'preview'; preview: GroupJoinPreview } | { kind: 'invalid' } | { kind: 'failed' }
 
 export interface JoinDeps {
   http: HttpFn
@@ -19,8 +21,8 @@ export async function resolveJoin(deps: JoinDeps, groupId: number, token: string
     const query = `groupId=${groupId}&token=${encodeURIComponent(token)}`
     preview = await deps.http<GroupJoinPreview | null>({ url: `/group/joinPreview?${query}`, method: 'GET' })
   } catch (e) {
-    console.warn('群二维码无效', groupId, e)
-    return { kind: 'invalid' }
+    console.warn('群二维码预览失败', groupId, e)
+    return isGoneRefusal(e) ? { kind: 'invalid' } : { kind: 'failed' }
   }
   if (!preview) return { kind: 'invalid' }
   return preview.isMember ? { kind: 'member' } : { kind: 'preview', preview }

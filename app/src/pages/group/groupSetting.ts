@@ -1,6 +1,6 @@
 // The settings and notice pages load their group once; the three group-wide switches each send
 // one call. The mute call names the group `id`, the two others `groupId`.
-import type { GroupRecord } from '@quillo/protocol'
+import { BODY_CODE, type GroupRecord } from '@quillo/protocol'
 
 export type HttpFn = <T = unknown>(opts: { url: string; method: string; data?: unknown }) => Promise<T>
 
@@ -48,6 +48,25 @@ export async function fetchGroup(http: HttpFn, id: number | null): Promise<Group
   } catch (e) {
     console.warn('加载群聊失败', id, e)
     return emptyGroupRecord(id)
+  }
+}
+
+/** the server said the group is gone or the user is not in it: not a failure worth another try */
+export function isGoneRefusal(e: unknown): boolean {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined
+  return code === BODY_CODE.NOT_FOUND || code === BODY_CODE.FORBIDDEN
+}
+
+export type GroupFetch = { kind: 'found'; group: GroupRecord } | { kind: 'gone' } | { kind: 'failed' }
+
+/** as fetchGroup, telling a group the user is no longer in from a call that failed */
+export async function fetchGroupState(http: HttpFn, id: number): Promise<GroupFetch> {
+  try {
+    const group = await http<GroupRecord | null>({ url: `/group/find/${id}`, method: 'GET' })
+    return group?.ownerId ? { kind: 'found', group } : { kind: 'failed' }
+  } catch (e) {
+    console.warn('加载群聊失败', id, e)
+    return isGoneRefusal(e) ? { kind: 'gone' } : { kind: 'failed' }
   }
 }
 
