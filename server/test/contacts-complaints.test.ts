@@ -25,6 +25,15 @@ const report = (who: Client, fields: Record<string, unknown> = {}) =>
     images: [ownPicture(1)],
     ...fields,
   })
+/** A group of B's that A was never in. */
+function strangersGroup(): number {
+  const db = ts.sql()
+  const { id } = db
+    .prepare("insert into im_group (name, owner_id, created_at) values ('closed', ?, 0) returning id")
+    .get(b.id) as { id: number }
+  db.prepare('insert into group_member (group_id, user_id, created_at) values (?, ?, 0)').run(id, b.id)
+  return id
+}
 const admin = (...argv: string[]) => runAdmin(argv, { QUILLO_DATA_DIR: ts.dataDir })
 
 describe('filing a complaint', () => {
@@ -45,6 +54,10 @@ describe('filing a complaint', () => {
     })
     const group = await report(a, { targetType: COMPLAINT_TARGET.GROUP, targetId: demoGroupId(ts), images: [] })
     expect(group.body.data).toMatchObject({ targetName: 'Quillo 体验群', images: [] })
+    // one who has left may still report it
+    ts.sql().prepare('update group_member set quit = 1 where group_id = ? and user_id = ?').run(demoGroupId(ts), a.id)
+    const left = await report(a, { targetType: COMPLAINT_TARGET.GROUP, targetId: demoGroupId(ts), images: [] })
+    expect(left.body.code).toBe(BODY_CODE.OK)
   })
 
   it.each([
@@ -70,10 +83,21 @@ describe('filing a complaint', () => {
       'ten pictures',
       () => ({ images: Array.from({ length: 10 }, (_, i) => ownPicture(i)) }),
       BODY_CODE.REFUSED,
-      /Invalid/,
+      'At most 9 pictures can be attached',
     ],
     ['no content', () => ({ content: '   ' }), BODY_CODE.REFUSED, /describe/],
-    ['content over 500 characters', () => ({ content: 'x'.repeat(501) }), BODY_CODE.REFUSED, /Invalid/],
+    [
+      'content over 500 characters',
+      () => ({ content: '字'.repeat(501) }),
+      BODY_CODE.REFUSED,
+      'A complaint holds at most 500 characters',
+    ],
+    [
+      'a group the complainant was never in',
+      () => ({ targetType: COMPLAINT_TARGET.GROUP, targetId: strangersGroup(), images: [] }),
+      BODY_CODE.FORBIDDEN,
+      'You can only report a group you are or were in',
+    ],
     ['an unknown reason', () => ({ reason: 9 }), BODY_CODE.REFUSED, /Invalid/],
     ['an unknown user', () => ({ targetId: 999_999 }), BODY_CODE.NOT_FOUND, /does not exist/],
     [

@@ -102,16 +102,16 @@ describe('applying for a friend', () => {
     ],
     [
       'with a message over 200 characters',
-      () => applyTo(a, b, 'x'.repeat(201)),
+      () => applyTo(a, b, '字'.repeat(201)),
       BODY_CODE.REFUSED,
-      'Invalid request parameters',
+      'A request note holds at most 200 characters',
     ],
   ])('is refused to %s', async (_name, run, code, message) => {
     const res = await run()
     expect(res.body).toMatchObject({ code, message, data: null })
   })
 
-  it('stops at the hourly limit, counting what the table holds, and lets requests older than an hour go', async () => {
+  it('stops at the hourly limit, counting what the table holds and each renewal, and lets requests older than an hour go', async () => {
     const limited = await startTestServer({ friendRequestsPerHour: 2 })
     try {
       const [x, y, z, w] = await Promise.all(['TT01', 'TT02', 'TT03', 'TT04'].map((n) => signIn(limited, n)))
@@ -121,13 +121,16 @@ describe('applying for a friend', () => {
       // one sent earlier, by a previous run of the server
       limited
         .sql()
-        .prepare('insert into friend_request (send_id, recv_id, status, apply_time) values (?, ?, 2, ?)')
-        .run(x.id, w.id, limited.clock.now - 1000)
+        .prepare('insert into friend_request_attempt (send_id, sent_at) values (?, ?)')
+        .run(x.id, limited.clock.now - 1000)
       expect((await apply(y)).body.code).toBe(200)
       expect((await apply(z)).body).toMatchObject({ code: BODY_CODE.TOO_MANY, message: /Too many friend requests/ })
       // an hour on (the rows age instead of the clock, which would expire the token)
-      limited.sql().prepare('update friend_request set apply_time = apply_time - 3601000').run()
+      limited.sql().prepare('update friend_request_attempt set sent_at = sent_at - 3601000').run()
       expect((await apply(z)).body.code).toBe(200)
+      // renewing the pending request is one more
+      expect((await apply(z)).body.code).toBe(200)
+      expect((await apply(w)).body.code).toBe(BODY_CODE.TOO_MANY)
     } finally {
       await limited.stop()
     }
@@ -222,6 +225,19 @@ describe('what the sessions hear', () => {
       const tip = await expectNotice(socket, MESSAGE_TYPE.TIP_TEXT)
       expect(tip.record).toMatchObject({ sendId: b.id, recvId: a.id, content: BECAME_FRIEND_TIP })
     }
+  })
+
+  it('tells the recipient of a renewal only when the last request is a minute old', async () => {
+    setManualApprove(ts, b.id)
+    const first = (await applyTo(a, b, 'first')).body.data
+    const bApp = await connect(ts, b, sockets)
+    ts.clock.advanceSeconds(59)
+    await applyTo(a, b, 'again')
+    await expectNothingQueued(bApp)
+    ts.clock.advanceSeconds(60)
+    await applyTo(a, b, 'once more')
+    const { content } = await expectNotice(bApp, MESSAGE_TYPE.FRIEND_REQ_APPLY)
+    expect(content).toMatchObject({ id: first.id, remark: 'once more' })
   })
 
   it.each([

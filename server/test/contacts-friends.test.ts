@@ -50,10 +50,15 @@ describe('a remark', () => {
   })
 
   it.each([
-    ['a user who is not a friend', { friendId: 999_999, remarkNickName: 'x' }, BODY_CODE.FORBIDDEN],
-    ['a remark over 32 characters', { friendId: 2, remarkNickName: 'x'.repeat(33) }, BODY_CODE.REFUSED],
-  ])('is refused for %s', async (_name, body, code) => {
-    expect((await call(a, 'PUT', '/friend/update/remark', body)).body).toMatchObject({ code, data: null })
+    ['a user who is not a friend', { friendId: 999_999, remarkNickName: 'x' }, BODY_CODE.FORBIDDEN, /friend/],
+    [
+      'a remark over 32 characters',
+      { friendId: 2, remarkNickName: '字'.repeat(33) },
+      BODY_CODE.REFUSED,
+      'A remark name holds at most 32 characters',
+    ],
+  ])('is refused for %s', async (_name, body, code, message) => {
+    expect((await call(a, 'PUT', '/friend/update/remark', body)).body).toMatchObject({ code, message, data: null })
   })
 })
 

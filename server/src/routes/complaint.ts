@@ -9,9 +9,11 @@ import {
   countComplaintsSince,
   findComplaint,
   insertComplaint,
+  wasGroupMember,
   toComplaintRecord,
 } from '../db/repositories/complaints.ts'
 import { ok, Refusal } from '../http/envelope.ts'
+import { charCount } from '../messaging/group-checks.ts'
 import { MAX_URL } from '../messaging/rules.ts'
 import { idParams } from './messaging-schemas.ts'
 import { envelopeSchema } from './schemas.ts'
@@ -20,6 +22,7 @@ import { isOwnPicture } from './sticker.ts'
 const PAGE_SIZE = 20
 const DAY_MS = 24 * 3600 * 1000
 const MAX_IMAGES = 9
+const MAX_CONTENT = 500
 
 const complaintSchema = {
   type: 'object',
@@ -54,8 +57,9 @@ const initiateBody = {
     targetType: { type: 'integer', enum: Object.values(COMPLAINT_TARGET) },
     targetId: { type: 'integer', minimum: 1 },
     reason: { type: 'integer', enum: Object.values(COMPLAINT_REASON) },
-    content: { type: 'string', minLength: 1, maxLength: 500 },
-    images: { type: 'array', maxItems: MAX_IMAGES, items: { type: 'string', maxLength: MAX_URL }, default: [] },
+    // hard caps only: the real bounds have their own refusal texts
+    content: { type: 'string', minLength: 1, maxLength: 8192 },
+    images: { type: 'array', maxItems: 64, items: { type: 'string', maxLength: MAX_URL }, default: [] },
   },
 } as const
 
@@ -68,6 +72,8 @@ export function registerComplaintRoutes(app: FastifyInstance, ctx: AppContext): 
       const { targetType, targetId, reason, images } = request.body
       const content = request.body.content.trim()
       if (!content) throw new Refusal(BODY_CODE.REFUSED, 'complaintContentRequired')
+      if (charCount(content) > MAX_CONTENT) throw new Refusal(BODY_CODE.REFUSED, 'complaintContentTooLong')
+      if (images.length > MAX_IMAGES) throw new Refusal(BODY_CODE.REFUSED, 'complaintTooManyImages')
       const isUser = targetType === COMPLAINT_TARGET.USER
       if (isUser && targetId === userId) throw new Refusal(BODY_CODE.REFUSED, 'complaintSelf')
       // the operator opens these pictures: only this server's own files
@@ -75,6 +81,9 @@ export function registerComplaintRoutes(app: FastifyInstance, ctx: AppContext): 
       // the name the operator reads is the server's, not what the app sent
       const targetName = await complaintTargetName(ctx.db, isUser ? 'user' : 'group', targetId)
       if (targetName === undefined) throw new Refusal(BODY_CODE.NOT_FOUND, 'complaintTargetNotFound')
+      // a group's name is known only to those who were in it: anyone else could read it by guessing ids
+      if (!isUser && !(await wasGroupMember(ctx.db, targetId, userId)))
+        throw new Refusal(BODY_CODE.FORBIDDEN, 'complaintGroupNotJoined')
 
       const now = ctx.config.now()
       const limit = ctx.config.complaintsPerDay

@@ -11,6 +11,7 @@ import {
   insertFriendRequest,
   pendingRequestFrom,
   pendingRequestsBetween,
+  recordRequestAttempt,
   renewFriendRequest,
   toFriendRequestRecord,
 } from '../db/repositories/contacts.ts'
@@ -19,6 +20,7 @@ import { findUserById } from '../db/repositories/users.ts'
 import type { FriendRequestRow, PrivateMessageRow } from '../db/schema-messaging.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ok, Refusal } from '../http/envelope.ts'
+import { charCount } from '../messaging/group-checks.ts'
 import { tipContent } from '../messaging/rules.ts'
 import { contactNotice, friendRecordFor, pushNewFriends } from './friend.ts'
 import { insertPrivateTip, pushPrivate } from './message-private.ts'
@@ -26,13 +28,17 @@ import { friendRecordSchema, friendRequestRecordSchema } from './messaging-schem
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const HOUR_MS = 3600 * 1000
+const MAX_REMARK = 200
+/** A renewal this soon after the last one is stored but not pushed again. */
+const REPEAT_PUSH_GAP_MS = 60 * 1000
 
 const applyBody = {
   type: 'object',
   required: ['friendId'],
   properties: {
     friendId: { type: 'integer', minimum: 1 },
-    remark: { type: 'string', maxLength: 200, default: '' },
+    // a hard cap only: the real bound has its own refusal text
+    remark: { type: 'string', maxLength: 4096, default: '' },
   },
 } as const
 
@@ -84,7 +90,7 @@ async function requestRecord(ctx: AppContext, row: FriendRequestRow) {
   return toFriendRequestRecord(row, send, recv)
 }
 
-type ApplyOutcome = { row: FriendRequestRow; befriended?: Befriended }
+type ApplyOutcome = { row: FriendRequestRow; befriended?: Befriended; quietRepeat?: boolean }
 
 async function apply(ctx: AppContext, userId: number, target: UserRow, remark: string): Promise<ApplyOutcome> {
   const now = ctx.config.now()
@@ -92,13 +98,16 @@ async function apply(ctx: AppContext, userId: number, target: UserRow, remark: s
   return atomically(ctx.db, async (trx) => {
     if (limit > 0 && (await countRequestsSentSince(trx, userId, now - HOUR_MS)) >= limit)
       throw new Refusal(BODY_CODE.TOO_MANY, 'friendRequestLimit')
+    // a request crossing this one may have made them friends since the check before
+    if (await isFriend(trx, userId, target.id)) throw new Refusal(BODY_CODE.REFUSED, 'alreadyFriends')
+    await recordRequestAttempt(trx, userId, now)
     const mine = await pendingRequestFrom(trx, userId, target.id)
     const theirs = await pendingRequestFrom(trx, target.id, userId)
     if (!theirs && target.is_manual_approve === 1) {
       const row = mine
         ? await renewFriendRequest(trx, mine.id, remark, now)
         : await insertFriendRequest(trx, { send_id: userId, recv_id: target.id, remark, apply_time: now })
-      return { row }
+      return { row, quietRepeat: mine !== undefined && now - mine.apply_time < REPEAT_PUSH_GAP_MS }
     }
     // the target takes anyone, or asked for this very friendship: yes at once
     const row = mine
@@ -134,14 +143,15 @@ export function registerFriendRequestRoutes(app: FastifyInstance, ctx: AppContex
       const { userId, terminal } = authOf(request)
       const { friendId, remark } = request.body
       if (friendId === userId) throw new Refusal(BODY_CODE.REFUSED, 'cannotAddSelf')
+      if (charCount(remark) > MAX_REMARK) throw new Refusal(BODY_CODE.REFUSED, 'friendRequestRemarkTooLong')
       const target = await activeUser(ctx.db, friendId)
       if (await isFriend(ctx.db, userId, friendId)) throw new Refusal(BODY_CODE.REFUSED, 'alreadyFriends')
       if (await hasBlocked(ctx.db, friendId, userId)) throw new Refusal(BODY_CODE.FORBIDDEN, 'friendRequestRefused')
 
-      const { row, befriended } = await apply(ctx, userId, target, remark)
+      const { row, befriended, quietRepeat } = await apply(ctx, userId, target, remark)
       const record = await requestRecord(ctx, row)
       if (befriended) await announce(ctx, friendId, userId, befriended)
-      else
+      else if (!quietRepeat)
         ctx.hub.pushToUsers(
           [friendId, userId],
           WS_CMD.PRIVATE_MESSAGE,

@@ -11,6 +11,7 @@ import {
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { charCount } from '../messaging/group-checks.ts'
 import { atomically, type Db } from '../db/index.ts'
 import {
   closeFriendRequest,
@@ -75,12 +76,15 @@ export async function pushNewFriends(ctx: AppContext, a: number, b: number): Pro
   }
 }
 
+const MAX_FRIEND_REMARK = 32
+
 const remarkBody = {
   type: 'object',
   required: ['friendId', 'remarkNickName'],
   properties: {
     friendId: { type: 'integer', minimum: 1 },
-    remarkNickName: { type: 'string', maxLength: 32 },
+    // a hard cap only: the real bound has its own refusal text
+    remarkNickName: { type: 'string', maxLength: 4096 },
   },
 } as const
 
@@ -119,6 +123,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { userId, terminal } = authOf(request)
       const { friendId } = request.body
       const remark = request.body.remarkNickName.trim()
+      if (charCount(remark) > MAX_FRIEND_REMARK) throw new Refusal(BODY_CODE.REFUSED, 'friendRemarkTooLong')
       if (!(await setFriendRemark(ctx.db, userId, friendId, remark, ctx.config.now())))
         throw new Refusal(BODY_CODE.FORBIDDEN, 'notYourFriend')
       const record = await friendRecordFor(ctx, ctx.db, userId, friendId)

@@ -72,6 +72,17 @@ export async function complaintTargetName(
   return (await db.selectFrom('im_group').select('name').where('id', '=', id).executeTakeFirst())?.name
 }
 
+/** Whether the user is or ever was in the group (a member row of any state). */
+export async function wasGroupMember(db: Db, groupId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_member')
+    .select('id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export function toComplaintRecord(row: ComplaintRow): ComplaintRecord {
   return {
     id: row.id,

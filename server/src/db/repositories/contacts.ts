@@ -118,13 +118,18 @@ export async function pendingRequestsBetween(db: Db, a: number, b: number): Prom
     .execute()
 }
 
-/** Requests the user sent since `since` (ms), whatever became of them. */
+/** One more request sent by the user, a first one or a renewal. */
+export async function recordRequestAttempt(db: Db, sendId: number, now: number): Promise<void> {
+  await db.insertInto('friend_request_attempt').values({ send_id: sendId, sent_at: now }).execute()
+}
+
+/** Requests the user sent since `since` (ms), renewals included, whatever became of them. */
 export async function countRequestsSentSince(db: Db, sendId: number, since: number): Promise<number> {
   const row = await db
-    .selectFrom('friend_request')
+    .selectFrom('friend_request_attempt')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('send_id', '=', sendId)
-    .where('apply_time', '>=', since)
+    .where('sent_at', '>=', since)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
