@@ -155,6 +155,9 @@ describe('reaching the bottom', () => {
       [500, 1000, true],
       [500, 1600, false],
       [1100, 1600, true],
+      // a page landed while at the bottom, and the next event is already at the new bottom
+      [1300, 1800, true],
+      [1300, 1800, false],
     ]
     expect(table.map(([top, height]) => at(top, height))).toEqual(table.map((r) => r[2]))
   })
