@@ -4,7 +4,7 @@ import type { BlacklistEntry } from '@quillo/protocol'
 import { i18n } from '../../locale/index.ts'
 import { signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
 import { PAGE_SIZE, useBlacklist } from './blacklistPaging.ts'
-import { bottomReach } from './bottomReach.ts'
+import { bottomReach } from '../../utils/bottomReach.ts'
 
 let h: Harness
 beforeEach(async () => {
