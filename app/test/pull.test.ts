@@ -15,6 +15,8 @@ import { readDiagRing } from '../src/common/diag.ts'
 import { saveLoginInfo } from '../src/common/request.ts'
 import { useChatStore } from '../src/store/chatStore.ts'
 import { useConfigStore } from '../src/store/configStore.ts'
+import { useFriendStore } from '../src/store/friendStore.ts'
+import { friendBadgeCount } from '../src/utils/badge.ts'
 import { useUserStore } from '../src/store/userStore.ts'
 import { ME, messageMaker, signedInApp, type Harness } from './helpers/appHarness.ts'
 
@@ -695,6 +697,18 @@ describe('link wiring', () => {
     expect(appState.reconnecting).toBe(false)
     expect(records('.boot.cold.')).toHaveLength(1)
     expect(records('.ws.1000.')).toHaveLength(1)
+  })
+
+  it('the first login asks for the pending friend requests, which the badges count', async () => {
+    h.routes['GET /friend/request/list'] = () => [
+      { id: 4, sendId: 77, recvId: ME, sendNickName: 'Ann', recvNickName: 'me', remark: 'hi', status: 0, applyTime: 1 },
+    ]
+    initWebSocket()
+    const server = h.p.socket.server.last()!
+    server.accept()
+    server.serverSend({ cmd: 0, data: {} })
+    await vi.waitFor(() => expect(useFriendStore().requests.map((r) => r.id)).toEqual([4]))
+    expect(friendBadgeCount()).toBe(1)
   })
 
   it('cmd 2 shows the kick dialog without cancel and signs out at once', async () => {

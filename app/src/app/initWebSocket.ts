@@ -9,6 +9,7 @@ import { wsApi } from '../common/wssocket.ts'
 import { db, type LiveMessage, type LiveSystemMessage } from '../db/index.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useConfigStore } from '../store/configStore.ts'
+import { useFriendStore } from '../store/friendStore.ts'
 import { useUserStore } from '../store/userStore.ts'
 import { appState, bgFlag, processInfo } from './state.ts'
 import { exit } from './exit.ts'
@@ -35,6 +36,8 @@ function onLinkLogin(): void {
     onReconnectWs().catch(logFailure('重连后刷新失败'))
   } else {
     pullOfflineMessage().catch(logFailure('拉取离线消息失败'))
+    // the requests are not stored, so a cold start has none until asked for: the badges count them
+    useFriendStore().loadRequest().catch(logFailure('加载好友申请失败'))
     useConfigStore().setAppInit(true)
   }
 }
