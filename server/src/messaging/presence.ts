@@ -1,8 +1,9 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@quillo/protocol'
+import { MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { friendIdsOf } from '../db/repositories/contacts.ts'
 import { onlineState } from '../routes/friend.ts'
+import { liveNotice } from './records.ts'
 
 /**
  * Tells the online friends of a user whenever the terminals the user is online on change:
@@ -16,14 +17,12 @@ export function installFriendPresence(ctx: AppContext, log: FastifyBaseLogger): 
       .then((friendIds) => {
         for (const friendId of friendIds) {
           if (!ctx.hub.isOnline(friendId)) continue
-          const notice: MessageRecord = {
-            sendId: userId,
-            recvId: friendId,
-            type: MESSAGE_TYPE.FRIEND_ONLINE,
-            content: JSON.stringify({ userId, ...state }),
-            status: MESSAGE_STATUS.RECALL,
-            sendTime: ctx.config.now(),
-          }
+          const notice = liveNotice(
+            ctx,
+            { sendId: userId, recvId: friendId },
+            MESSAGE_TYPE.FRIEND_ONLINE,
+            JSON.stringify({ userId, ...state }),
+          )
           ctx.hub.push(friendId, WS_CMD.PRIVATE_MESSAGE, notice)
         }
       })

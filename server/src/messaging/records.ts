@@ -6,6 +6,7 @@ import {
   type QuoteMessage,
   type SystemMessageRecord,
 } from '@quillo/protocol'
+import type { AppContext } from '../context.ts'
 import type { GroupMessageRow, PrivateMessageRow, SystemMessageRow } from '../db/schema-messaging.ts'
 import { privateRecallTip, RECALLED_QUOTE_CONTENT } from './rules.ts'
 
@@ -18,6 +19,19 @@ export interface NoticeRef {
 export function parseNoticeRef(content: string): NoticeRef {
   const value = JSON.parse(content) as NoticeRef
   return value
+}
+
+/**
+ * A notice pushed live and never stored: the lists and records the app loads hold the state.
+ * RECALL keeps the app's fold from counting it or showing it as a preview.
+ */
+export function liveNotice(
+  ctx: AppContext,
+  parties: Pick<MessageRecord, 'sendId' | 'recvId' | 'groupId'>,
+  type: number,
+  content: string,
+): MessageRecord {
+  return { ...parties, type, content, status: MESSAGE_STATUS.RECALL, sendTime: ctx.config.now() }
 }
 
 type AnyRow = PrivateMessageRow | GroupMessageRow

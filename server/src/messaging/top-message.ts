@@ -2,7 +2,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@quill
 import type { AppContext } from '../context.ts'
 import { findGroupMessages } from '../db/repositories/group-messages.ts'
 import type { GroupRow } from '../db/schema-messaging.ts'
-import { toGroupRecord } from './records.ts'
+import { liveNotice, toGroupRecord } from './records.ts'
 
 /** The pinned messages of these groups as records, by group id; a recalled one is no pin. */
 export async function topMessages(
@@ -27,14 +27,7 @@ export function pushTopMessage(
   members: readonly number[],
   content: string,
 ): void {
-  const notice: MessageRecord = {
-    groupId,
-    sendId: byUserId,
-    type: MESSAGE_TYPE.GROUP_TOP_MESSAGE,
-    content,
-    status: MESSAGE_STATUS.RECALL,
-    sendTime: ctx.config.now(),
-  }
   // not stored: the group record the app loads holds the pinned message
+  const notice = liveNotice(ctx, { groupId, sendId: byUserId }, MESSAGE_TYPE.GROUP_TOP_MESSAGE, content)
   ctx.hub.pushToUsers(members, WS_CMD.GROUP_MESSAGE, notice)
 }

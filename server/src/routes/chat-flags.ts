@@ -1,8 +1,9 @@
-import { MESSAGE_STATUS, type MessageRecord } from '@quillo/protocol'
+import type { MessageRecord } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
+import { liveNotice } from '../messaging/records.ts'
 import { emptyEnvelope } from './schemas.ts'
 
 const FLAGS = [
@@ -46,13 +47,7 @@ export function registerChatFlagRoutes(app: FastifyInstance, ctx: AppContext, ch
         const value = request.body[field] as boolean
         await chat.set(userId, id, column, value)
         // not stored: the chat list the other devices load holds the flag
-        const notice: MessageRecord = {
-          ...chat.parties(userId, id),
-          type: chat.types[name],
-          content: JSON.stringify(value),
-          status: MESSAGE_STATUS.RECALL,
-          sendTime: ctx.config.now(),
-        }
+        const notice = liveNotice(ctx, chat.parties(userId, id), chat.types[name], JSON.stringify(value))
         ctx.hub.push(userId, chat.cmd, notice, { exceptTerminal: terminal })
         return ok(null)
       },

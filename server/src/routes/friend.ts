@@ -1,17 +1,16 @@
 import {
   BODY_CODE,
-  MESSAGE_STATUS,
   MESSAGE_TYPE,
   REQUEST_STATUS,
   TERMINAL_TYPE,
   WS_CMD,
   type FriendRecord,
-  type MessageRecord,
 } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { charCount } from '../messaging/group-checks.ts'
+import { liveNotice } from '../messaging/records.ts'
 import { atomically, type Db } from '../db/index.ts'
 import {
   closeFriendRequest,
@@ -54,15 +53,7 @@ export async function friendRecordFor(ctx: AppContext, db: Db, viewerId: number,
 
 /** A contact notice for the app's pipeline: pushed live, never stored (the lists the app loads hold the state). */
 export function contactNotice(ctx: AppContext, type: number, sendId: number, recvId: number, content: unknown) {
-  const notice: MessageRecord = {
-    sendId,
-    recvId,
-    type,
-    content: JSON.stringify(content),
-    status: MESSAGE_STATUS.RECALL,
-    sendTime: ctx.config.now(),
-  }
-  return notice
+  return liveNotice(ctx, { sendId, recvId }, type, JSON.stringify(content))
 }
 
 /** Tells each of the two users' sessions about the other as a new friend. */
