@@ -29,7 +29,8 @@ import { registerStickerRoutes } from './routes/sticker.ts'
 import { registerFriendRequestRoutes } from './routes/friend-request.ts'
 import { registerBlacklistRoutes } from './routes/blacklist.ts'
 import { registerComplaintRoutes } from './routes/complaint.ts'
-import { registerGroupAdminRoutes } from './routes/group-admin.ts'
+import { registerGroupLifecycleRoutes } from './routes/group-lifecycle.ts'
+import { registerGroupMemberRoutes } from './routes/group-members.ts'
 import { registerGroupJoinRoutes } from './routes/group-join.ts'
 import { registerFavoriteRoutes } from './routes/favorite.ts'
 import { registerMergeRoutes } from './routes/message-merge.ts'
@@ -80,7 +81,8 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerFriendRequestRoutes(api, ctx)
   registerBlacklistRoutes(api, ctx)
   registerComplaintRoutes(api, ctx)
-  registerGroupAdminRoutes(api, ctx)
+  registerGroupLifecycleRoutes(api, ctx)
+  registerGroupMemberRoutes(api, ctx)
   registerGroupJoinRoutes(api, ctx)
   registerStickerRoutes(api, ctx)
   registerFavoriteRoutes(api, ctx)

@@ -9,16 +9,27 @@ export interface Membership {
   member: GroupMemberRow
 }
 
-/** The group and the caller's member row; refused unless the caller is in the group now. */
-export async function requireMembership(db: Db, groupId: number, userId: number): Promise<Membership> {
+/** The group unless it is unknown or dissolved. */
+export async function requireOpenGroup(db: Db, groupId: number): Promise<GroupRow> {
   const group = await findGroup(db, groupId)
   if (!group || group.dissolved === 1) throw new Refusal(BODY_CODE.NOT_FOUND, 'groupNotFound')
+  return group
+}
+
+/** The group and the caller's member row; refused unless the caller is in the group now. */
+export async function requireMembership(db: Db, groupId: number, userId: number): Promise<Membership> {
+  const group = await requireOpenGroup(db, groupId)
   const member = await findMember(db, groupId, userId)
   if (!member || member.quit === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'notGroupMember')
   return { group, member }
 }
 
-export const isOwner = (m: Membership) => m.group.owner_id === m.member.user_id
+/** A banned group keeps its members and history but takes no changes and no messages. */
+export function requireNotBanned(group: GroupRow): void {
+  if (group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+}
+
+const isOwner = (m: Membership) => m.group.owner_id === m.member.user_id
 
 /** The owner or a manager: who runs the group. */
 export const isOwnerOrManager = (m: Membership) => isOwner(m) || m.member.is_manager === 1
@@ -52,7 +63,7 @@ export function requireMayShareCard(m: Membership): void {
 export function mayActOn(actor: Membership, target: GroupMemberRow): boolean {
   if (target.user_id === actor.group.owner_id) return false
   if (isOwner(actor)) return true
-  return actor.member.is_manager === 1 && target.is_manager !== 1
+  return isOwnerOrManager(actor) && target.is_manager !== 1
 }
 
 /** Leaving: everybody but the owner, who dissolves the group instead. */
@@ -62,10 +73,10 @@ export function requireMayQuit(m: Membership): void {
 
 /** Owner always; a muted member never; when all are muted only the owner and managers. */
 export function checkMaySpeak(m: Membership): void {
-  if (m.group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+  requireNotBanned(m.group)
   if (isOwner(m)) return
   if (m.member.is_muted === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'memberMuted')
-  if (m.group.is_all_muted === 1 && m.member.is_manager !== 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupAllMuted')
+  if (m.group.is_all_muted === 1 && !isOwnerOrManager(m)) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupAllMuted')
 }
 
 /**
@@ -81,5 +92,5 @@ export function mayRecall(m: Membership, sender: GroupMemberRow | undefined): bo
 
 /** Pinning a message at the top of the chat: the owner and managers only. */
 export function requirePinRight(m: Membership): void {
-  if (!isOwner(m) && m.member.is_manager !== 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'topMessageDenied')
+  if (!isOwnerOrManager(m)) throw new Refusal(BODY_CODE.FORBIDDEN, 'topMessageDenied')
 }

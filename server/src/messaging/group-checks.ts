@@ -3,26 +3,26 @@ import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { isFriend } from '../db/repositories/friends.ts'
 import { addMember, countActiveMembers, findMember } from '../db/repositories/groups.ts'
-import type { GroupMemberRow } from '../db/schema-messaging.ts'
+import type { GroupMemberRow, GroupMessageRow } from '../db/schema-messaging.ts'
 import { Refusal } from '../http/envelope.ts'
 import { mayActOn, requireOwnerOrManager, type Membership } from './group-access.ts'
-import { isOwnPicture } from '../routes/sticker.ts'
-import { MAX_URL } from './rules.ts'
+import { joinNames, memberNames, storeGroupTip } from './group-tips.ts'
+import { isOwnPicture } from './own-files.ts'
+import { charCount, MAX_URL } from './rules.ts'
 
-/** Characters as a person counts them: an emoji is one. */
-export const charCount = (text: string) => [...text].length
+export { charCount }
 
 /** A picture address the group may keep: none, or an http(s) address of bounded length. */
-export function isPictureAddress(address: string, maxLength: number): boolean {
+function isPictureAddress(address: string, maxLength: number): boolean {
   if (address === '') return true
   if (address.length > maxLength || !URL.canParse(address)) return false
   const { protocol } = new URL(address)
   return protocol === 'http:' || protocol === 'https:'
 }
 
-export const MAX_GROUP_NAME = 20
-export const MAX_GROUP_NOTICE = 512
-export const MAX_GROUP_REMARK = 20
+const MAX_GROUP_NAME = 20
+const MAX_GROUP_NOTICE = 512
+const MAX_GROUP_REMARK = 20
 
 export function checkName(name: string): string {
   const trimmed = name.trim()
@@ -32,8 +32,7 @@ export function checkName(name: string): string {
 
 /** None, or one of this server's own uploads: every member's device loads the group's picture. */
 export function checkPicture(ctx: AppContext, address: string): string {
-  if (address === '') return address
-  if (!isPictureAddress(address, MAX_URL) || !isOwnPicture(ctx, address))
+  if (address !== '' && !(isPictureAddress(address, MAX_URL) && isOwnPicture(ctx, address)))
     throw new Refusal(BODY_CODE.REFUSED, 'pictureInvalid')
   return address
 }
@@ -75,15 +74,43 @@ export async function requireFriends(db: Db, userId: number, ids: readonly numbe
   for (const id of ids) if (!(await isFriend(db, userId, id))) throw new Refusal(BODY_CODE.REFUSED, 'inviteNotFriend')
 }
 
+/** After members were added in the caller's transaction: refused (so rolled back) past the group's limit. */
+export async function requireRoom(ctx: AppContext, db: Db, groupId: number): Promise<void> {
+  if ((await countActiveMembers(db, groupId)) > ctx.config.groupMaxMembers)
+    throw new Refusal(BODY_CODE.REFUSED, 'groupFull')
+}
+
 /**
- * Adds friends as members, within the group's limit, in the caller's transaction; answers the
+ * Adds the users as members, within the group's limit, in the caller's transaction; answers the
  * ones who joined now (members already in are left alone).
  */
-export async function addFriends(ctx: AppContext, db: Db, groupId: number, ids: readonly number[]): Promise<number[]> {
+async function addMembersWithinLimit(
+  ctx: AppContext,
+  db: Db,
+  groupId: number,
+  ids: readonly number[],
+): Promise<number[]> {
   const now = ctx.config.now()
   const joined: number[] = []
   for (const id of ids) if (await addMember(db, groupId, id, now)) joined.push(id)
-  if ((await countActiveMembers(db, groupId)) > ctx.config.groupMaxMembers)
-    throw new Refusal(BODY_CODE.REFUSED, 'groupFull')
+  await requireRoom(ctx, db, groupId)
   return joined
+}
+
+/**
+ * Adds the actor's friends in the caller's transaction, with the tip that names who joined now;
+ * no tip when nobody new came in. Push both once the transaction has committed.
+ */
+export async function inviteFriends(
+  ctx: AppContext,
+  db: Db,
+  groupId: number,
+  actorId: number,
+  ids: readonly number[],
+): Promise<{ joined: number[]; tip: GroupMessageRow | undefined }> {
+  const joined = await addMembersWithinLimit(ctx, db, groupId, ids)
+  if (joined.length === 0) return { joined, tip: undefined }
+  const [inviter = '', ...names] = await memberNames(db, groupId, [actorId, ...joined])
+  const tip = await storeGroupTip(ctx, db, groupId, actorId, 'tip.group.invite', [inviter, joinNames(names)])
+  return { joined, tip }
 }

@@ -28,7 +28,8 @@ export const isTokenValid = (row: GroupJoinTokenRow | undefined, now: number): r
  * Whether a code lets someone in: while valid, or after expiry while members may invite. A revoked,
  * foreign or missing code never does, so an open group is not open to anyone guessing its id.
  */
-export function codeOpensGroup(row: GroupJoinTokenRow | undefined, allowInvite: boolean, now: number): boolean {
-  if (!row || row.revoked !== 0) return false
-  return row.expire_at > now || allowInvite
-}
+export const codeOpensGroup = (
+  row: GroupJoinTokenRow | undefined,
+  allowInvite: boolean,
+  now: number,
+): row is GroupJoinTokenRow => row !== undefined && (allowInvite ? row.revoked === 0 : isTokenValid(row, now))

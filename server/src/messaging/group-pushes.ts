@@ -1,14 +1,11 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@quillo/protocol'
 import type { AppContext } from '../context.ts'
-import { findGroup, listMembers, memberShowName, toGroupRecord } from '../db/repositories/groups.ts'
-import type { Db } from '../db/index.ts'
+import type { AuthInfo } from '../auth/tokens.ts'
+import { findGroup, listMembers, toGroupRecord } from '../db/repositories/groups.ts'
 import { topMessages } from './top-message.ts'
 
 /** The actor's device that made the change: its answer came over HTTP. */
-export interface Actor {
-  userId: number
-  terminal: number
-}
+export type Actor = Pick<AuthInfo, 'userId' | 'terminal'>
 
 function pushTo(
   ctx: AppContext,
@@ -77,12 +74,3 @@ export function pushMemberMuted(
 ): void {
   pushTo(ctx, userIds, groupId, MESSAGE_TYPE.GROUP_MEMBER_MUTED, JSON.stringify({ isMuted }), actor)
 }
-
-/** The members' names as the group shows them, in the order asked, for tips. */
-export async function memberNames(db: Db, groupId: number, userIds: readonly number[]): Promise<string[]> {
-  const byId = new Map((await listMembers(db, groupId)).map((m) => [m.member.user_id, memberShowName(m)]))
-  return userIds.map((id) => byId.get(id) ?? '')
-}
-
-/** Tips join several names with the Chinese list comma, whatever the reader's language. */
-export const joinNames = (names: readonly string[]) => names.join('、')

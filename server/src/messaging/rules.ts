@@ -6,6 +6,9 @@ import { MESSAGE_TYPE, NORMAL_TYPES } from '@quillo/protocol'
  */
 export const OFFLINE_BATCH_SIZE = 500
 
+/** Characters as a person counts them: an emoji is one. */
+export const charCount = (text: string) => [...text].length
+
 /** Bytes (UTF-8) of one message's content; with the batch size an answer stays under ~4 MiB. */
 export const MAX_CONTENT_BYTES = 8 * 1024
 

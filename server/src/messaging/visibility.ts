@@ -42,9 +42,11 @@ async function hiddenFor(
   return (id) => id <= mark || deleted.has(id)
 }
 
-/** A group message from before the member (re)joined is not theirs to act on or ask about. */
+/** A group message from before the member (re)joined is not theirs to read, act on or ask about. */
+export const isBeforeJoin = (member: GroupMemberRow, messageId: number) => messageId <= member.join_message_id
+
 export function refuseIfBeforeJoin(member: GroupMemberRow, messageId: number): void {
-  if (messageId <= member.join_message_id) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
+  if (isBeforeJoin(member, messageId)) throw new Refusal(BODY_CODE.NOT_FOUND, 'messageNotFound')
 }
 
 /** The other party of a private message, seen from `userId`. */

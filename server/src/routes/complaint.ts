@@ -14,10 +14,10 @@ import {
 } from '../db/repositories/complaints.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { charCount } from '../messaging/group-checks.ts'
+import { isOwnPicture } from '../messaging/own-files.ts'
 import { MAX_URL } from '../messaging/rules.ts'
 import { idParams } from './messaging-schemas.ts'
 import { envelopeSchema } from './schemas.ts'
-import { isOwnPicture } from './sticker.ts'
 
 const PAGE_SIZE = 20
 const DAY_MS = 24 * 3600 * 1000

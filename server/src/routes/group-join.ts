@@ -4,20 +4,23 @@ import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
 import { findJoinToken, insertJoinToken, revokeJoinTokens } from '../db/repositories/group-tokens.ts'
-import { addMember, countActiveMembers, findGroup, findMember } from '../db/repositories/groups.ts'
+import { addMember, countActiveMembers, findMember } from '../db/repositories/groups.ts'
 import type { GroupJoinTokenRow, GroupRow } from '../db/schema-messaging.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import {
   mayShareCard,
   requireMayShareCard,
   requireMembership,
+  requireNotBanned,
+  requireOpenGroup,
   requireOwnerOrManager,
 } from '../messaging/group-access.ts'
+import { requireRoom } from '../messaging/group-checks.ts'
 import { codeOpensGroup, isTokenValid, joinTokenDigest, newJoinToken } from '../messaging/group-join-tokens.ts'
-import { memberNames, pushGroupNew } from '../messaging/group-pushes.ts'
-import { fullGroupRecord } from '../messaging/group-view.ts'
+import { pushGroupNew } from '../messaging/group-pushes.ts'
+import { memberNames, pushGroupTip, storeGroupTip } from '../messaging/group-tips.ts'
+import { fullGroupRecord, groupRecordFor } from '../messaging/group-view.ts'
 import { groupIdParams, groupRecordSchema } from './messaging-schemas.ts'
-import { pushGroupTip, storeGroupTip } from './message-group.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const tokenField = { type: 'string', maxLength: 128, default: '' } as const
@@ -46,15 +49,9 @@ const previewSchema = {
 } as const
 
 export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): void {
-  async function openGroup(groupId: number): Promise<GroupRow> {
-    const group = await findGroup(ctx.db, groupId)
-    if (!group || group.dissolved === 1) throw new Refusal(BODY_CODE.NOT_FOUND, 'groupNotFound')
-    return group
-  }
-
   /** A code opens the group only while the one who made it is still in it and may still share it. */
   async function opens(group: GroupRow, token: GroupJoinTokenRow | undefined): Promise<boolean> {
-    if (!codeOpensGroup(token, group.is_allow_invite === 1, ctx.config.now()) || !token) return false
+    if (!codeOpensGroup(token, group.is_allow_invite === 1, ctx.config.now())) return false
     const creator = await findMember(ctx.db, group.id, token.creator_id)
     if (!creator || creator.quit === 1) return false
     return mayShareCard({ group, member: creator })
@@ -102,7 +99,7 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
     { schema: { querystring: joinFields, response: envelopeSchema(previewSchema) } },
     async (request) => {
       const { userId } = authOf(request)
-      const group = await openGroup(request.query.groupId)
+      const group = await requireOpenGroup(ctx.db, request.query.groupId)
       const member = await findMember(ctx.db, group.id, userId)
       const isMember = member?.quit === 0
       const token = await tokenRow(group.id, request.query.token)
@@ -110,8 +107,7 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
       const opensGroup = await opens(group, token)
       const tokenValid = isTokenValid(token, now) && opensGroup
       // a stranger learns nothing of a group the code does not open to them
-      if (!isMember && !opensGroup)
-        throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
+      if (!isMember && !opensGroup) throw new Refusal(BODY_CODE.FORBIDDEN, 'joinTokenInvalid')
       return ok<GroupJoinPreview>({
         id: group.id,
         name: group.name,
@@ -127,11 +123,12 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
     '/group/join',
     { schema: { body: joinFields, response: envelopeSchema(groupRecordSchema) } },
     async (request) => {
-      const { userId, terminal } = authOf(request)
-      const group = await openGroup(request.body.groupId)
+      const actor = authOf(request)
+      const { userId } = actor
+      const group = await requireOpenGroup(ctx.db, request.body.groupId)
       const present = await findMember(ctx.db, group.id, userId)
       if (present?.quit === 0) return ok(await fullGroupRecord(ctx, group, present))
-      if (group.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'groupBanned')
+      requireNotBanned(group)
       // put out by the owner or a manager: a code passed around must not undo that, an invite may
       if (present?.removed === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'joinRemoved')
       const token = await tokenRow(group.id, request.body.token)
@@ -144,17 +141,15 @@ export function registerGroupJoinRoutes(app: FastifyInstance, ctx: AppContext): 
           if ((await findMember(trx, group.id, userId))?.quit === 0) return undefined
           throw new Refusal(BODY_CODE.FORBIDDEN, 'joinRemoved')
         }
-        if ((await countActiveMembers(trx, group.id)) > ctx.config.groupMaxMembers)
-          throw new Refusal(BODY_CODE.REFUSED, 'groupFull')
+        await requireRoom(ctx, trx, group.id)
         const [joiner = '', sharerName = ''] = await memberNames(trx, group.id, [userId, sharer])
         return storeGroupTip(ctx, trx, group.id, userId, 'tip.group.joinByQr', [joiner, sharerName])
       })
       if (tip) {
-        await pushGroupNew(ctx, group.id, [userId], { userId, terminal })
+        await pushGroupNew(ctx, group.id, [userId], actor)
         await pushGroupTip(ctx, tip)
       }
-      const m = await requireMembership(ctx.db, group.id, userId)
-      return ok(await fullGroupRecord(ctx, m.group, m.member))
+      return ok(await groupRecordFor(ctx, group.id, userId))
     },
   )
 }

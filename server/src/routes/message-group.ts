@@ -35,8 +35,8 @@ import { checkMaySpeak, mayRecall, mayShareCard, requireMembership } from '../me
 import { checkedMergeContent } from '../messaging/merge-forward.ts'
 import { toGroupRecord } from '../messaging/records.ts'
 import { pushTopMessage } from '../messaging/top-message.ts'
-import { isDeletableForMe, refuseIfBeforeJoin } from '../messaging/visibility.ts'
-import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE, tipContent } from '../messaging/rules.ts'
+import { isBeforeJoin, isDeletableForMe, refuseIfBeforeJoin } from '../messaging/visibility.ts'
+import { AT_ALL, groupRecallTip, OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
 import {
   chatIdBody,
   cursorQuery,
@@ -85,51 +85,6 @@ function pushGroup(
   // the same record for every member: one frame for all of them
   const record = toGroupRecord(row, { id: row.send_id, maxReadedId: 0 }, quoted ? { row: quoted } : undefined)
   ctx.hub.pushToUsers(audience, WS_CMD.GROUP_MESSAGE, record, { userId: row.send_id, exceptTerminal: senderTerminal })
-}
-
-/**
- * Stores a group tip (TIP_TEXT through the app's catalogue) in the caller's transaction, so it
- * stands or falls with the change it tells; push it with pushGroupTip once that has committed.
- */
-export async function storeGroupTip(
-  ctx: AppContext,
-  db: Db,
-  groupId: number,
-  senderId: number,
-  key: string,
-  params?: string[],
-): Promise<GroupMessageRow> {
-  const sender = await findMember(db, groupId, senderId)
-  const user = await db.selectFrom('user').select('nick_name').where('id', '=', senderId).executeTakeFirst()
-  return insertGroupMessage(db, {
-    local_id: null,
-    group_id: groupId,
-    send_id: senderId,
-    send_nick_name: sender?.remark_nick_name || user?.nick_name || '',
-    to_user_id: null,
-    type: MESSAGE_TYPE.TIP_TEXT,
-    content: tipContent(key, params),
-    status: MESSAGE_STATUS.DELIVERED,
-    quote_message_id: null,
-    send_time: ctx.config.now(),
-  })
-}
-
-/** To every session of the members in the group now, the actor's own included: no device of theirs sent it. */
-export async function pushGroupTip(ctx: AppContext, row: GroupMessageRow): Promise<void> {
-  const members = await activeMemberIds(ctx.db, row.group_id)
-  ctx.hub.pushToUsers(members, WS_CMD.GROUP_MESSAGE, toGroupRecord(row, { id: row.send_id, maxReadedId: 0 }))
-}
-
-/** A tip on its own: stored and pushed like a message of the group. */
-export async function sendGroupTip(
-  ctx: AppContext,
-  groupId: number,
-  senderId: number,
-  key: string,
-  params?: string[],
-): Promise<void> {
-  await pushGroupTip(ctx, await storeGroupTip(ctx, ctx.db, groupId, senderId, key, params))
 }
 
 /** A state notice for the member's own devices: stored, so one offline learns it on its pull. */
@@ -182,7 +137,7 @@ export function registerGroupMessageRoutes(app: FastifyInstance, ctx: AppContext
       if (body.quoteMessageId) {
         quoted = await findGroupMessage(ctx.db, body.quoteMessageId)
         // nor one from before the sender joined: quoting it would show what they may not read
-        const unseen = quoted && quoted.id <= membership.member.join_message_id
+        const unseen = quoted && isBeforeJoin(membership.member, quoted.id)
         if (!quoted || unseen || quoted.group_id !== body.groupId || STATE_TYPES.includes(quoted.type))
           throw new Refusal(BODY_CODE.NOT_FOUND, 'quoteNotFound')
       }

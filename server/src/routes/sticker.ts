@@ -16,6 +16,7 @@ import {
 import type { CustomStickerRow } from '../db/schema-messaging.ts'
 import { ok, Refusal, refusalEnvelope } from '../http/envelope.ts'
 import { requestLang } from '../i18n.ts'
+import { isOwnPicture } from '../messaging/own-files.ts'
 import { MAX_URL } from '../messaging/rules.ts'
 import { idsBody } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
@@ -52,23 +53,6 @@ interface CustomStickerBody {
   thumbUrl?: string
   width: number
   height: number
-}
-
-/**
- * Whether the address is one of this server's own stored files or bucket objects: a sticker is
- * drawn on every device of its owner, which must not be made to fetch from anywhere else.
- */
-export function isOwnPicture(ctx: AppContext, address: string): boolean {
-  if (!URL.canParse(address)) return false
-  const url = new URL(address)
-  if (url.username || url.password) return false
-  // the parsed path has its dot segments resolved, so a prefix cannot be climbed out of
-  return [`${ctx.publicUrl()}/api/file/`, `${ctx.objects.host}/`].some((base) => {
-    const own = new URL(base)
-    return (
-      url.origin === own.origin && url.pathname.startsWith(own.pathname) && url.pathname.length > own.pathname.length
-    )
-  })
 }
 
 function toCustomSticker(row: CustomStickerRow) {

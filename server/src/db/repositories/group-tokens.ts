@@ -32,34 +32,25 @@ export async function findJoinToken(db: Db, groupId: number, digest: string): Pr
     .executeTakeFirst()
 }
 
+/** Revoking the group's codes still in force; the callers narrow it down to whose. */
+const revoking = (db: Db, groupId: number) =>
+  db.updateTable('group_join_token').set({ revoked: 1 }).where('group_id', '=', groupId).where('revoked', '=', 0)
+
 export async function revokeJoinTokens(db: Db, groupId: number): Promise<void> {
-  await db
-    .updateTable('group_join_token')
-    .set({ revoked: 1 })
-    .where('group_id', '=', groupId)
-    .where('revoked', '=', 0)
-    .execute()
+  await revoking(db, groupId).execute()
 }
 
 /** Revokes the codes these members made (they left, or lost the right that let them make one). */
 export async function revokeJoinTokensBy(db: Db, groupId: number, creatorIds: readonly number[]): Promise<void> {
   if (creatorIds.length === 0) return
-  await db
-    .updateTable('group_join_token')
-    .set({ revoked: 1 })
-    .where('group_id', '=', groupId)
+  await revoking(db, groupId)
     .where('creator_id', 'in', [...creatorIds])
-    .where('revoked', '=', 0)
     .execute()
 }
 
 /** Revokes the codes of everyone but the owner and the managers now. */
 export async function revokeOrdinaryMembersTokens(db: Db, groupId: number, ownerId: number): Promise<void> {
-  await db
-    .updateTable('group_join_token')
-    .set({ revoked: 1 })
-    .where('group_id', '=', groupId)
-    .where('revoked', '=', 0)
+  await revoking(db, groupId)
     .where('creator_id', '!=', ownerId)
     .where('creator_id', 'not in', (eb) =>
       eb
