@@ -1,6 +1,6 @@
-// The friend list's rows: who is listed for a search, and the virtual scroller's flat rows.
+// The friend list: who is listed for a search, who is counted online and where.
 import { describe, expect, it } from 'vitest'
-import { flatRows, hasAnyFriend, listFriends, onlineCount, onlineHintKey, type ListedFriend } from './friendList.ts'
+import { hasAnyFriend, listFriends, onlineCount, onlineHintKey, type ListedFriend } from './friendList.ts'
 
 const f = (id: number, showNickName: string, over: Partial<ListedFriend> = {}): ListedFriend => ({
   id,
@@ -37,15 +37,5 @@ describe('listing friends', () => {
     [{ online: true }, null],
   ])('where %j is online: %s', (marks, key) => {
     expect(onlineHintKey(f(1, 'a', marks))).toBe(key)
-  })
-})
-
-describe('flat rows', () => {
-  it('puts each letter before its friends, in section order', () => {
-    const rows = flatRows([
-      { key: 'A', items: [f(1, 'Al'), f(2, 'An')] },
-      { key: '#', items: [f(3, '42')] },
-    ])
-    expect(rows.map((r) => r.key)).toEqual(['letter-A', 'friend-1', 'friend-2', 'letter-#', 'friend-3'])
   })
 })

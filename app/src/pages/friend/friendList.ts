@@ -1,10 +1,6 @@
-// What the friend list shows: the friends not deleted whose shown name or nickname holds the search text, by
-// letter, the online ones counted, and where each is online. Long lists go into a virtual scroller.
+// What the friend list shows: the friends not deleted whose shown name or nickname holds the search text,
+// filed by the shown name, the online ones counted, and where each is online.
 import type { Friend } from '../../db/index.ts'
-import { indexByName, type IndexSection } from '../../utils/indexLetters.ts'
-
-/** more listed friends than this go into a virtual scroller (no anchors, no side index) */
-export const VIRTUAL_LIST_OVER = 1000
 
 export type ListedFriend = Pick<Friend, 'id' | 'showNickName'> & Partial<Friend>
 
@@ -30,20 +26,7 @@ export function onlineHintKey(friend: ListedFriend): string | null {
   return null
 }
 
-export function usesVirtualList(listedCount: number): boolean {
-  return listedCount > VIRTUAL_LIST_OVER
-}
-
-export function indexFriends<T extends ListedFriend>(friends: readonly T[]): Promise<IndexSection<T>[]> {
-  return indexByName(friends, (f) => f.showNickName ?? '')
-}
-
-export type FriendRow<T> = { kind: 'letter'; key: string } | { kind: 'friend'; key: string; friend: T }
-
-/** the sections as one list of letter rows and friend rows, for the virtual scroller */
-export function flatRows<T extends { id: number }>(sections: readonly IndexSection<T>[]): FriendRow<T>[] {
-  return sections.flatMap((s) => [
-    { kind: 'letter' as const, key: `letter-${s.key}` },
-    ...s.items.map((friend) => ({ kind: 'friend' as const, key: `friend-${friend.id}`, friend })),
-  ])
+/** the name a friend is filed under in the letter index */
+export function friendIndexName(f: ListedFriend): string {
+  return f.showNickName ?? ''
 }

@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform } from '../../platform/fake/index.ts'
-import {
-  READY_DELAY_MS,
-  flatRows,
-  hasAnyGroup,
-  indexGroups,
-  listGroups,
-  scheduleReady,
-  usesVirtualList,
-  type ListedGroup,
-} from './groupList.ts'
+import { indexByName } from '../../utils/indexLetters.ts'
+import { READY_DELAY_MS, groupIndexName, hasAnyGroup, listGroups, scheduleReady, type ListedGroup } from './groupList.ts'
 
 const g = (id: number, showGroupName: string, quit = false): ListedGroup => ({ id, showGroupName, quit })
 
@@ -18,13 +10,15 @@ beforeEach(() => setPlatform(createFakePlatform()))
 
 describe('the group index', () => {
   it('files Latin, Chinese and other names under their letter, "#" last, store order inside a key', async () => {
-    const sections = await indexGroups([g(1, '123'), g(2, '张三群'), g(3, 'Alpha'), g(4, 'apple'), g(5, '😀 fans')])
+    const sections = await indexByName(
+      [g(1, '123'), g(2, '张三群'), g(3, 'Alpha'), g(4, 'apple'), g(5, '😀 fans')],
+      groupIndexName,
+    )
     expect(sections.map((s) => [s.key, s.items.map((x) => x.id)])).toEqual([
       ['A', [3, 4]],
       ['Z', [2]],
       ['#', [1, 5]],
     ])
-    expect(flatRows(sections).map((x) => x.id)).toEqual([3, 4, 2, 1, 5])
   })
 })
 
@@ -45,11 +39,6 @@ describe('which groups are listed', () => {
     expect(hasAnyGroup([g(1, 'a', true), g(2, 'b', true)])).toBe(false)
     expect(hasAnyGroup([])).toBe(false)
     expect(hasAnyGroup([g(1, 'a', true), g(2, 'b')])).toBe(true)
-  })
-
-  it('switches to the virtual scroller only above 1000 rows', () => {
-    expect(usesVirtualList(1000)).toBe(false)
-    expect(usesVirtualList(1001)).toBe(true)
   })
 })
 

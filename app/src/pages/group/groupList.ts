@@ -1,20 +1,14 @@
-// What the group list shows: the groups not left whose shown name holds the search text, by letter,
-// and when it may draw them. Large lists trade the letter index for a virtual scroller.
-import { indexByName, type IndexSection } from '../../utils/indexLetters.ts'
-
+// What the group list shows: the groups not left whose shown name holds the search text, filed by
+// that name, and when it may draw them.
 export interface ListedGroup {
   id: number
   showGroupName: string
   quit?: boolean
 }
 
-/** more listed groups than this go into a virtual scroller (no anchors, no side index) */
-export const VIRTUAL_LIST_OVER = 1000
 /** fewer listed groups than this draw at once; more wait READY_DELAY_MS behind the loading dots */
-export const READY_AT_ONCE_UNDER = 100
+const READY_AT_ONCE_UNDER = 100
 export const READY_DELAY_MS = 30
-/** the custom navigation bar's own height, below the status bar */
-export const NAV_BAR_HEIGHT = 50
 
 /** a plain, case-sensitive substring match; an empty text matches every group */
 export function listGroups<T extends ListedGroup>(groups: readonly T[], searchText: string): T[] {
@@ -26,34 +20,18 @@ export function hasAnyGroup(groups: readonly ListedGroup[]): boolean {
   return groups.some((g) => !g.quit)
 }
 
-export function usesVirtualList(listedCount: number): boolean {
-  return listedCount > VIRTUAL_LIST_OVER
-}
-
-export function readyAtOnce(listedCount: number): boolean {
-  return listedCount < READY_AT_ONCE_UNDER
-}
-
-export function indexGroups<T extends ListedGroup>(groups: readonly T[]): Promise<IndexSection<T>[]> {
-  return indexByName(groups, (g) => g.showGroupName ?? '')
-}
-
-/** the rows of the sections in index order, for the virtual scroller */
-export function flatRows<T>(sections: readonly IndexSection<T>[]): T[] {
-  return sections.flatMap((s) => s.items)
-}
-
-/** where the side index and the anchors start: under the status bar and the navigation bar */
-export function indexOffsetTop(statusBarHeight: number): number {
-  return NAV_BAR_HEIGHT + (statusBarHeight || 0)
+/** the name a group is filed under in the letter index */
+export function groupIndexName(g: ListedGroup): string {
+  return g.showGroupName ?? ''
 }
 
 /**
- * Decides once whether the list may be drawn: at once for a short list, otherwise after the
- * delay, and after the delay in every case. Returns a cancel for the page's unload.
+ * A long list first shows the loading dots so the page opens before its rows are drawn; the
+ * timer runs for a short list too, and setting ready twice does no harm. Returns a cancel for
+ * the page's unload.
  */
 export function scheduleReady(listedCount: number, setReady: () => void): () => void {
-  if (readyAtOnce(listedCount)) setReady()
+  if (listedCount < READY_AT_ONCE_UNDER) setReady()
   const timer = setTimeout(setReady, READY_DELAY_MS)
   return () => clearTimeout(timer)
 }
