@@ -5,7 +5,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@quillo/protocol'
 import { Kysely, sql, SqliteDialect, type CompiledQuery } from 'kysely'
 import type { Db } from '../server/src/db/index.ts'
-import { hasBlocked } from '../server/src/db/repositories/contacts.ts'
+import { hasBlocked } from '../server/src/db/repositories/blacklist.ts'
 import { addFriendship, isFriend } from '../server/src/db/repositories/friends.ts'
 import {
   findPrivateByLocalId,

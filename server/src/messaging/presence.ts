@@ -1,8 +1,8 @@
 import { MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { friendIdsOf } from '../db/repositories/contacts.ts'
-import { onlineState } from '../routes/friend.ts'
+import { friendIdsOf } from '../db/repositories/friends.ts'
+import { onlineState } from './contact-pushes.ts'
 import { liveNotice } from './records.ts'
 
 /**

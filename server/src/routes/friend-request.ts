@@ -7,7 +7,6 @@ import {
   closeFriendRequest,
   countRequestsSentSince,
   findFriendRequest,
-  hasBlocked,
   insertFriendRequest,
   pendingRequestFrom,
   pendingRequestsBetween,
@@ -15,6 +14,7 @@ import {
   renewFriendRequest,
   toFriendRequestRecord,
 } from '../db/repositories/contacts.ts'
+import { hasBlocked } from '../db/repositories/blacklist.ts'
 import { addFriendship, isFriend } from '../db/repositories/friends.ts'
 import { findUserById } from '../db/repositories/users.ts'
 import type { FriendRequestRow, PrivateMessageRow } from '../db/schema-messaging.ts'
@@ -22,8 +22,13 @@ import type { UserRow } from '../db/schema.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { charCount } from '../messaging/group-checks.ts'
 import { tipContent } from '../messaging/rules.ts'
-import { contactNotice, friendRecordFor, pushNewFriends } from './friend.ts'
-import { insertPrivateTip, pushPrivate } from './message-private.ts'
+import {
+  contactNotice,
+  friendRecordFor,
+  insertPrivateTip,
+  pushNewFriends,
+  pushPrivate,
+} from '../messaging/contact-pushes.ts'
 import { friendRecordSchema, friendRequestRecordSchema } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 

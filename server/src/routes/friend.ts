@@ -2,16 +2,14 @@ import {
   BODY_CODE,
   MESSAGE_TYPE,
   REQUEST_STATUS,
-  TERMINAL_TYPE,
   WS_CMD,
-  type FriendRecord,
 } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { charCount } from '../messaging/group-checks.ts'
-import { liveNotice } from '../messaging/records.ts'
-import { atomically, type Db } from '../db/index.ts'
+import { contactNotice, friendRecordFor, withOnlineState } from '../messaging/contact-pushes.ts'
+import { atomically } from '../db/index.ts'
 import {
   closeFriendRequest,
   pendingRequestsBetween,
@@ -20,52 +18,15 @@ import {
 } from '../db/repositories/contacts.ts'
 import {
   endFriendship,
-  findFriendView,
   isFriend,
   listFriendRows,
   setFriendFlag,
   setFriendRemark,
-  toFriendRecord,
 } from '../db/repositories/friends.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { friendRecordSchema, friendRequestRecordSchema, idParams } from './messaging-schemas.ts'
 import { registerChatFlagRoutes } from './chat-flags.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
-
-/** Which terminals a user is on, in the shape FRIEND_ONLINE and the friend list share. */
-export function onlineState(ctx: AppContext, userId: number) {
-  const terminals = ctx.hub.onlineTerminals(userId)
-  return {
-    online: terminals.length > 0,
-    onlineWeb: terminals.includes(TERMINAL_TYPE.WEB),
-    onlineApp: terminals.includes(TERMINAL_TYPE.APP),
-  }
-}
-
-/** `friendId` as `viewerId` sees them now, online state included. */
-export async function friendRecordFor(ctx: AppContext, db: Db, viewerId: number, friendId: number) {
-  const view = await findFriendView(db, viewerId, friendId)
-  if (!view) throw new Refusal(BODY_CODE.NOT_FOUND, 'userNotFound')
-  const state = onlineState(ctx, friendId)
-  const record: FriendRecord & typeof state = { ...toFriendRecord(view.friend, view.user, state.online), ...state }
-  return record
-}
-
-/** A contact notice for the app's pipeline: pushed live, never stored (the lists the app loads hold the state). */
-export function contactNotice(ctx: AppContext, type: number, sendId: number, recvId: number, content: unknown) {
-  return liveNotice(ctx, { sendId, recvId }, type, JSON.stringify(content))
-}
-
-/** Tells each of the two users' sessions about the other as a new friend. */
-export async function pushNewFriends(ctx: AppContext, a: number, b: number): Promise<void> {
-  for (const [viewer, other] of [
-    [a, b],
-    [b, a],
-  ]) {
-    const record = await friendRecordFor(ctx, ctx.db, viewer, other)
-    ctx.hub.push(viewer, WS_CMD.PRIVATE_MESSAGE, contactNotice(ctx, MESSAGE_TYPE.FRIEND_NEW, other, viewer, record))
-  }
-}
 
 const MAX_FRIEND_REMARK = 32
 
@@ -88,11 +49,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { userId } = authOf(request)
       const rows = await listFriendRows(ctx.db, userId)
       return ok(
-        rows.map(({ friend, user }) => {
-          const state =
-            friend.deleted === 1 ? { online: false, onlineWeb: false, onlineApp: false } : onlineState(ctx, user.id)
-          return { ...toFriendRecord(friend, user, state.online), ...state }
-        }),
+        rows.map(({ friend, user }) => withOnlineState(ctx, friend, user)),
       )
     },
   )

@@ -1,11 +1,11 @@
-import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, RECALL_WINDOW_MS, WS_CMD } from '@quillo/protocol'
+import { BODY_CODE, CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, RECALL_WINDOW_MS } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { atomically, type Db } from '../db/index.ts'
 import { markMessagesDeleted } from '../db/repositories/message-deletions.ts'
 import { deleteChatUpToMark, maxPrivateIdBetween } from '../db/repositories/chat-deletions.ts'
-import { hasBlocked } from '../db/repositories/contacts.ts'
+import { hasBlocked } from '../db/repositories/blacklist.ts'
 import { hasFriendRow, isFriend } from '../db/repositories/friends.ts'
 import {
   findPrivateByLocalId,
@@ -25,6 +25,7 @@ import { ok, Refusal } from '../http/envelope.ts'
 import { checkSendable, isUniqueViolation, sameSend } from '../messaging/errors.ts'
 import { checkedMergeContent } from '../messaging/merge-forward.ts'
 import { toPrivateRecord } from '../messaging/records.ts'
+import { pushPrivate } from '../messaging/contact-pushes.ts'
 import { isDeletableForMe, isParty } from '../messaging/visibility.ts'
 import { OFFLINE_BATCH_SIZE } from '../messaging/rules.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
@@ -55,38 +56,6 @@ const sendBody = {
 } as const
 
 const STATE_TYPES: readonly number[] = [MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT, MESSAGE_TYPE.RECALL]
-
-/**
- * Pushes a row to whoever may see it: both parties, or the one a notice is meant for; every
- * session of the sender but the one on `senderTerminal`.
- */
-export function pushPrivate(
-  ctx: AppContext,
-  row: PrivateMessageRow,
-  senderTerminal: number | undefined,
-  quoted?: PrivateMessageRow,
-) {
-  for (const userId of new Set([row.send_id, row.recv_id])) {
-    if (row.to_user_id !== null && row.to_user_id !== userId) continue
-    const opts = userId === row.send_id ? { exceptTerminal: senderTerminal } : {}
-    ctx.hub.push(userId, WS_CMD.PRIVATE_MESSAGE, toPrivateRecord(row, userId, quoted), opts)
-  }
-}
-
-/** A tip between two users, stored as a message so it shows in their chat and in offline pulls. */
-export function insertPrivateTip(ctx: AppContext, db: Db, sendId: number, recvId: number, content: string) {
-  return insertPrivateMessage(db, {
-    local_id: null,
-    send_id: sendId,
-    recv_id: recvId,
-    to_user_id: null,
-    type: MESSAGE_TYPE.TIP_TEXT,
-    content,
-    status: MESSAGE_STATUS.DELIVERED,
-    quote_message_id: null,
-    send_time: ctx.config.now(),
-  })
-}
 
 /** A state notice for the user's own devices: stored, so one offline learns it on its pull. */
 function insertOwnNotice(ctx: AppContext, db: Db, userId: number, peerId: number, type: number, content: string) {

@@ -1,5 +1,16 @@
 import type { BlacklistEntry } from '@quillo/protocol'
+import { compileOnce } from '../compiled.ts'
 import type { Db } from '../index.ts'
+
+// on every private send
+const blockRow = compileOnce((db, a: { userId: number; otherId: number }) =>
+  db.selectFrom('blacklist').select('id').where('user_id', '=', a.userId).where('blocked_id', '=', a.otherId),
+)
+
+/** True when `userId` has put `otherId` on the blacklist. */
+export async function hasBlocked(db: Db, userId: number, otherId: number): Promise<boolean> {
+  return (await blockRow(db, { userId, otherId })).rows.length > 0
+}
 
 /** Blocks `blockedId` for `userId`; blocking twice keeps the first entry. */
 export async function addBlock(db: Db, userId: number, blockedId: number, now: number): Promise<void> {

@@ -1,30 +1,8 @@
 import { REQUEST_STATUS, type FriendRequestRecord, type RequestStatus } from '@quillo/protocol'
 import type { Insertable } from 'kysely'
-import { compileOnce } from '../compiled.ts'
 import type { Db } from '../index.ts'
 import type { FriendRequestRow, FriendRequestTable } from '../schema-messaging.ts'
 import type { UserRow } from '../schema.ts'
-
-// on every private send
-const blockRow = compileOnce((db, a: { userId: number; otherId: number }) =>
-  db.selectFrom('blacklist').select('id').where('user_id', '=', a.userId).where('blocked_id', '=', a.otherId),
-)
-
-/** True when `userId` has put `otherId` on the blacklist. */
-export async function hasBlocked(db: Db, userId: number, otherId: number): Promise<boolean> {
-  return (await blockRow(db, { userId, otherId })).rows.length > 0
-}
-
-/** Friends (not deleted) of the user, for presence notices. */
-export async function friendIdsOf(db: Db, userId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('friend')
-    .select('friend_id')
-    .where('user_id', '=', userId)
-    .where('deleted', '=', 0)
-    .execute()
-  return rows.map((r) => r.friend_id)
-}
 
 export interface FriendRequestWithNames {
   request: FriendRequestRow

@@ -31,6 +31,17 @@ export async function isFriend(db: Db, userId: number, friendId: number): Promis
   return (await friendRow(db, { userId, friendId })).rows.length > 0
 }
 
+/** Friends (not deleted) of the user, for presence notices. */
+export async function friendIdsOf(db: Db, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('friend')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .execute()
+  return rows.map((r) => r.friend_id)
+}
+
 export async function listFriendRows(db: Db, userId: number): Promise<Array<{ friend: FriendRow; user: UserRow }>> {
   const rows = await db
     .selectFrom('friend')
