@@ -3,6 +3,7 @@
 import { isFriendPatch, isGroupPatch, MESSAGE_TYPE, WS_CLOSE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import { t } from '../locale/index.ts'
+import { applyFriendRecord, applyGroupRecord } from '../common/recordUpdates.ts'
 import { wsApi } from '../common/wssocket.ts'
 import { useChatStore } from '../store/chatStore.ts'
 import { useFriendStore } from '../store/friendStore.ts'
@@ -97,11 +98,8 @@ export async function handlePrivateMessage(message: LiveMessage): Promise<void> 
       friendStore.removeRequest(contentAs(message, hasId, '好友申请').id)
       return
     case MESSAGE_TYPE.FRIEND_NEW: {
-      const patch = contentAs(message, isFriendPatch, '好友')
-      await friendStore.addFriend(patch)
       // a remark made on another device renames the conversation here too
-      const friend = friendStore.findFriend(patch.id)
-      if (friend) await chatStore.updateFromFriend(friend)
+      await applyFriendRecord(contentAs(message, isFriendPatch, '好友'))
       return
     }
     case MESSAGE_TYPE.FRIEND_DEL:
@@ -169,11 +167,8 @@ export async function handleGroupMessage(message: LiveMessage): Promise<void> {
       await dropMessages(key, message)
       return
     case MESSAGE_TYPE.GROUP_NEW: {
-      const patch = contentAs(message, isGroupPatch, '群聊')
-      await groupStore.addGroup(patch)
       // a rename or a new picture reaches the conversation list
-      const group = groupStore.findGroup(patch.id)
-      if (group) await chatStore.updateFromGroup(group)
+      await applyGroupRecord(contentAs(message, isGroupPatch, '群聊'))
       return
     }
     case MESSAGE_TYPE.GROUP_DEL:

@@ -50,7 +50,4 @@ export function useHistoryPeople(convKey: Ref<string>) {
   return { conversation, isGroup, members, groupMemberMap, headImage, showName, loadMembers }
 }
 
-/** where a found message is shown in its chat */
-export function chatBoxAt(convKey: string, localId: string): string {
-  return `/pages/chat/chat-box?convKey=${encodeURIComponent(convKey)}&locateId=${encodeURIComponent(localId)}`
-}
+export { chatBoxAt } from '../../common/pageUrls.ts'

@@ -3,6 +3,8 @@
 import type { UserRecord } from '@quillo/protocol'
 import { http } from '../../common/request.ts'
 import { fillTargetId, sendPath } from '../../common/messagePaths.ts'
+import { chatBoxPage } from '../../common/pageUrls.ts'
+import { applyFriendRecord } from '../../common/recordUpdates.ts'
 import type { PickedConversation } from '../../components/chat-selector/pickConversations.ts'
 import type { ChatMessage } from '../../db/index.ts'
 import type { Friend } from '../../db/types.ts'
@@ -11,6 +13,8 @@ import { platform } from '../../platform/index.ts'
 import type { Query } from '../../platform/types.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
+import { useGroupStore } from '../../store/groupStore.ts'
+import { setChatFlag, type ChatFlagDeps } from '../chat/chat-list/chatActions.ts'
 import { privateKey } from '../../utils/convKey.ts'
 import { CONVERSATION_TYPE, MESSAGE_TYPE } from '../../utils/enums.ts'
 
@@ -83,30 +87,21 @@ export async function loadUser(id: number): Promise<UserInfo | null> {
   const friendStore = useFriendStore()
   const friend = friendStore.findFriend(id)
   if (friend && friendStore.isFriend(id)) {
-    const copy = refreshedFriend(friend, user)
-    await friendStore.updateFriend(copy)
-    await useChatStore().updateFromFriend(copy)
+    await applyFriendRecord(refreshedFriend(friend, user))
   }
   return user
 }
 
 /** mute or pin; the stores follow only a success */
 export async function setFriendFlag(id: number, flag: 'dnd' | 'top', on: boolean): Promise<boolean> {
-  const field = flag === 'dnd' ? 'isDnd' : 'isTop'
+  const friendStore = useFriendStore()
+  const chatStore = useChatStore()
+  const deps: ChatFlagDeps = { http, chat: chatStore, friend: friendStore, group: useGroupStore() }
   try {
-    await http({ url: `/friend/${flag}`, method: 'PUT', data: { friendId: id, [field]: on } })
+    await setChatFlag(deps, { type: CONVERSATION_TYPE.PRIVATE, targetId: id, key: privateKey(id) }, flag, on)
   } catch (e) {
     console.warn('设置好友失败', flag, e)
     return false
-  }
-  const friendStore = useFriendStore()
-  const chatStore = useChatStore()
-  if (flag === 'dnd') {
-    await friendStore.setDnd(id, on)
-    await chatStore.setDnd(privateKey(id), on)
-  } else {
-    await friendStore.setTop(id, on)
-    await chatStore.setTop(privateKey(id), on)
   }
   return true
 }
@@ -217,7 +212,7 @@ export async function openPrivateChat(user: UserInfo, friend: Friend | undefined
     isTop: !!friend?.isTop,
   })
   await chatStore.moveTop(key)
-  return `/pages/chat/chat-box?convKey=${encodeURIComponent(key)}`
+  return chatBoxPage(key)
 }
 
 export function complaintPage(user: UserInfo): string {

@@ -1,11 +1,11 @@
 // Setting a friend's remark: the page edits a copy of the store's record; only the server's
 // answer goes back into the store and the conversation's name.
 import { ref, watch } from 'vue'
+import { applyFriendRecord } from '../../common/recordUpdates.ts'
 import { http } from '../../common/request.ts'
 import type { Friend } from '../../db/index.ts'
 import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
-import { useChatStore } from '../../store/chatStore.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
 import { plainCopy } from '../../utils/plainCopy.ts'
 
@@ -13,7 +13,6 @@ export const REMARK_MAX_LENGTH = 32
 
 export function useFriendRemark() {
   const friendStore = useFriendStore()
-  const chatStore = useChatStore()
   const friendInfo = ref<Friend | null>(null)
   const submitting = ref(false)
 
@@ -53,9 +52,7 @@ export function useFriendRemark() {
     } finally {
       submitting.value = false
     }
-    await friendStore.updateFriend(updated)
-    const stored = friendStore.findFriend(updated.id)
-    if (stored) await chatStore.updateFromFriend(stored)
+    await applyFriendRecord(updated)
     platform().ui.showToast({ title: t('friend.modifySuccess'), icon: 'none' })
   }
 

@@ -22,26 +22,39 @@ export interface ChatActionDeps {
 
 type Target = Pick<Conversation, 'key' | 'type' | 'targetId' | 'showName' | 'isTop' | 'isDnd'>
 
-const DELETE_PATHS: Record<number, string> = {
+export const DELETE_PATHS: Record<number, string> = {
   [CONVERSATION_TYPE.PRIVATE]: '/message/private/deleteChat',
   [CONVERSATION_TYPE.GROUP]: '/message/group/deleteChat',
 }
 
-export function createChatActions(deps: ChatActionDeps) {
-  async function setFlag(c: Target, flag: 'top' | 'dnd'): Promise<void> {
-    const field = flag === 'top' ? 'isTop' : 'isDnd'
-    const value = !c[field]
-    const chatSet = flag === 'top' ? deps.chat.setTop : deps.chat.setDnd
-    if (c.type === CONVERSATION_TYPE.PRIVATE) {
-      await deps.http({ url: `/friend/${flag}`, method: 'PUT', data: { friendId: c.targetId, [field]: value } })
-      await (flag === 'top' ? deps.friend.setTop : deps.friend.setDnd)(c.targetId, value)
-    } else if (c.type === CONVERSATION_TYPE.GROUP) {
-      await deps.http({ url: `/group/${flag}`, method: 'PUT', data: { groupId: c.targetId, [field]: value } })
-      await (flag === 'top' ? deps.group.setTop : deps.group.setDnd)(c.targetId, value)
-    }
-    // the system conversation's flags live on this device only
-    await chatSet(c.key, value)
+export interface ChatFlagDeps {
+  http: ChatActionDeps['http']
+  chat: { setTop: Keyed; setDnd: Keyed }
+  friend: { setTop: Flagged; setDnd: Flagged }
+  group: { setTop: Flagged; setDnd: Flagged }
+}
+
+/** pins or mutes a conversation: the server, then the friend or group, then the conversation */
+export async function setChatFlag(
+  deps: ChatFlagDeps,
+  c: Pick<Conversation, 'type' | 'targetId' | 'key'>,
+  flag: 'top' | 'dnd',
+  value: boolean,
+): Promise<void> {
+  const field = flag === 'top' ? 'isTop' : 'isDnd'
+  if (c.type === CONVERSATION_TYPE.PRIVATE) {
+    await deps.http({ url: `/friend/${flag}`, method: 'PUT', data: { friendId: c.targetId, [field]: value } })
+    await (flag === 'top' ? deps.friend.setTop : deps.friend.setDnd)(c.targetId, value)
+  } else if (c.type === CONVERSATION_TYPE.GROUP) {
+    await deps.http({ url: `/group/${flag}`, method: 'PUT', data: { groupId: c.targetId, [field]: value } })
+    await (flag === 'top' ? deps.group.setTop : deps.group.setDnd)(c.targetId, value)
   }
+  // the system conversation's flags live on this device only
+  await (flag === 'top' ? deps.chat.setTop : deps.chat.setDnd)(c.key, value)
+}
+
+export function createChatActions(deps: ChatActionDeps) {
+  const setFlag = (c: Target, flag: 'top' | 'dnd') => setChatFlag(deps, c, flag, !c[flag === 'top' ? 'isTop' : 'isDnd'])
 
   /** true when the conversation was deleted */
   async function removeChat(c: Target): Promise<boolean> {
