@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { findFriendView, toFriendRecord } from '../db/repositories/friends.ts'
 import { insertPrivateMessage } from '../db/repositories/private-messages.ts'
-import type { PrivateMessageRow } from '../db/schema-messaging.ts'
+import type { FriendRequestRow, PrivateMessageRow } from '../db/schema-messaging.ts'
 import type { FriendRow, UserRow } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { liveNotice, toPrivateRecord } from './records.ts'
@@ -36,6 +36,15 @@ export async function friendRecordFor(ctx: AppContext, db: Db, viewerId: number,
 /** A contact notice for the app's pipeline: pushed live, never stored (the lists the app loads hold the state). */
 export function contactNotice(ctx: AppContext, type: number, sendId: number, recvId: number, content: unknown) {
   return liveNotice(ctx, { sendId, recvId }, type, JSON.stringify(content))
+}
+
+/** Tells both parties' sessions that a request between them is answered, recalled or dropped. */
+export function pushRequestClosed(ctx: AppContext, type: number, row: FriendRequestRow): void {
+  ctx.hub.pushToUsers(
+    [row.send_id, row.recv_id],
+    WS_CMD.PRIVATE_MESSAGE,
+    contactNotice(ctx, type, row.send_id, row.recv_id, { id: row.id }),
+  )
 }
 
 /** Tells each of the two users' sessions about the other as a new friend. */

@@ -28,6 +28,7 @@ import {
   insertPrivateTip,
   pushNewFriends,
   pushPrivate,
+  pushRequestClosed,
 } from '../messaging/contact-pushes.ts'
 import { friendRecordSchema, friendRequestRecordSchema } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
@@ -79,12 +80,7 @@ async function befriend(ctx: AppContext, trx: Db, by: number, other: number): Pr
 
 /** After the commit: both hear of the new friend, of the requests it closed, and get the tip. */
 async function announce(ctx: AppContext, a: number, b: number, done: Befriended): Promise<void> {
-  for (const r of done.approved)
-    ctx.hub.pushToUsers(
-      [a, b],
-      WS_CMD.PRIVATE_MESSAGE,
-      contactNotice(ctx, MESSAGE_TYPE.FRIEND_REQ_APPROVE, r.send_id, r.recv_id, { id: r.id }),
-    )
+  for (const r of done.approved) pushRequestClosed(ctx, MESSAGE_TYPE.FRIEND_REQ_APPROVE, r)
   await pushNewFriends(ctx, a, b)
   pushPrivate(ctx, done.tip, undefined)
 }
@@ -108,22 +104,18 @@ async function apply(ctx: AppContext, userId: number, target: UserRow, remark: s
     await recordRequestAttempt(trx, userId, now)
     const mine = await pendingRequestFrom(trx, userId, target.id)
     const theirs = await pendingRequestFrom(trx, target.id, userId)
-    if (!theirs && target.is_manual_approve === 1) {
-      const row = mine
-        ? await renewFriendRequest(trx, mine.id, remark, now)
-        : await insertFriendRequest(trx, { send_id: userId, recv_id: target.id, remark, apply_time: now })
-      return { row, quietRepeat: mine !== undefined && now - mine.apply_time < REPEAT_PUSH_GAP_MS }
-    }
     // the target takes anyone, or asked for this very friendship: yes at once
+    const approveNow = theirs !== undefined || target.is_manual_approve !== 1
     const row = mine
       ? await renewFriendRequest(trx, mine.id, remark, now)
       : await insertFriendRequest(trx, {
           send_id: userId,
           recv_id: target.id,
           remark,
-          status: REQUEST_STATUS.APPROVED,
           apply_time: now,
+          ...(approveNow ? { status: REQUEST_STATUS.APPROVED } : {}),
         })
+    if (!approveNow) return { row, quietRepeat: mine !== undefined && now - mine.apply_time < REPEAT_PUSH_GAP_MS }
     const befriended = await befriend(ctx, trx, target.id, userId)
     return { row: { ...row, status: REQUEST_STATUS.APPROVED }, befriended }
   })
@@ -199,11 +191,7 @@ export function registerFriendRequestRoutes(app: FastifyInstance, ctx: AppContex
         const row = await answerable(ctx, request.query.id, userId, role)
         if (!(await closeFriendRequest(ctx.db, row.id, status)))
           throw new Refusal(BODY_CODE.REFUSED, 'friendRequestClosed')
-        ctx.hub.pushToUsers(
-          [row.send_id, row.recv_id],
-          WS_CMD.PRIVATE_MESSAGE,
-          contactNotice(ctx, type, row.send_id, row.recv_id, { id: row.id }),
-        )
+        pushRequestClosed(ctx, type, row)
         return ok(null)
       },
     )

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { charCount } from '../messaging/group-checks.ts'
-import { contactNotice, friendRecordFor, withOnlineState } from '../messaging/contact-pushes.ts'
+import { contactNotice, friendRecordFor, pushRequestClosed, withOnlineState } from '../messaging/contact-pushes.ts'
 import { atomically } from '../db/index.ts'
 import {
   closeFriendRequest,
@@ -96,18 +96,12 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
         for (const r of pending) await closeFriendRequest(trx, r.id, REQUEST_STATUS.RECALLED)
         return pending
       })
-      const parties = [userId, friendId]
       ctx.hub.pushToUsers(
-        parties,
+        [userId, friendId],
         WS_CMD.PRIVATE_MESSAGE,
         contactNotice(ctx, MESSAGE_TYPE.FRIEND_DEL, userId, friendId, null),
       )
-      for (const r of closed)
-        ctx.hub.pushToUsers(
-          parties,
-          WS_CMD.PRIVATE_MESSAGE,
-          contactNotice(ctx, MESSAGE_TYPE.FRIEND_REQ_RECALL, r.send_id, r.recv_id, { id: r.id }),
-        )
+      for (const r of closed) pushRequestClosed(ctx, MESSAGE_TYPE.FRIEND_REQ_RECALL, r)
       return ok(null)
     },
   )
