@@ -8,8 +8,9 @@ import { persist } from './persist.ts'
 /** a group as a notice names it: the id, and the fields it carries */
 export type GroupPatch = RecordPatch<GroupRecord>
 
-// what a group not seen before holds where a notice leaves a field out
-function emptyGroup(id: number): Group {
+// what a group not seen before holds where a notice leaves a field out; a page shows it when its
+// group could not be loaded
+export function emptyGroup(id: number): Group {
   return {
     id,
     name: '',

@@ -6,11 +6,10 @@ import { i18n } from '../../locale/index.ts'
 import { pageHost } from '../../platform/nav/testing.ts'
 import type { Friend, Group } from '../../db/index.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
-import { useGroupStore } from '../../store/groupStore.ts'
+import { emptyGroup, useGroupStore } from '../../store/groupStore.ts'
 import { useUserStore } from '../../store/userStore.ts'
 import { ME, signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
 import { appState } from '../../app/state.ts'
-import { emptyGroupRecord } from './groupSetting.ts'
 import GroupEdit from './group-edit.vue'
 
 let h: Harness
@@ -63,7 +62,7 @@ describe('creating a group', () => {
   it('opens the new chat once created, waiting for the stores when opened right after start', async () => {
     appState.storeLoaded = false
     h.routes['POST /group/create'] = (req) => ({
-      ...emptyGroupRecord(9),
+      ...emptyGroup(9),
       name: (req.data as { name: string }).name,
       ownerId: ME,
     })
@@ -81,7 +80,7 @@ describe('creating a group', () => {
 
 describe('editing a group', () => {
   it('lets a member change only the nickname in the group', async () => {
-    const g = { ...emptyGroupRecord(9), name: 'Team', ownerId: 2, remarkNickName: 'old nick' }
+    const g = { ...emptyGroup(9), name: 'Team', ownerId: 2, remarkNickName: 'old nick' }
     h.routes['GET /group/find/9'] = () => g
     h.routes['PUT /group/modify'] = (req) => ({ ...g, ...(req.data as object) })
     await useGroupStore().addGroup(g as Group)
@@ -97,7 +96,7 @@ describe('editing a group', () => {
   })
 
   it('keeps what the user typed when the server copy arrives late, and fills what was not touched', async () => {
-    const g = { ...emptyGroupRecord(9), name: 'Team', ownerId: ME, remarkNickName: 'old nick' }
+    const g = { ...emptyGroup(9), name: 'Team', ownerId: ME, remarkNickName: 'old nick' }
     let answer: (v: unknown) => void = () => {}
     h.routes['GET /group/find/9'] = () => new Promise((r) => (answer = r))
     await useGroupStore().addGroup(g as Group)

@@ -6,11 +6,10 @@ import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
 import { i18n } from '../../locale/index.ts'
 import { pageHost } from '../../platform/nav/testing.ts'
 import type { Group } from '../../db/index.ts'
-import { useGroupStore } from '../../store/groupStore.ts'
+import { emptyGroup, useGroupStore } from '../../store/groupStore.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { ME, signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
 import { appState } from '../../app/state.ts'
-import { emptyGroupRecord } from './groupSetting.ts'
 import GroupInfo from './group-info.vue'
 
 let h: Harness
@@ -42,7 +41,7 @@ const member = (userId: number, over: Partial<GroupMemberRecord> = {}): GroupMem
 function groupAs(role: 'owner' | 'manager' | 'member', over: Partial<GroupRecord> = {}): GroupRecord {
   const ownerId = role === 'owner' ? ME : 2
   return {
-    ...emptyGroupRecord(9),
+    ...emptyGroup(9),
     name: 'Team',
     showGroupName: 'Team',
     ownerId,

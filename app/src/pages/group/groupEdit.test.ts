@@ -8,7 +8,8 @@ import {
   type CreateDeps,
   type ModifyDeps,
 } from './groupEdit.ts'
-import { emptyGroupRecord, type HttpFn } from './groupSetting.ts'
+import { emptyGroup } from '../../store/groupStore.ts'
+import type { HttpFn } from './groupFetch.ts'
 
 const t = (key: string, p?: Record<string, unknown>) =>
   key === 'group.createdGroupName' ? `${p?.name}创建的群聊` : key
@@ -82,7 +83,7 @@ describe('creating a group', () => {
 
 describe('editing a group', () => {
   const group: GroupRecord = {
-    ...emptyGroupRecord(9),
+    ...emptyGroup(9),
     name: 'Old',
     headImage: 'old.png',
     headImageThumb: 'old-s.png',

@@ -2,7 +2,7 @@
 // managers) and the user's own nickname in it (anyone). The limits are the server's.
 import type { GroupRecord } from '@quillo/protocol'
 import { groupChat, type ChatTarget } from '../../utils/chatTarget.ts'
-import type { HttpFn } from './groupSetting.ts'
+import type { HttpFn } from './groupFetch.ts'
 
 export const GROUP_NAME_MAX = 20
 export const GROUP_NICK_MAX = 20

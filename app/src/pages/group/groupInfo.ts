@@ -5,7 +5,7 @@ import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
 import { matchMembers } from '../../components/chat-at-box/atChoice.ts'
 import { groupChat } from '../../utils/chatTarget.ts'
 import { groupKey } from '../../utils/convKey.ts'
-import type { HttpFn } from './groupSetting.ts'
+import type { HttpFn } from './groupFetch.ts'
 
 /** tiles before "view all": three rows of five with the two action tiles */
 export const MEMBER_PREVIEW = 13

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { GroupJoinPreview } from '@quillo/protocol'
 import { joinGroup, resolveJoin, type JoinActionDeps } from './groupJoin.ts'
-import type { HttpFn } from './groupSetting.ts'
+import type { HttpFn } from './groupFetch.ts'
 
 const preview = (over: Partial<GroupJoinPreview> = {}): GroupJoinPreview => ({
   id: 9,

@@ -3,7 +3,7 @@
 // failed (no network, a server error) is only a failed load, tried again on the next show.
 import type { GroupJoinPreview, GroupRecord } from '@quillo/protocol'
 import { groupChat, type ChatTarget } from '../../utils/chatTarget.ts'
-import { isGoneRefusal, type HttpFn } from './groupSetting.ts'
+import { isGoneRefusal, type HttpFn } from './groupFetch.ts'
 
 export type JoinState =
   { kind: 'member' } | { kind: 'preview'; preview: GroupJoinPreview } | { kind: 'invalid' } | { kind: 'failed' }

@@ -1,7 +1,7 @@
 // The manager page's rules: the owner, the managers in member order, removing one after a
 // confirmation and adding the newly chosen ones in a single call.
 import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
-import type { HttpFn } from './groupSetting.ts'
+import type { HttpFn } from './groupFetch.ts'
 
 export type ManagedGroup = Pick<GroupRecord, 'id' | 'ownerId'> & { members?: GroupMemberRecord[] }
 

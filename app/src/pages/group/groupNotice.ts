@@ -1,7 +1,7 @@
 // The notice page: read-only unless it was opened to edit; a save sends the whole group with
 // the edited notice and writes the answer to the group store and the group's conversation.
 import type { GroupRecord } from '@quillo/protocol'
-import type { HttpFn } from './groupSetting.ts'
+import type { HttpFn } from './groupFetch.ts'
 
 export const NOTICE_MAX_LENGTH = 512
 

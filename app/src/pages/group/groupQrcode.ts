@@ -2,7 +2,7 @@
 // 500 of 750 screen units wide, the group's picture in the centre.
 import type { GroupJoinToken } from '@quillo/protocol'
 import type { QrOptions } from '../../platform/index.ts'
-import type { HttpFn } from './groupSetting.ts'
+import type { HttpFn } from './groupFetch.ts'
 import { groupQrContent } from '../../common/qrContent.ts'
 
 /** screen width in the platform's screen-relative unit */
