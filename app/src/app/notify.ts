@@ -3,6 +3,7 @@ import { markRaw } from 'vue'
 import { MESSAGE_TYPE } from '@quillo/protocol'
 import { platform } from '../platform/index.ts'
 import type { PushMessage } from '../platform/index.ts'
+import { userPage } from '../common/pageUrls.ts'
 import { http } from '../common/request.ts'
 import { t } from '../locale/index.ts'
 import { useConfigStore } from '../store/configStore.ts'
@@ -85,9 +86,8 @@ export function onFriendRequestApplyNotify(data: Payload): void {
   }
   const sendId = Number(request.sendId)
   if (useFriendStore().isInSendRequest(sendId)) {
-    const url = `/pages/common/user-info?id=${encodeURIComponent(String(sendId))}&requestId=${encodeURIComponent(String(request.id))}`
     platform()
-      .nav.navigateTo({ url })
+      .nav.navigateTo({ url: userPage(sendId, { requestId: Number(request.id) }) })
       .catch((e) => console.log('打开用户信息失败', e))
   } else {
     platform().ui.showToast({ title: t('app.requestProcessed'), icon: 'none' })

@@ -1,6 +1,7 @@
 // What answering a friend request does: the call, then the stores, then the toast. A failed
 // call has already shown its error in the request layer and leaves the stores as they were.
 import { http } from './request.ts'
+import { userPage } from './pageUrls.ts'
 import { t } from '../locale/index.ts'
 import { platform } from '../platform/index.ts'
 import type { Friend } from '../db/index.ts'
@@ -73,5 +74,5 @@ export function requestSide(request: FriendRequest, me: number = useUserStore().
 
 export function requestUserPage(request: FriendRequest, me?: number): string {
   const { userId } = requestSide(request, me)
-  return `/pages/common/user-info?id=${userId}&requestId=${request.id}`
+  return userPage(userId, { requestId: request.id })
 }

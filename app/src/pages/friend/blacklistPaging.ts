@@ -3,9 +3,11 @@
 // Each show starts again from the top: an unblock on the user page must not leave its row here.
 import { ref } from 'vue'
 import type { BlacklistEntry } from '@quillo/protocol'
+import { userPage } from '../../common/pageUrls.ts'
 import { http } from '../../common/request.ts'
 import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
+import { openPage } from '../../platform/nav/open.ts'
 
 export const FIRST_CURSOR = -1
 /** the server's page size: fewer rows than this after removals no longer fill the screen */
@@ -98,7 +100,7 @@ export function useBlacklist() {
   }
 
   function openUser(userId: number): void {
-    void platform().nav.navigateTo({ url: `/pages/common/user-info?id=${userId}` })
+    openPage(userPage(userId))
   }
 
   return {

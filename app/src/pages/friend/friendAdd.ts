@@ -2,9 +2,11 @@
 // query that reached the server, not the text being typed), and what stands on its right.
 import { ref, watch } from 'vue'
 import type { UserRecord } from '@quillo/protocol'
+import { userPage } from '../../common/pageUrls.ts'
 import { http } from '../../common/request.ts'
 import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
+import { openPage } from '../../platform/nav/open.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
 import { useUserStore } from '../../store/userStore.ts'
 
@@ -97,10 +99,10 @@ export function useFriendAdd() {
   }
 
   function openUser(id: number): void {
-    void platform().nav.navigateTo({ url: `/pages/common/user-info?id=${id}` })
+    openPage(userPage(id))
   }
   function openApply(id: number): void {
-    void platform().nav.navigateTo({ url: `/pages/friend/friend-apply?userId=${id}` })
+    openPage(`/pages/friend/friend-apply?userId=${id}`)
   }
 
   return {
