@@ -1,28 +1,17 @@
 import { BODY_CODE, MESSAGE_TYPE } from '@quillo/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
-import { signIn } from './messaging-helpers.ts'
-import { ALL_DEMO_USERS, freshGroup, lastMessage, setGroupFlag, usersOf, type Users } from './groups-helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { freshGroup, lastMessage, setGroupFlag, withDemoUsers, type Users } from './groups-helpers.ts'
 
 // short enough to pass without the sign-ins expiring too
 const TTL = 600
 
-let ts: TestServer
-let u: Users
-beforeAll(async () => {
-  ts = await startTestServer({ groupJoinTokenTtl: TTL })
-  const clients = []
-  for (const name of ALL_DEMO_USERS) clients.push(await signIn(ts, name))
-  u = usersOf(clients)
-})
-afterAll(() => ts.stop())
+const env = withDemoUsers({ groupJoinTokenTtl: TTL })
 
-const api = (who: keyof Users, method: string, url: string, body?: object) =>
-  ts.api(method, `/api${url}`, { headers: u[who].headers, body })
+const { api } = env
 
 async function newToken(g: number, who: keyof Users = 'tt2'): Promise<string> {
   const res = await api(who, 'POST', `/group/joinToken/${g}`)
-  expect(res.body.data.expireTime).toBe(ts.clock.now + TTL * 1000)
+  expect(res.body.data.expireTime).toBe(env.ts.clock.now + TTL * 1000)
   return res.body.data.token
 }
 
@@ -31,10 +20,10 @@ const join = (g: number, token: string) => api('tt7', 'POST', '/group/join', { g
 
 describe('joining a group by its code', () => {
   it('lets a stranger see and join with a valid code though members may not invite, naming who made the code', async () => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     const token = await newToken(g)
     // only a digest is kept
-    const stored = ts.sql().prepare('select token_digest from group_join_token where group_id = ?').all(g)
+    const stored = env.ts.sql().prepare('select token_digest from group_join_token where group_id = ?').all(g)
     expect(stored).toEqual([{ token_digest: expect.not.stringContaining(token) }])
 
     const seen = await preview(g, token)
@@ -48,10 +37,10 @@ describe('joining a group by its code', () => {
     })
     const joined = await join(g, token)
     expect(joined.body.code).toBe(BODY_CODE.OK)
-    expect(joined.body.data.members.map((m: { userId: number }) => m.userId)).toContain(u.tt7.id)
-    expect(lastMessage(ts, g)).toEqual({
+    expect(joined.body.data.members.map((m: { userId: number }) => m.userId)).toContain(env.u.tt7.id)
+    expect(lastMessage(env.ts, g)).toEqual({
       type: MESSAGE_TYPE.TIP_TEXT,
-      send_id: u.tt7.id,
+      send_id: env.u.tt7.id,
       content: JSON.stringify({ key: 'tip.group.joinByQr', params: ['体验用户07', '体验用户02'] }),
     })
     // joining again changes nothing and answers the group
@@ -60,13 +49,13 @@ describe('joining a group by its code', () => {
   })
 
   it('refuses an expired code unless the group lets members invite, and a revoked, foreign or missing one always', async () => {
-    const expired = await freshGroup(ts, u)
+    const expired = await freshGroup(env)
     const old = await newToken(expired)
-    ts.clock.advanceSeconds(TTL + 1)
-    const revoked = await freshGroup(ts, u)
+    env.ts.clock.advanceSeconds(TTL + 1)
+    const revoked = await freshGroup(env)
     const gone = await newToken(revoked)
     expect((await api('tt1', 'DELETE', `/group/joinToken/${revoked}`)).body.code).toBe(BODY_CODE.OK)
-    const other = await freshGroup(ts, u)
+    const other = await freshGroup(env)
     const cases: Array<[string, number, string]> = [
       ['expired', expired, old],
       ['revoked', revoked, gone],
@@ -83,7 +72,7 @@ describe('joining a group by its code', () => {
 
     // while members may invite, an expired code of the group still opens it; nothing else does,
     // so the group's id alone is not enough
-    for (const g of [expired, revoked, other]) setGroupFlag(ts, g, 'is_allow_invite', 1)
+    for (const g of [expired, revoked, other]) setGroupFlag(env.ts, g, 'is_allow_invite', 1)
     expect((await preview(other, '')).body.code).toBe(BODY_CODE.FORBIDDEN)
     expect((await join(other, '')).body.code).toBe(BODY_CODE.FORBIDDEN)
     expect((await join(revoked, gone)).body.code).toBe(BODY_CODE.FORBIDDEN)
@@ -92,7 +81,7 @@ describe('joining a group by its code', () => {
   })
 
   it('refuses the codes of a dissolved group', async () => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     const token = await newToken(g)
     expect((await api('tt1', 'DELETE', `/group/delete/${g}`)).body.code).toBe(BODY_CODE.OK)
     expect((await preview(g, token)).body.code).toBe(BODY_CODE.NOT_FOUND)
@@ -116,7 +105,7 @@ describe('a code that stops with its maker’s right', () => {
       'the maker was removed',
       async (g) => {
         const token = await newToken(g, 'tt2')
-        await api('tt1', 'DELETE', '/group/members/remove', { groupId: g, userIds: [u.tt2.id] })
+        await api('tt1', 'DELETE', '/group/members/remove', { groupId: g, userIds: [env.u.tt2.id] })
         return token
       },
       false,
@@ -125,7 +114,7 @@ describe('a code that stops with its maker’s right', () => {
       'the maker is no manager now and members may not share',
       async (g) => {
         const token = await newToken(g, 'tt2')
-        await api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [u.tt2.id] })
+        await api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [env.u.tt2.id] })
         return token
       },
       false,
@@ -133,9 +122,9 @@ describe('a code that stops with its maker’s right', () => {
     [
       'the maker is no manager now but members may share',
       async (g) => {
-        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        setGroupFlag(env.ts, g, 'is_allow_share_card', 1)
         const token = await newToken(g, 'tt2')
-        await api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [u.tt2.id] })
+        await api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [env.u.tt2.id] })
         return token
       },
       true,
@@ -143,7 +132,7 @@ describe('a code that stops with its maker’s right', () => {
     [
       'a member’s code once sharing is switched off',
       async (g) => {
-        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        setGroupFlag(env.ts, g, 'is_allow_share_card', 1)
         const token = await newToken(g, 'tt3')
         await api('tt2', 'PUT', '/group/allowShareCard', { groupId: g, isAllowShareCard: false })
         return token
@@ -153,7 +142,7 @@ describe('a code that stops with its maker’s right', () => {
     [
       'a manager’s code once sharing is switched off',
       async (g) => {
-        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        setGroupFlag(env.ts, g, 'is_allow_share_card', 1)
         const token = await newToken(g, 'tt5')
         await api('tt2', 'PUT', '/group/allowShareCard', { groupId: g, isAllowShareCard: false })
         return token
@@ -165,7 +154,7 @@ describe('a code that stops with its maker’s right', () => {
       'the maker’s row says they left',
       async (g) => {
         const token = await newToken(g, 'tt2')
-        ts.sql().prepare('update group_member set quit = 1 where group_id = ? and user_id = ?').run(g, u.tt2.id)
+        env.ts.sql().prepare('update group_member set quit = 1 where group_id = ? and user_id = ?').run(g, env.u.tt2.id)
         return token
       },
       false,
@@ -173,16 +162,16 @@ describe('a code that stops with its maker’s right', () => {
     [
       'the group’s row says members may not share',
       async (g) => {
-        setGroupFlag(ts, g, 'is_allow_share_card', 1)
+        setGroupFlag(env.ts, g, 'is_allow_share_card', 1)
         const token = await newToken(g, 'tt3')
-        setGroupFlag(ts, g, 'is_allow_share_card', 0)
+        setGroupFlag(env.ts, g, 'is_allow_share_card', 0)
         return token
       },
       false,
     ],
   ]
   it.each(cases)('%s: opens the group %s', async (_, arrange, opens) => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     const token = await arrange(g)
     const code = opens ? BODY_CODE.OK : BODY_CODE.FORBIDDEN
     expect({ preview: (await preview(g, token)).body.code, join: (await join(g, token)).body.code }).toEqual({
@@ -192,9 +181,9 @@ describe('a code that stops with its maker’s right', () => {
   })
 
   it('keeps out by code a member put out by a manager, not one who quit, and an invite lets them back', async () => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     const token = await newToken(g, 'tt1')
-    await api('tt2', 'DELETE', '/group/members/remove', { groupId: g, userIds: [u.tt4.id] })
+    await api('tt2', 'DELETE', '/group/members/remove', { groupId: g, userIds: [env.u.tt4.id] })
     await api('tt3', 'DELETE', `/group/quit/${g}`)
     expect((await joinAs('tt4', g, token)).body).toMatchObject({
       code: BODY_CODE.FORBIDDEN,
@@ -202,7 +191,7 @@ describe('a code that stops with its maker’s right', () => {
     })
     expect((await joinAs('tt3', g, token)).body.code).toBe(BODY_CODE.OK)
 
-    expect((await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [u.tt4.id] })).body.code).toBe(
+    expect((await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [env.u.tt4.id] })).body.code).toBe(
       BODY_CODE.OK,
     )
     await api('tt4', 'DELETE', `/group/quit/${g}`)

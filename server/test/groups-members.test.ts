@@ -1,33 +1,16 @@
-import { BODY_CODE, CONVERSATION_TYPE, isGroupPatch, MESSAGE_TYPE, TERMINAL_TYPE } from '@quillo/protocol'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type Loose, type TestServer, type TestSocket } from './helpers.ts'
+import { BODY_CODE, CONVERSATION_TYPE, isGroupPatch, MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD } from '@quillo/protocol'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer, type Loose, type TestSocket } from './helpers.ts'
 import { connect, expectNothingQueued, insertStranger, localId, nextFrame, signIn } from './messaging-helpers.ts'
-import {
-  ALL_DEMO_USERS,
-  freshGroup,
-  groupRow,
-  lastMessage,
-  setGroupFlag,
-  usersOf,
-  type Users,
-} from './groups-helpers.ts'
+import { freshGroup, groupRow, lastMessage, setGroupFlag, withDemoUsers, type Users } from './groups-helpers.ts'
 
-let ts: TestServer
-let u: Users
+const env = withDemoUsers()
 const sockets: TestSocket[] = []
-beforeAll(async () => {
-  ts = await startTestServer()
-  const clients = []
-  for (const name of ALL_DEMO_USERS) clients.push(await signIn(ts, name))
-  u = usersOf(clients)
-})
 afterEach(() => {
   sockets.splice(0).forEach((s) => s.close())
 })
-afterAll(() => ts.stop())
 
-const api = (who: keyof Users, method: string, url: string, body?: object) =>
-  ts.api(method, `/api${url}`, { headers: u[who].headers, body })
+const { api } = env
 
 const send = (who: keyof Users, groupId: number, content: string, extra: object = {}) =>
   api(who, 'POST', '/message/group/send', { localId: localId(), groupId, type: MESSAGE_TYPE.TEXT, content, ...extra })
@@ -42,9 +25,9 @@ const name = (n: number) => `体验用户0${n}`
 
 describe('what members read', () => {
   it('a removed member can no longer send and pulls nothing sent after leaving', async () => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     await send('tt1', g, 'before')
-    await api('tt1', 'DELETE', '/group/members/remove', { groupId: g, userIds: [u.tt4.id] })
+    await api('tt1', 'DELETE', '/group/members/remove', { groupId: g, userIds: [env.u.tt4.id] })
     await send('tt1', g, 'after')
     const refused = await send('tt4', g, 'still here?')
     expect(refused.body).toMatchObject({ code: BODY_CODE.FORBIDDEN, message: '您不在该群聊中' })
@@ -53,9 +36,9 @@ describe('what members read', () => {
   })
 
   it('a new member reads from their joining on, and cannot quote what came before', async () => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     const old = await send('tt1', g, 'old')
-    await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [u.tt8.id] })
+    await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [env.u.tt8.id] })
     const fresh = await send('tt1', g, 'new')
     expect(await pulled('tt8', g)).toEqual([tip('tip.group.invite', [name(1), name(8)]), 'new'])
     const quote = await send('tt8', g, 'what was that?', { quoteMessageId: old.body.data.id })
@@ -65,7 +48,7 @@ describe('what members read', () => {
     expect((await keep(old.body.data.id)).body.code).toBe(BODY_CODE.NOT_FOUND)
     expect((await keep(fresh.body.data.id)).body.code).toBe(BODY_CODE.OK)
     // nor pin it as a manager, nor ask who read it
-    await api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [u.tt8.id] })
+    await api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [env.u.tt8.id] })
     for (const [message, code] of [
       [old, BODY_CODE.NOT_FOUND],
       [fresh, BODY_CODE.OK],
@@ -78,7 +61,7 @@ describe('what members read', () => {
     // one who left and comes back starts again from there
     await api('tt3', 'DELETE', `/group/quit/${g}`)
     await send('tt1', g, 'while away')
-    await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [u.tt3.id] })
+    await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [env.u.tt3.id] })
     expect(await pulled('tt3', g)).not.toContain('while away')
   })
 })
@@ -86,29 +69,29 @@ describe('what members read', () => {
 describe('who hears of a change', () => {
   /** Every frame queued on the socket: the heartbeat's answer comes after all of them. */
   async function frames(socket: TestSocket) {
-    socket.send({ cmd: 1, data: {} })
+    socket.send({ cmd: WS_CMD.HEARTBEAT, data: {} })
     const got = []
     for (;;) {
       const { cmd, data } = await nextFrame(socket)
-      if (cmd === 1) return got
+      if (cmd === WS_CMD.HEARTBEAT) return got
       const content = data.type === MESSAGE_TYPE.GROUP_NEW ? JSON.parse(data.content) : data.content
       got.push({ cmd, type: data.type, content })
     }
   }
   const types = async (socket: TestSocket) => (await frames(socket)).map((f) => f.type)
-  const GROUP = 4
+  const GROUP = WS_CMD.GROUP_MESSAGE
   const TIP = MESSAGE_TYPE.TIP_TEXT
   const tipFrame = (content: string) => ({ cmd: GROUP, type: TIP, content })
 
   it('pushes each change to the sessions concerned, each member their own record', async () => {
-    const g = await freshGroup(ts, u)
-    const owner = await connect(ts, u.tt1, sockets)
-    const ownerWeb = await connect(ts, await signIn(ts, 'TT01', TERMINAL_TYPE.WEB), sockets)
-    const member = await connect(ts, u.tt3, sockets)
-    const removed = await connect(ts, u.tt4, sockets)
-    const invited = await connect(ts, u.tt8, sockets)
+    const g = await freshGroup(env)
+    const owner = await connect(env.ts, env.u.tt1, sockets)
+    const ownerWeb = await connect(env.ts, await signIn(env.ts, 'TT01', TERMINAL_TYPE.WEB), sockets)
+    const member = await connect(env.ts, env.u.tt3, sockets)
+    const removed = await connect(env.ts, env.u.tt4, sockets)
+    const invited = await connect(env.ts, env.u.tt8, sockets)
 
-    await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [u.tt8.id] })
+    await api('tt1', 'POST', '/group/invite', { groupId: g, friendIds: [env.u.tt8.id] })
     const invite = tipFrame(tip('tip.group.invite', [name(1), name(8)]))
     const record = {
       cmd: GROUP,
@@ -118,7 +101,7 @@ describe('who hears of a change', () => {
     expect(await frames(invited)).toEqual([record, invite])
     for (const socket of [member, owner, ownerWeb, removed]) expect(await frames(socket)).toEqual([invite])
 
-    await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id], isMuted: true })
+    await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [env.u.tt3.id], isMuted: true })
     const muted = tipFrame(tip('tip.group.memberMuted', [name(1), name(3)]))
     expect(await frames(member)).toEqual([
       { cmd: GROUP, type: MESSAGE_TYPE.GROUP_MEMBER_MUTED, content: '{"isMuted":true}' },
@@ -126,7 +109,7 @@ describe('who hears of a change', () => {
     ])
     for (const socket of [invited, owner, ownerWeb, removed]) expect(await frames(socket)).toEqual([muted])
     // muted already: nothing to tell anyone
-    await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id], isMuted: true })
+    await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [env.u.tt3.id], isMuted: true })
     for (const socket of [member, invited, owner, ownerWeb, removed]) expect(await frames(socket)).toEqual([])
 
     await api('tt1', 'PUT', '/group/muted', { id: g, isMuted: true })
@@ -148,7 +131,7 @@ describe('who hears of a change', () => {
     expect(await types(owner)).toEqual([])
     expect(await types(ownerWeb)).toEqual([MESSAGE_TYPE.GROUP_NEW])
 
-    await api('tt1', 'DELETE', '/group/members/remove', { groupId: g, userIds: [u.tt4.id] })
+    await api('tt1', 'DELETE', '/group/members/remove', { groupId: g, userIds: [env.u.tt4.id] })
     expect(await types(removed)).toEqual([MESSAGE_TYPE.GROUP_NEW, MESSAGE_TYPE.GROUP_DEL])
     expect(await types(member)).toEqual([TIP])
     await send('tt1', g, 'not for the removed')
@@ -162,7 +145,7 @@ describe('group tips', () => {
     ['create', async () => undefined, 'tip.group.invite', [name(1), [2, 3, 4, 5, 6, 9].map(name).join('、')]],
     [
       'invite by a manager',
-      (g) => api('tt2', 'POST', '/group/invite', { groupId: g, friendIds: [u.tt8.id, u.tt7.id] }),
+      (g) => api('tt2', 'POST', '/group/invite', { groupId: g, friendIds: [env.u.tt8.id, env.u.tt7.id] }),
       'tip.group.invite',
       [name(2), `${name(8)}、${name(7)}`],
     ],
@@ -177,7 +160,7 @@ describe('group tips', () => {
     ],
     [
       'remove two',
-      (g) => api('tt2', 'DELETE', '/group/members/remove', { groupId: g, userIds: [u.tt3.id, u.tt4.id] }),
+      (g) => api('tt2', 'DELETE', '/group/members/remove', { groupId: g, userIds: [env.u.tt3.id, env.u.tt4.id] }),
       'tip.group.remove',
       [name(2), `${name(3)}、${name(4)}`],
     ],
@@ -185,8 +168,8 @@ describe('group tips', () => {
     [
       'unmute a member',
       async (g) => {
-        await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id], isMuted: true })
-        return api('tt2', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id], isMuted: false })
+        await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [env.u.tt3.id], isMuted: true })
+        return api('tt2', 'PUT', '/group/members/muted', { groupId: g, userIds: [env.u.tt3.id], isMuted: false })
       },
       'tip.group.memberUnmuted',
       [name(2), name(3)],
@@ -194,7 +177,7 @@ describe('group tips', () => {
     [
       'unmute everyone',
       async (g) => {
-        setGroupFlag(ts, g, 'is_all_muted', 1)
+        setGroupFlag(env.ts, g, 'is_all_muted', 1)
         return api('tt2', 'PUT', '/group/muted', { id: g, isMuted: false })
       },
       'tip.group.unmutedAll',
@@ -202,46 +185,55 @@ describe('group tips', () => {
     ],
     [
       'make two managers, one already one',
-      (g) => api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [u.tt3.id, u.tt5.id, u.tt4.id] }),
+      (g) =>
+        api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [env.u.tt3.id, env.u.tt5.id, env.u.tt4.id] }),
       'tip.group.addManager',
       [`${name(3)}、${name(4)}`],
     ],
     [
       'mute two, one muted already',
       async (g) => {
-        await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id], isMuted: true })
-        return api('tt2', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id, u.tt4.id], isMuted: true })
+        await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [env.u.tt3.id], isMuted: true })
+        return api('tt2', 'PUT', '/group/members/muted', {
+          groupId: g,
+          userIds: [env.u.tt3.id, env.u.tt4.id],
+          isMuted: true,
+        })
       },
       'tip.group.memberMuted',
       [name(2), name(4)],
     ],
     [
       'unmake a manager',
-      (g) => api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [u.tt5.id] }),
+      (g) => api('tt1', 'DELETE', '/group/manager/remove', { groupId: g, userIds: [env.u.tt5.id] }),
       'tip.group.removeManager',
       [name(5)],
     ],
   ]
   it.each(cases)('%s is stored as a tip of the group', async (_, action, key, params) => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     await action(g)
-    expect(lastMessage(ts, g)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: tip(key, params) })
+    expect(lastMessage(env.ts, g)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: tip(key, params) })
   })
 
   it('a switch to what it already is stores no tip', async () => {
-    const g = await freshGroup(ts, u)
-    const before = lastMessage(ts, g)
+    const g = await freshGroup(env)
+    const before = lastMessage(env.ts, g)
     await api('tt1', 'PUT', '/group/muted', { id: g, isMuted: false })
-    await api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [u.tt2.id] })
-    await api('tt1', 'PUT', '/group/members/muted', { groupId: g, userIds: [u.tt3.id, u.tt4.id], isMuted: false })
-    expect(lastMessage(ts, g)).toEqual(before)
+    await api('tt1', 'POST', '/group/manager/add', { groupId: g, userIds: [env.u.tt2.id] })
+    await api('tt1', 'PUT', '/group/members/muted', {
+      groupId: g,
+      userIds: [env.u.tt3.id, env.u.tt4.id],
+      isMuted: false,
+    })
+    expect(lastMessage(env.ts, g)).toEqual(before)
   })
 })
 
 describe('creating and editing a group', () => {
   const long = (n: number) => '字'.repeat(n)
   // this server's own upload; the address is known once the server runs
-  const own = (file: string) => () => ({ headImage: `${ts.server.url}/api/file/image/${file}` })
+  const own = (file: string) => () => ({ headImage: `${env.ts.server.url}/api/file/image/${file}` })
   type Fields = object | (() => object)
   const cases: Array<[string, keyof Users, 'create' | 'modify', Fields, number, string?]> = [
     ['an empty name', 'tt1', 'create', { name: '   ' }, BODY_CODE.REFUSED, '群名称不能为空，最多20个字'],
@@ -271,30 +263,30 @@ describe('creating and editing a group', () => {
     const fields = typeof given === 'function' ? given() : given
     const res =
       route === 'create'
-        ? await api(who, 'POST', '/group/create', { memberIds: [u.tt2.id], ...fields })
-        : await api(who, 'PUT', '/group/modify', { id: await freshGroup(ts, u), ...fields })
+        ? await api(who, 'POST', '/group/create', { memberIds: [env.u.tt2.id], ...fields })
+        : await api(who, 'PUT', '/group/modify', { id: await freshGroup(env), ...fields })
     expect(res.body.code).toBe(code)
     if (message) expect(res.body.message).toBe(message)
   })
 
   it('an ordinary member may send back the whole record unchanged, and sees their own nickname in it', async () => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     const record = (await api('tt3', 'GET', `/group/find/${g}`)).body.data
     const res = await api('tt3', 'PUT', '/group/modify', { ...record, remarkNickName: 'Three', unknown: 1 })
     expect(res.body.code).toBe(BODY_CODE.OK)
     expect(res.body.data).toMatchObject({ name: 'rights', remarkNickName: 'Three' })
-    const self = res.body.data.members.find((m: Loose) => m.userId === u.tt3.id)
+    const self = res.body.data.members.find((m: Loose) => m.userId === env.u.tt3.id)
     expect(self.showNickName).toBe('Three')
     // a notice is kept as the text it is
     await api('tt1', 'PUT', '/group/modify', { id: g, notice: '<b>hi</b>' })
-    expect(groupRow(ts, g).notice).toBe('<b>hi</b>')
+    expect(groupRow(env.ts, g).notice).toBe('<b>hi</b>')
   })
 
   it('saves the whole record of a full group sent back by the app', async () => {
-    const g = await freshGroup(ts, u)
+    const g = await freshGroup(env)
     const record = (await api('tt1', 'GET', `/group/find/${g}`)).body.data
     const long = (n: number) => '群'.repeat(n)
-    const picture = `${ts.server.url}/api/file/image/${'p'.repeat(1900)}.png`
+    const picture = `${env.ts.server.url}/api/file/image/${'p'.repeat(1900)}.png`
     const members = Array.from({ length: 500 }, (_, i) => ({
       ...record.members[0],
       userId: 100_000 + i,
@@ -305,21 +297,21 @@ describe('creating and editing a group', () => {
     }))
     const res = await api('tt1', 'PUT', '/group/modify', { ...record, members, notice: long(512) })
     expect(res.body.code).toBe(BODY_CODE.OK)
-    expect(groupRow(ts, g).notice).toBe(long(512))
+    expect(groupRow(env.ts, g).notice).toBe(long(512))
   })
 
   it('takes only friends as members and asks a user under audit for their real name first', async () => {
-    const stranger = insertStranger(ts)
-    const withStranger = await api('tt1', 'POST', '/group/create', { name: 'x', memberIds: [u.tt2.id, stranger] })
+    const stranger = insertStranger(env.ts)
+    const withStranger = await api('tt1', 'POST', '/group/create', { name: 'x', memberIds: [env.u.tt2.id, stranger] })
     expect(withStranger.body.message).toBe('只能邀请您的好友')
     const setAudit = (status: number) =>
-      ts.sql().prepare('update user set type = 3, auth_status = ? where id = ?').run(status, u.tt6.id)
+      env.ts.sql().prepare('update user set type = 3, auth_status = ? where id = ?').run(status, env.u.tt6.id)
     setAudit(1)
     expect((await api('tt6', 'POST', '/group/create', { name: 'x' })).body.code).toBe(BODY_CODE.FORBIDDEN)
     setAudit(2)
     const created = await api('tt6', 'POST', '/group/create', { name: 'x' })
     expect(created.body.data).toMatchObject({
-      ownerId: u.tt6.id,
+      ownerId: env.u.tt6.id,
       members: [expect.objectContaining({ isOwner: true })],
     })
   })
@@ -351,8 +343,8 @@ describe('cards in a group', () => {
     ['tt1', 0, BODY_CODE.OK],
   ]
   it.each(cases)('%s sending cards while members may share: %s', async (who, allowed, code) => {
-    const g = await freshGroup(ts, u)
-    setGroupFlag(ts, g, 'is_allow_share_card', allowed)
+    const g = await freshGroup(env)
+    setGroupFlag(env.ts, g, 'is_allow_share_card', allowed)
     for (const type of [MESSAGE_TYPE.USER_CARD, MESSAGE_TYPE.GROUP_CARD]) {
       const res = await api(who, 'POST', '/message/group/send', {
         localId: localId(),

@@ -1,26 +1,16 @@
 import { BODY_CODE } from '@quillo/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
-import { signIn } from './messaging-helpers.ts'
-import { ALL_DEMO_USERS, freshGroup, groupRow, memberRow, setGroupFlag, usersOf, type Users } from './groups-helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { freshGroup, groupRow, memberRow, setGroupFlag, withDemoUsers, type Users } from './groups-helpers.ts'
 
-let ts: TestServer
-let u: Users
-beforeAll(async () => {
-  ts = await startTestServer()
-  const clients = []
-  for (const name of ALL_DEMO_USERS) clients.push(await signIn(ts, name))
-  u = usersOf(clients)
-})
-afterAll(() => ts.stop())
+const env = withDemoUsers()
 
 type Role = 'owner' | 'manager' | 'member' | 'stranger' | 'former'
 const actorOf: Record<Role, () => Users[keyof Users]> = {
-  owner: () => u.tt1,
-  manager: () => u.tt2,
-  member: () => u.tt3,
-  stranger: () => u.tt7,
-  former: () => u.tt9,
+  owner: () => env.u.tt1,
+  manager: () => env.u.tt2,
+  member: () => env.u.tt3,
+  stranger: () => env.u.tt7,
+  former: () => env.u.tt9,
 }
 
 interface Action {
@@ -36,10 +26,13 @@ const OK = BODY_CODE.OK
 const F = BODY_CODE.FORBIDDEN
 const R = BODY_CODE.REFUSED
 
-const member = (g: number, id: number) => memberRow(ts, g, id)
+const member = (g: number, id: number) => memberRow(env.ts, g, id)
 const tokenCount = (g: number, where = '1') =>
-  (ts.sql().prepare(`select count(*) n from group_join_token where group_id = ? and ${where}`).get(g) as { n: number })
-    .n
+  (
+    env.ts.sql().prepare(`select count(*) n from group_join_token where group_id = ? and ${where}`).get(g) as {
+      n: number
+    }
+  ).n
 
 // the same body shapes the app sends; TT04 is an ordinary member, TT05 a manager, TT01 the owner
 const actions: Array<[Action, Record<Role, number>]> = [
@@ -47,7 +40,7 @@ const actions: Array<[Action, Record<Role, number>]> = [
     {
       name: 'rename the group',
       request: (g) => ['PUT', '/api/group/modify', { id: g, name: 'renamed' }],
-      done: (g) => groupRow(ts, g).name === 'renamed',
+      done: (g) => groupRow(env.ts, g).name === 'renamed',
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
@@ -63,23 +56,23 @@ const actions: Array<[Action, Record<Role, number>]> = [
     {
       name: 'edit the notice',
       request: (g) => ['PUT', '/api/group/modify', { id: g, notice: 'read me' }],
-      done: (g) => groupRow(ts, g).notice === 'read me',
+      done: (g) => groupRow(env.ts, g).notice === 'read me',
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'rename a banned group',
-      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      before: (g) => setGroupFlag(env.ts, g, 'is_banned', 1),
       request: (g) => ['PUT', '/api/group/modify', { id: g, name: 'renamed' }],
-      done: (g) => groupRow(ts, g).name === 'renamed',
+      done: (g) => groupRow(env.ts, g).name === 'renamed',
     },
     { owner: F, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'set one’s own nickname in a banned group',
-      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      before: (g) => setGroupFlag(env.ts, g, 'is_banned', 1),
       request: (g) => ['PUT', '/api/group/modify', { id: g, remarkNickName: 'me here' }],
       done: (g, actor) => member(g, actor)?.remark_nick_name === 'me here',
     },
@@ -89,7 +82,7 @@ const actions: Array<[Action, Record<Role, number>]> = [
     {
       name: 'dissolve',
       request: (g) => ['DELETE', `/api/group/delete/${g}`],
-      done: (g) => groupRow(ts, g).dissolved === 1,
+      done: (g) => groupRow(env.ts, g).dissolved === 1,
     },
     { owner: OK, manager: F, member: F, stranger: F, former: F },
   ],
@@ -98,72 +91,72 @@ const actions: Array<[Action, Record<Role, number>]> = [
       name: 'quit',
       request: (g) => ['DELETE', `/api/group/quit/${g}`],
       // the former member had left already: their row says so whatever the answer
-      done: (g, actor) => actor !== u.tt9.id && member(g, actor)?.quit === 1,
+      done: (g, actor) => actor !== env.u.tt9.id && member(g, actor)?.quit === 1,
     },
     { owner: R, manager: OK, member: OK, stranger: F, former: F },
   ],
   [
     {
       name: 'invite a friend while members may not',
-      request: (g) => ['POST', '/api/group/invite', { groupId: g, friendIds: [u.tt8.id] }],
-      done: (g) => member(g, u.tt8.id)?.quit === 0,
+      request: (g) => ['POST', '/api/group/invite', { groupId: g, friendIds: [env.u.tt8.id] }],
+      done: (g) => member(g, env.u.tt8.id)?.quit === 0,
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'invite a friend while members may',
-      before: (g) => setGroupFlag(ts, g, 'is_allow_invite', 1),
-      request: (g) => ['POST', '/api/group/invite', { groupId: g, friendIds: [u.tt8.id] }],
-      done: (g) => member(g, u.tt8.id)?.quit === 0,
+      before: (g) => setGroupFlag(env.ts, g, 'is_allow_invite', 1),
+      request: (g) => ['POST', '/api/group/invite', { groupId: g, friendIds: [env.u.tt8.id] }],
+      done: (g) => member(g, env.u.tt8.id)?.quit === 0,
     },
     { owner: OK, manager: OK, member: OK, stranger: F, former: F },
   ],
   [
     {
       name: 'remove an ordinary member',
-      request: (g) => ['DELETE', '/api/group/members/remove', { groupId: g, userIds: [u.tt4.id] }],
-      done: (g) => member(g, u.tt4.id).quit === 1,
+      request: (g) => ['DELETE', '/api/group/members/remove', { groupId: g, userIds: [env.u.tt4.id] }],
+      done: (g) => member(g, env.u.tt4.id).quit === 1,
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'remove another manager',
-      request: (g) => ['DELETE', '/api/group/members/remove', { groupId: g, userIds: [u.tt5.id] }],
-      done: (g) => member(g, u.tt5.id).quit === 1,
+      request: (g) => ['DELETE', '/api/group/members/remove', { groupId: g, userIds: [env.u.tt5.id] }],
+      done: (g) => member(g, env.u.tt5.id).quit === 1,
     },
     { owner: OK, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'remove the owner',
-      request: (g) => ['DELETE', '/api/group/members/remove', { groupId: g, userIds: [u.tt1.id] }],
-      done: (g) => member(g, u.tt1.id).quit === 1,
+      request: (g) => ['DELETE', '/api/group/members/remove', { groupId: g, userIds: [env.u.tt1.id] }],
+      done: (g) => member(g, env.u.tt1.id).quit === 1,
     },
     { owner: F, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'mute an ordinary member',
-      request: (g) => ['PUT', '/api/group/members/muted', { groupId: g, userIds: [u.tt4.id], isMuted: true }],
-      done: (g) => member(g, u.tt4.id).is_muted === 1,
+      request: (g) => ['PUT', '/api/group/members/muted', { groupId: g, userIds: [env.u.tt4.id], isMuted: true }],
+      done: (g) => member(g, env.u.tt4.id).is_muted === 1,
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'mute another manager',
-      request: (g) => ['PUT', '/api/group/members/muted', { groupId: g, userIds: [u.tt5.id], isMuted: true }],
-      done: (g) => member(g, u.tt5.id).is_muted === 1,
+      request: (g) => ['PUT', '/api/group/members/muted', { groupId: g, userIds: [env.u.tt5.id], isMuted: true }],
+      done: (g) => member(g, env.u.tt5.id).is_muted === 1,
     },
     { owner: OK, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'mute the owner',
-      request: (g) => ['PUT', '/api/group/members/muted', { groupId: g, userIds: [u.tt1.id], isMuted: true }],
-      done: (g) => member(g, u.tt1.id).is_muted === 1,
+      request: (g) => ['PUT', '/api/group/members/muted', { groupId: g, userIds: [env.u.tt1.id], isMuted: true }],
+      done: (g) => member(g, env.u.tt1.id).is_muted === 1,
     },
     { owner: F, manager: F, member: F, stranger: F, former: F },
   ],
@@ -171,7 +164,7 @@ const actions: Array<[Action, Record<Role, number>]> = [
     {
       name: 'mute everyone',
       request: (g) => ['PUT', '/api/group/muted', { id: g, isMuted: true }],
-      done: (g) => groupRow(ts, g).is_all_muted === 1,
+      done: (g) => groupRow(env.ts, g).is_all_muted === 1,
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
@@ -179,7 +172,7 @@ const actions: Array<[Action, Record<Role, number>]> = [
     {
       name: 'let members invite',
       request: (g) => ['PUT', '/api/group/allowInvite', { groupId: g, isAllowInvite: true }],
-      done: (g) => groupRow(ts, g).is_allow_invite === 1,
+      done: (g) => groupRow(env.ts, g).is_allow_invite === 1,
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
@@ -187,41 +180,41 @@ const actions: Array<[Action, Record<Role, number>]> = [
     {
       name: 'let members share cards',
       request: (g) => ['PUT', '/api/group/allowShareCard', { groupId: g, isAllowShareCard: true }],
-      done: (g) => groupRow(ts, g).is_allow_share_card === 1,
+      done: (g) => groupRow(env.ts, g).is_allow_share_card === 1,
     },
     { owner: OK, manager: OK, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'mute everyone in a banned group',
-      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      before: (g) => setGroupFlag(env.ts, g, 'is_banned', 1),
       request: (g) => ['PUT', '/api/group/muted', { id: g, isMuted: true }],
-      done: (g) => groupRow(ts, g).is_all_muted === 1,
+      done: (g) => groupRow(env.ts, g).is_all_muted === 1,
     },
     { owner: F, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'let members share cards in a banned group',
-      before: (g) => setGroupFlag(ts, g, 'is_banned', 1),
+      before: (g) => setGroupFlag(env.ts, g, 'is_banned', 1),
       request: (g) => ['PUT', '/api/group/allowShareCard', { groupId: g, isAllowShareCard: true }],
-      done: (g) => groupRow(ts, g).is_allow_share_card === 1,
+      done: (g) => groupRow(env.ts, g).is_allow_share_card === 1,
     },
     { owner: F, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'make a member manager',
-      request: (g) => ['POST', '/api/group/manager/add', { groupId: g, userIds: [u.tt4.id] }],
-      done: (g) => member(g, u.tt4.id).is_manager === 1,
+      request: (g) => ['POST', '/api/group/manager/add', { groupId: g, userIds: [env.u.tt4.id] }],
+      done: (g) => member(g, env.u.tt4.id).is_manager === 1,
     },
     { owner: OK, manager: F, member: F, stranger: F, former: F },
   ],
   [
     {
       name: 'unmake a manager',
-      request: (g) => ['DELETE', '/api/group/manager/remove', { groupId: g, userIds: [u.tt5.id] }],
-      done: (g) => member(g, u.tt5.id).is_manager === 0,
+      request: (g) => ['DELETE', '/api/group/manager/remove', { groupId: g, userIds: [env.u.tt5.id] }],
+      done: (g) => member(g, env.u.tt5.id).is_manager === 0,
     },
     { owner: OK, manager: F, member: F, stranger: F, former: F },
   ],
@@ -236,7 +229,7 @@ const actions: Array<[Action, Record<Role, number>]> = [
   [
     {
       name: 'create a join code while members may share',
-      before: (g) => setGroupFlag(ts, g, 'is_allow_share_card', 1),
+      before: (g) => setGroupFlag(env.ts, g, 'is_allow_share_card', 1),
       request: (g) => ['POST', `/api/group/joinToken/${g}`],
       done: (g) => tokenCount(g) > 0,
     },
@@ -246,7 +239,7 @@ const actions: Array<[Action, Record<Role, number>]> = [
     {
       name: 'revoke the join codes',
       before: async (g) => {
-        const res = await ts.api('POST', `/api/group/joinToken/${g}`, { headers: u.tt1.headers })
+        const res = await env.ts.api('POST', `/api/group/joinToken/${g}`, { headers: env.u.tt1.headers })
         expect(res.body.code).toBe(OK)
       },
       request: (g) => ['DELETE', `/api/group/joinToken/${g}`],
@@ -260,11 +253,11 @@ describe('who may do what in a group', () => {
   for (const [action, outcomes] of actions)
     it(action.name, async () => {
       for (const role of Object.keys(outcomes) as Role[]) {
-        const g = await freshGroup(ts, u)
+        const g = await freshGroup(env)
         await action.before?.(g)
         const actor = actorOf[role]()
         const [method, url, body] = action.request(g)
-        const res = await ts.api(method, url, { headers: actor.headers, body })
+        const res = await env.ts.api(method, url, { headers: actor.headers, body })
         const expected = outcomes[role]
         expect({ role, code: res.body.code }).toEqual({ role, code: expected })
         // a refusal explains itself and changes nothing; a success does what it says

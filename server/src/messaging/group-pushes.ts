@@ -1,7 +1,8 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@quillo/protocol'
+import { MESSAGE_TYPE, WS_CMD } from '@quillo/protocol'
 import type { AppContext } from '../context.ts'
 import type { AuthInfo } from '../auth/tokens.ts'
 import { findGroup, listMembers, toGroupRecord } from '../db/repositories/groups.ts'
+import { liveNotice } from './records.ts'
 import { topMessages } from './top-message.ts'
 
 /** The actor's device that made the change: its answer came over HTTP. */
@@ -16,15 +17,7 @@ function pushTo(
   actor: Actor,
 ): void {
   if (userIds.length === 0) return
-  // live only, as the flag notices: the group list the app loads holds the same state
-  const record: MessageRecord = {
-    groupId,
-    sendId: actor.userId,
-    type,
-    content,
-    status: MESSAGE_STATUS.RECALL,
-    sendTime: ctx.config.now(),
-  }
+  const record = liveNotice(ctx, { groupId, sendId: actor.userId }, type, content)
   ctx.hub.pushToUsers(userIds, WS_CMD.GROUP_MESSAGE, record, {
     userId: actor.userId,
     exceptTerminal: actor.terminal,
