@@ -20,8 +20,7 @@ export function onlineState(ctx: AppContext, userId: number) {
 
 /** A friend record with where the friend is online; a deleted friend shows offline. */
 export function withOnlineState(ctx: AppContext, friend: FriendRow, user: UserRow) {
-  const state =
-    friend.deleted === 1 ? { online: false, onlineWeb: false, onlineApp: false } : onlineState(ctx, user.id)
+  const state = friend.deleted === 1 ? { online: false, onlineWeb: false, onlineApp: false } : onlineState(ctx, user.id)
   const record: FriendRecord & typeof state = { ...toFriendRecord(friend, user, state.online), ...state }
   return record
 }

@@ -9,9 +9,10 @@ import {
   countComplaintsSince,
   findComplaint,
   insertComplaint,
-  wasGroupMember,
   toComplaintRecord,
+  type ComplaintTarget,
 } from '../db/repositories/complaints.ts'
+import { findMember } from '../db/repositories/groups.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { charCount } from '../messaging/group-checks.ts'
 import { isOwnPicture } from '../messaging/own-files.ts'
@@ -43,7 +44,7 @@ const complaintSchema = {
 } as const
 
 interface InitiateBody {
-  targetType: number
+  targetType: ComplaintTarget
   targetId: number
   reason: number
   content: string
@@ -79,10 +80,10 @@ export function registerComplaintRoutes(app: FastifyInstance, ctx: AppContext): 
       // the operator opens these pictures: only this server's own files
       if (!images.every((url) => isOwnPicture(ctx, url))) throw new Refusal(BODY_CODE.REFUSED, 'complaintImageNotOwn')
       // the name the operator reads is the server's, not what the app sent
-      const targetName = await complaintTargetName(ctx.db, isUser ? 'user' : 'group', targetId)
+      const targetName = await complaintTargetName(ctx.db, targetType, targetId)
       if (targetName === undefined) throw new Refusal(BODY_CODE.NOT_FOUND, 'complaintTargetNotFound')
       // a group's name is known only to those who were in it: anyone else could read it by guessing ids
-      if (!isUser && !(await wasGroupMember(ctx.db, targetId, userId)))
+      if (!isUser && !(await findMember(ctx.db, targetId, userId)))
         throw new Refusal(BODY_CODE.FORBIDDEN, 'complaintGroupNotJoined')
 
       const now = ctx.config.now()

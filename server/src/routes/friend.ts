@@ -1,9 +1,4 @@
-import {
-  BODY_CODE,
-  MESSAGE_TYPE,
-  REQUEST_STATUS,
-  WS_CMD,
-} from '@quillo/protocol'
+import { BODY_CODE, MESSAGE_TYPE, REQUEST_STATUS, WS_CMD } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
@@ -16,13 +11,7 @@ import {
   pendingRequestsOf,
   toFriendRequestRecord,
 } from '../db/repositories/contacts.ts'
-import {
-  endFriendship,
-  isFriend,
-  listFriendRows,
-  setFriendFlag,
-  setFriendRemark,
-} from '../db/repositories/friends.ts'
+import { endFriendship, isFriend, listFriendRows, setFriendFlag, setFriendRemark } from '../db/repositories/friends.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { friendRecordSchema, friendRequestRecordSchema, idParams } from './messaging-schemas.ts'
 import { registerChatFlagRoutes } from './chat-flags.ts'
@@ -48,9 +37,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const { userId } = authOf(request)
       const rows = await listFriendRows(ctx.db, userId)
-      return ok(
-        rows.map(({ friend, user }) => withOnlineState(ctx, friend, user)),
-      )
+      return ok(rows.map(({ friend, user }) => withOnlineState(ctx, friend, user)))
     },
   )
 

@@ -1,9 +1,11 @@
-import { COMPLAINT_STATUS, type ComplaintRecord } from '@quillo/protocol'
+import { COMPLAINT_STATUS, COMPLAINT_TARGET, type ComplaintRecord } from '@quillo/protocol'
 import type { Insertable } from 'kysely'
 import type { Db } from '../index.ts'
 import type { ComplaintRow, ComplaintTable } from '../schema-messaging.ts'
 
 export type NewComplaint = Insertable<ComplaintTable>
+
+export type ComplaintTarget = (typeof COMPLAINT_TARGET)[keyof typeof COMPLAINT_TARGET]
 
 export async function insertComplaint(db: Db, row: NewComplaint): Promise<ComplaintRow> {
   return db.insertInto('complaint').values(row).returningAll().executeTakeFirstOrThrow()
@@ -64,23 +66,12 @@ export async function settleComplaint(
 /** The name a target goes by now: a user's nickname or a group's name; undefined when there is none. */
 export async function complaintTargetName(
   db: Db,
-  targetType: 'user' | 'group',
+  targetType: ComplaintTarget,
   id: number,
 ): Promise<string | undefined> {
-  if (targetType === 'user')
+  if (targetType === COMPLAINT_TARGET.USER)
     return (await db.selectFrom('user').select('nick_name').where('id', '=', id).executeTakeFirst())?.nick_name
   return (await db.selectFrom('im_group').select('name').where('id', '=', id).executeTakeFirst())?.name
-}
-
-/** Whether the user is or ever was in the group (a member row of any state). */
-export async function wasGroupMember(db: Db, groupId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('group_member')
-    .select('id')
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 export function toComplaintRecord(row: ComplaintRow): ComplaintRecord {

@@ -1,7 +1,8 @@
 import type { FriendRecord } from '@quillo/protocol'
 import { compileOnce } from '../compiled.ts'
 import type { Db } from '../index.ts'
-import type { FriendRow, UserRow } from '../schema.ts'
+import type { Updateable } from 'kysely'
+import type { FriendRow, FriendTable, UserRow } from '../schema.ts'
 
 /** Makes a and b friends in both directions; an existing (or deleted) pair is revived. */
 export async function addFriendship(db: Db, a: number, b: number, now: number): Promise<void> {
@@ -106,8 +107,25 @@ export function toFriendRecord(friend: FriendRow, user: UserRow, online: boolean
   }
 }
 
+/** Changes the caller's side of a friendship; false when they are not friends (or no longer). */
+async function updateOwnFriendRow(
+  db: Db,
+  userId: number,
+  friendId: number,
+  changes: Updateable<FriendTable>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('friend')
+    .set(changes)
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
 /** Sets the caller's pin or mute of a friend; false when they are not friends (or no longer). */
-export async function setFriendFlag(
+export function setFriendFlag(
   db: Db,
   userId: number,
   friendId: number,
@@ -115,14 +133,7 @@ export async function setFriendFlag(
   value: boolean,
   now: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('friend')
-    .set({ [flag]: value ? 1 : 0, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('friend_id', '=', friendId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  return updateOwnFriendRow(db, userId, friendId, { [flag]: value ? 1 : 0, updated_at: now })
 }
 
 /** Whether the two are or were friends: a deleted friend's conversation still exists. */
@@ -153,21 +164,14 @@ export async function findFriendView(
 }
 
 /** Sets the caller's remark of a friend; false when they are not friends (or no longer). */
-export async function setFriendRemark(
+export function setFriendRemark(
   db: Db,
   userId: number,
   friendId: number,
   remark: string,
   now: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('friend')
-    .set({ remark_nick_name: remark, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('friend_id', '=', friendId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  return updateOwnFriendRow(db, userId, friendId, { remark_nick_name: remark, updated_at: now })
 }
 
 /** Ends the friendship both ways; the rows stay (marked), so old conversations keep their names. */
