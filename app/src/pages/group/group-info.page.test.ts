@@ -9,6 +9,7 @@ import type { Group } from '../../db/index.ts'
 import { emptyGroup, useGroupStore } from '../../store/groupStore.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { ME, signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
+import { groupMember } from '../../../test/helpers/groupMember.ts'
 import { appState } from '../../app/state.ts'
 import GroupInfo from './group-info.vue'
 
@@ -23,20 +24,8 @@ afterEach(async () => {
   await h.close()
 })
 
-const member = (userId: number, over: Partial<GroupMemberRecord> = {}): GroupMemberRecord => ({
-  userId,
-  groupId: 9,
-  userNickName: `n${userId}`,
-  showNickName: `u${userId}`,
-  remarkNickName: '',
-  headImage: '',
-  isManager: false,
-  isOwner: false,
-  isMuted: false,
-  online: false,
-  quit: false,
-  ...over,
-})
+const member = (userId: number, over: Partial<GroupMemberRecord> = {}): GroupMemberRecord =>
+  groupMember(userId, `u${userId}`, { groupId: 9, ...over })
 
 function groupAs(role: 'owner' | 'manager' | 'member', over: Partial<GroupRecord> = {}): GroupRecord {
   const ownerId = role === 'owner' ? ME : 2
@@ -151,6 +140,28 @@ describe('the group page by role', () => {
     await w.get('[data-test="group-member-4"]').trigger('contextmenu')
     await flushPromises()
     expect(h.calls('DELETE /group/members/remove').map((r) => r.data)).toEqual([{ groupId: 9, userIds: [4] }])
+  })
+
+  it('pins from the page without touching the stored group before the server answers, and undoes a refusal', async () => {
+    await useGroupStore().addGroup(groupAs('member') as Group)
+    let answer: () => void = () => {}
+    // a failed load leaves the page showing the stored record itself
+    h.routes['GET /group/find/9'] = () => ({ statusCode: 502, data: 'down' })
+    h.routes['PUT /group/top'] = () => new Promise<null>((resolve) => (answer = () => resolve(null)))
+    const w = await openPage({ id: '9' })
+    await w.get('[data-test="group-top"] [role="switch"]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test="group-top"] [role="switch"]').attributes('aria-checked')).toBe('true')
+    expect(useGroupStore().findGroup(9)?.isTop).toBe(false)
+    answer()
+    await flushPromises()
+    expect(useGroupStore().findGroup(9)?.isTop).toBe(true)
+
+    h.routes['PUT /group/dnd'] = () => ({ statusCode: 200, data: { code: 500, message: 'refused', data: null } })
+    await w.get('[data-test="group-dnd"] [role="switch"]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test="group-dnd"] [role="switch"]').attributes('aria-checked')).toBe('false')
+    expect(useGroupStore().findGroup(9)?.isDnd).toBe(false)
   })
 
   it('forgets a group the server says the user is no longer in, instead of showing the stale copy', async () => {

@@ -64,6 +64,7 @@ function harness(opts: { confirm?: boolean; fail?: string } = {}) {
       setTop: vi.fn(async () => {}),
       setDnd: vi.fn(async () => {}),
     },
+    friend: { setTop: vi.fn(async () => {}), setDnd: vi.fn(async () => {}) },
     chat: {
       setTop: vi.fn(async () => {}),
       setDnd: vi.fn(async () => {}),

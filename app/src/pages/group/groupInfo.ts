@@ -3,7 +3,9 @@
 // request layer has told the user why); the members are read again after each one.
 import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
 import { matchMembers } from '../../components/chat-at-box/atChoice.ts'
+import { setChatFlag } from '../chat/chat-list/chatActions.ts'
 import { groupChat } from '../../utils/chatTarget.ts'
+import { CONVERSATION_TYPE } from '../../utils/enums.ts'
 import { groupKey } from '../../utils/convKey.ts'
 import type { HttpFn } from './groupFetch.ts'
 
@@ -71,6 +73,11 @@ export interface GroupInfoDeps {
     setTop(id: number, value: boolean): Promise<unknown>
     setDnd(id: number, value: boolean): Promise<unknown>
   }
+  /** not touched by a group's flags; the shared flag setter names it */
+  friend: {
+    setTop(id: number, value: boolean): Promise<unknown>
+    setDnd(id: number, value: boolean): Promise<unknown>
+  }
   chat: {
     setTop(key: string, value: boolean): Promise<unknown>
     setDnd(key: string, value: boolean): Promise<unknown>
@@ -124,17 +131,8 @@ export function createGroupInfoActions(deps: GroupInfoDeps) {
     await refresh(groupId)
   }
 
-  async function setTop(groupId: number, isTop: boolean): Promise<void> {
-    await deps.http({ url: '/group/top', method: 'PUT', data: { groupId, isTop } })
-    await deps.group.setTop(groupId, isTop)
-    await deps.chat.setTop(groupKey(groupId), isTop)
-  }
-
-  async function setDnd(groupId: number, isDnd: boolean): Promise<void> {
-    await deps.http({ url: '/group/dnd', method: 'PUT', data: { groupId, isDnd } })
-    await deps.group.setDnd(groupId, isDnd)
-    await deps.chat.setDnd(groupKey(groupId), isDnd)
-  }
+  const setFlag = (groupId: number, flag: 'top' | 'dnd', value: boolean) =>
+    setChatFlag(deps, { type: CONVERSATION_TYPE.GROUP, targetId: groupId, key: groupKey(groupId) }, flag, value)
 
   /** the messages go on every device of the user; the conversation stays in the list */
   async function clearHistory(group: Named): Promise<boolean> {
@@ -178,8 +176,8 @@ export function createGroupInfoActions(deps: GroupInfoDeps) {
     invite,
     removeMembers,
     setMembersMuted,
-    setTop,
-    setDnd,
+    setTop: (groupId: number, isTop: boolean) => setFlag(groupId, 'top', isTop),
+    setDnd: (groupId: number, isDnd: boolean) => setFlag(groupId, 'dnd', isDnd),
     clearHistory,
     quit: (g: Named) => leave(g, 'quit'),
     dissolve: (g: Named) => leave(g, 'dissolve'),
