@@ -15,12 +15,11 @@ function requestsToMe(): number {
   return n
 }
 
-/** unread counts of conversations without do-not-disturb, plus friend requests to me */
-export function chatBadgeCount(): number {
+/** unread messages of conversations without do-not-disturb */
+export function unreadCount(): number {
   let sum = 0
   try {
     for (const c of useChatStore().conversations) if (!c.isDnd) sum += c.unreadCount || 0
-    sum += requestsToMe()
   } catch (e) {
     // a failure while counting shows what was summed until then
     console.warn('刷新消息角标失败', e)
@@ -28,6 +27,12 @@ export function chatBadgeCount(): number {
   return sum
 }
 
+/** unread counts of conversations without do-not-disturb, plus friend requests to me */
+export function chatBadgeCount(): number {
+  return unreadCount() + friendBadgeCount()
+}
+
+/** friend requests to me */
 export function friendBadgeCount(): number {
   try {
     return requestsToMe()
