@@ -7,7 +7,6 @@ import { platform } from '../platform/index.ts'
 import type { Friend } from '../db/index.ts'
 import { useFriendStore, type FriendRequest } from '../store/friendStore.ts'
 import { useUserStore } from '../store/userStore.ts'
-import { refreshFriendBadge } from '../utils/badge.ts'
 
 type RequestRef = Pick<FriendRequest, 'id'>
 
@@ -17,7 +16,6 @@ async function answer(path: string, request: RequestRef): Promise<unknown> {
 
 function settled(request: RequestRef, toastKey?: string): void {
   useFriendStore().removeRequest(request.id)
-  refreshFriendBadge()
   if (toastKey) platform().ui.showToast({ title: t(toastKey), icon: 'none' })
 }
 
