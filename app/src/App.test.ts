@@ -99,6 +99,7 @@ function freshStores() {
   }
   fx.friend = {
     loadFriend: async () => {},
+    loadRequest: async () => {},
     clear: () => calls.push('friend.clear'),
     isInSendRequest: () => true,
     findFriend: () => undefined,
