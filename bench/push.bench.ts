@@ -9,7 +9,7 @@ import { TERMINAL_TYPE } from '@quillo/protocol'
 import { TokenService } from '../server/src/auth/tokens.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { addFriendship } from '../server/src/db/repositories/friends.ts'
-import { insertUser } from '../server/src/db/repositories/users.ts'
+import { insertUser, newUserRow } from '../server/src/db/repositories/users.ts'
 import { loadSecrets } from '../server/src/secrets.ts'
 import type { Figure } from './lib/figure.ts'
 import { startAppServer } from './lib/server.ts'
@@ -49,29 +49,17 @@ async function startOurs(): Promise<{ target: Target; users: ClientUser[] }> {
     const made: number[] = []
     for (let i = 0; i < USERS; i++) {
       made.push(
-        await insertUser(trx, {
-          user_no: `b${i}`,
-          user_name: `bench${i}`,
-          nick_name: `Bench ${i}`,
-          head_image: '',
-          head_image_thumb: '',
-          sex: 0,
-          signature: '',
-          type: 1,
-          auth_status: 0,
-          is_audio_tip: 1,
-          is_manual_approve: 0,
-          phone: '',
-          email: '',
-          company_name: '',
-          status: 0,
-          is_banned: 0,
-          // signed in through the token service below, never with a password
-          password_hash: 'none',
-          locale: '',
-          cid: '',
-          created_at: now,
-        }),
+        await insertUser(
+          trx,
+          newUserRow({
+            user_no: `b${i}`,
+            user_name: `bench${i}`,
+            nick_name: `Bench ${i}`,
+            // signed in through the token service below, never with a password
+            password_hash: 'none',
+            created_at: now,
+          }),
+        ),
       )
     }
     for (let i = 0; i < USERS; i += 2) await addFriendship(trx, made[i], made[i + 1], now)

@@ -2,7 +2,8 @@ import { COMPLAINT_RESULT, COMPLAINT_STATUS, COMPLAINT_TARGET } from '@quillo/pr
 import { hashPassword } from '../auth/password.ts'
 import { atomically, type Db } from '../db/index.ts'
 import { findComplaint, listComplaints, settleComplaint } from '../db/repositories/complaints.ts'
-import { findUserByName, findUserByPhoneOrEmail, insertUser, nextUserNo } from '../db/repositories/users.ts'
+import { findUserByName, findUserByPhoneOrEmail, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
+import { charCount } from '../messaging/rules.ts'
 import { AdminError } from './errors.ts'
 
 export interface AddUserRequest {
@@ -60,7 +61,7 @@ export function addUserRequest(v: Record<string, unknown>, text: Text): AddUserR
   const problem = passwordProblem(password)
   if (problem) throw new AdminError(problem)
   const nick = text('nick', false).trim() || name
-  if ([...nick].length > MAX_NICK) throw new AdminError(`--nick has more than ${MAX_NICK} characters`)
+  if (charCount(nick) > MAX_NICK) throw new AdminError(`--nick has more than ${MAX_NICK} characters`)
   const phone = text('phone', false).trim()
   if (phone && !/^\+?[0-9]{5,20}$/.test(phone)) throw new AdminError('--phone must be digits')
   const email = text('email', false).trim()
@@ -93,28 +94,19 @@ export async function addUser(db: Db, req: AddUserRequest, now: number): Promise
     if ((req.phone || req.email) && (await findUserByPhoneOrEmail(trx, req.phone, req.email)))
       throw new AdminError('another user has that phone or e-mail')
     const userNo = await nextUserNo(trx)
-    const id = await insertUser(trx, {
-      user_no: userNo,
-      user_name: req.name,
-      nick_name: req.nick,
-      head_image: '',
-      head_image_thumb: '',
-      sex: 0,
-      signature: '',
-      type: 1,
-      auth_status: 0,
-      is_audio_tip: 1,
-      is_manual_approve: req.manualApprove === '1' ? 1 : 0,
-      phone: req.phone,
-      email: req.email,
-      company_name: '',
-      status: 0,
-      is_banned: 0,
-      password_hash: passwordHash,
-      locale: '',
-      cid: '',
-      created_at: now,
-    })
+    const id = await insertUser(
+      trx,
+      newUserRow({
+        user_no: userNo,
+        user_name: req.name,
+        nick_name: req.nick,
+        is_manual_approve: req.manualApprove === '1' ? 1 : 0,
+        phone: req.phone,
+        email: req.email,
+        password_hash: passwordHash,
+        created_at: now,
+      }),
+    )
     return { id, userNo }
   })
   return `user ${req.name} added: id ${id}, userNo ${userNo}`

@@ -2,7 +2,7 @@ import { hashPassword } from '../auth/password.ts'
 import type { Db } from './index.ts'
 import { addFriendship } from './repositories/friends.ts'
 import { countProviders, insertProvider } from './repositories/providers.ts'
-import { countUsers, insertUser } from './repositories/users.ts'
+import { countUsers, insertUser, newUserRow } from './repositories/users.ts'
 import { seedDemoMessaging } from './seed-messaging.ts'
 
 export const DEMO_PROVIDER_CODE = '7777'
@@ -32,28 +32,18 @@ async function seedDemoUsers(db: Db, opts: SeedOptions, hashes: string[]): Promi
   for (let n = 1; n <= DEMO_USER_COUNT; n++) {
     const userName = `TT${two(n)}`
     const nickName = `体验用户${two(n)}`
-    const id = await insertUser(db, {
-      user_no: String(100000 + n),
-      user_name: userName,
-      nick_name: nickName,
-      head_image: '',
-      head_image_thumb: '',
-      sex: n % 2,
-      signature: '',
-      type: 1,
-      auth_status: 0,
-      is_audio_tip: 1,
-      is_manual_approve: 0,
-      phone: `1380000000${n}`,
-      email: '',
-      company_name: '',
-      status: 0,
-      is_banned: 0,
-      password_hash: hashes[n - 1],
-      locale: '',
-      cid: '',
-      created_at: opts.now,
-    })
+    const id = await insertUser(
+      db,
+      newUserRow({
+        user_no: String(100000 + n),
+        user_name: userName,
+        nick_name: nickName,
+        sex: n % 2,
+        phone: `1380000000${n}`,
+        password_hash: hashes[n - 1],
+        created_at: opts.now,
+      }),
+    )
     users.push({ id, userName, nickName })
   }
   for (let i = 0; i < users.length; i++) {

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts'
 import { addBlock, blacklistPage, removeBlock } from '../db/repositories/blacklist.ts'
 import { findUserById } from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
+import { pageQuery } from './messaging-schemas.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const PAGE_SIZE = 20
@@ -32,10 +33,7 @@ export function registerBlacklistRoutes(app: FastifyInstance, ctx: AppContext): 
     '/blacklist/page',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { maxPageId: { type: 'integer', minimum: -1, default: -1 } },
-        },
+        querystring: pageQuery,
         response: envelopeSchema({ type: 'array', items: entrySchema }),
       },
     },

@@ -14,10 +14,9 @@ import {
 } from '../db/repositories/complaints.ts'
 import { findMember } from '../db/repositories/groups.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { charCount } from '../messaging/group-checks.ts'
 import { isOwnPicture } from '../messaging/own-files.ts'
-import { MAX_URL } from '../messaging/rules.ts'
-import { idParams } from './messaging-schemas.ts'
+import { charCount, MAX_URL } from '../messaging/rules.ts'
+import { idParams, pageQuery } from './messaging-schemas.ts'
 import { envelopeSchema } from './schemas.ts'
 
 const PAGE_SIZE = 20
@@ -111,7 +110,7 @@ export function registerComplaintRoutes(app: FastifyInstance, ctx: AppContext): 
     '/complaint/page',
     {
       schema: {
-        querystring: { type: 'object', properties: { maxPageId: { type: 'integer', minimum: -1, default: -1 } } },
+        querystring: pageQuery,
         response: envelopeSchema({ type: 'array', items: complaintSchema }),
       },
     },

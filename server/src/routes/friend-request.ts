@@ -20,8 +20,7 @@ import { findUserById } from '../db/repositories/users.ts'
 import type { FriendRequestRow, PrivateMessageRow } from '../db/schema-messaging.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { charCount } from '../messaging/group-checks.ts'
-import { tipContent } from '../messaging/rules.ts'
+import { charCount, tipContent } from '../messaging/rules.ts'
 import {
   contactNotice,
   friendRecordFor,

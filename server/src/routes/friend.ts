@@ -2,7 +2,7 @@ import { BODY_CODE, MESSAGE_TYPE, REQUEST_STATUS, WS_CMD } from '@quillo/protoco
 import type { FastifyInstance } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { charCount } from '../messaging/group-checks.ts'
+import { charCount } from '../messaging/rules.ts'
 import { contactNotice, friendRecordFor, pushRequestClosed, withOnlineState } from '../messaging/contact-pushes.ts'
 import { atomically } from '../db/index.ts'
 import {

@@ -175,6 +175,12 @@ export function cursorQuery(name: string) {
   } as const
 }
 
+/** A page of the caller's records below `maxPageId`, newest first; -1 asks for the first page. */
+export const pageQuery = {
+  type: 'object',
+  properties: { maxPageId: { type: 'integer', minimum: -1, default: -1 } },
+} as const
+
 /** The conversation a deleteChat names: a friend's id, a group's id, or 0 for the system one. */
 export function chatIdBody(minimum: 0 | 1) {
   return {

@@ -23,6 +23,30 @@ export async function searchUsers(db: Db, keyword: string, limit = 20): Promise<
     .execute()
 }
 
+/** A new account with the defaults of an ordinary active user; `fields` names what differs. */
+export function newUserRow(
+  fields: Pick<NewUser, 'user_no' | 'user_name' | 'nick_name' | 'password_hash' | 'created_at'> & Partial<NewUser>,
+): NewUser {
+  return {
+    head_image: '',
+    head_image_thumb: '',
+    sex: 0,
+    signature: '',
+    type: 1,
+    auth_status: 0,
+    is_audio_tip: 1,
+    is_manual_approve: 0,
+    phone: '',
+    email: '',
+    company_name: '',
+    status: 0,
+    is_banned: 0,
+    locale: '',
+    cid: '',
+    ...fields,
+  }
+}
+
 export async function insertUser(db: Db, user: NewUser): Promise<number> {
   const row = await db.insertInto('user').values(user).returning('id').executeTakeFirstOrThrow()
   return row.id
