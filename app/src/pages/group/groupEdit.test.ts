@@ -97,8 +97,7 @@ describe('editing a group', () => {
         if (fail) throw new Error('refused')
         return req.data
       }) as unknown as HttpFn,
-      updateGroup: vi.fn(async () => {}),
-      updateFromGroup: vi.fn(async () => {}),
+      applyGroup: vi.fn(async () => {}),
       toast: vi.fn(),
       t,
     }
@@ -128,8 +127,7 @@ describe('editing a group', () => {
     const req = sent(d)
     expect([req.url, req.method]).toEqual(['/group/modify', 'PUT'])
     expect(req.data).toEqual(data)
-    expect(d.updateGroup).toHaveBeenCalledWith(saved)
-    expect(d.updateFromGroup).toHaveBeenCalledWith(saved)
+    expect(d.applyGroup).toHaveBeenCalledWith(saved)
     expect(d.toast).toHaveBeenCalledWith('group.modifySuccess')
   })
 
@@ -139,7 +137,7 @@ describe('editing a group', () => {
     expect(d.http).not.toHaveBeenCalled()
     const refused = deps(true)
     expect(await modifyGroup(refused, group, changes, true)).toBeNull()
-    expect(refused.updateGroup).not.toHaveBeenCalled()
+    expect(refused.applyGroup).not.toHaveBeenCalled()
     expect(refused.toast).not.toHaveBeenCalled()
   })
 })

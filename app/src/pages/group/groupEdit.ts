@@ -1,7 +1,7 @@
 // Creating a group from chosen friends, and editing one: its name and picture (owner and
 // managers) and the user's own nickname in it (anyone). The limits are the server's.
 import type { GroupRecord } from '@quillo/protocol'
-import { groupChat, type ChatTarget } from '../../utils/chatTarget.ts'
+import { enterGroupChat, type EnterChatDeps } from './groupChat.ts'
 import type { HttpFn } from './groupFetch.ts'
 
 export const GROUP_NAME_MAX = 20
@@ -32,12 +32,8 @@ export interface GroupForm {
   headImageThumb: string
 }
 
-export interface CreateDeps {
+export interface CreateDeps extends EnterChatDeps {
   http: HttpFn
-  addGroup(group: GroupRecord): Promise<unknown>
-  openChat(target: ChatTarget): Promise<{ key: string }>
-  toast(title: string): void
-  redirect(url: string): Promise<unknown>
   t: Translate
 }
 
@@ -59,17 +55,14 @@ export async function createGroup(deps: CreateDeps, form: GroupForm, memberIds: 
     console.warn('创建群聊失败', e)
     return null
   }
-  await deps.addGroup(group)
-  deps.toast(deps.t('group.createSuccess'))
-  const chat = await deps.openChat(groupChat(group))
-  await deps.redirect(`/pages/chat/chat-box?convKey=${encodeURIComponent(chat.key)}`)
+  await enterGroupChat(deps, group, 'group.createSuccess')
   return group
 }
 
 export interface ModifyDeps {
   http: HttpFn
-  updateGroup(group: GroupRecord): Promise<unknown>
-  updateFromGroup(group: GroupRecord): Promise<unknown>
+  /** the saved record into the group store, then its conversation */
+  applyGroup(group: GroupRecord): Promise<unknown>
   toast(title: string): void
   t: Translate
 }
@@ -107,8 +100,7 @@ export async function modifyGroup(
     console.warn('修改群聊失败', group.id, e)
     return null
   }
-  await deps.updateGroup(saved)
-  await deps.updateFromGroup(saved)
+  await deps.applyGroup(saved)
   deps.toast(deps.t('group.modifySuccess'))
   return saved
 }

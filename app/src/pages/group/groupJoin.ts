@@ -2,7 +2,7 @@
 // a preview to confirm; a code the server refuses says it is no longer valid, while a call that
 // failed (no network, a server error) is only a failed load, tried again on the next show.
 import type { GroupJoinPreview, GroupRecord } from '@quillo/protocol'
-import { groupChat, type ChatTarget } from '../../utils/chatTarget.ts'
+import { enterGroupChat, type EnterChatDeps } from './groupChat.ts'
 import { isGoneRefusal, type HttpFn } from './groupFetch.ts'
 
 export type JoinState =
@@ -28,22 +28,13 @@ export async function resolveJoin(deps: JoinDeps, groupId: number, token: string
   return preview.isMember ? { kind: 'member' } : { kind: 'preview', preview }
 }
 
-export interface JoinActionDeps {
+export interface JoinActionDeps extends EnterChatDeps {
   http: HttpFn
-  addGroup(group: GroupRecord): Promise<unknown>
-  openChat(target: ChatTarget): Promise<{ key: string }>
-  toast(title: string): void
-  /** replaces the join page by the chat box */
-  redirect(url: string): Promise<unknown>
-  t(key: string): string
 }
 
 /** joins and opens the group's chat; a refusal throws and leaves the preview showing */
 export async function joinGroup(deps: JoinActionDeps, groupId: number, token: string): Promise<GroupRecord> {
   const group = await deps.http<GroupRecord>({ url: '/group/join', method: 'POST', data: { groupId, token } })
-  await deps.addGroup(group)
-  deps.toast(deps.t('group.joinSuccess'))
-  const chat = await deps.openChat(groupChat(group))
-  await deps.redirect(`/pages/chat/chat-box?convKey=${encodeURIComponent(chat.key)}`)
+  await enterGroupChat(deps, group, 'group.joinSuccess')
   return group
 }

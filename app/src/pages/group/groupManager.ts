@@ -66,7 +66,3 @@ export async function addManagers(
   deps.toast(deps.t('group.addedManagers', { count: userIds.length }))
   return userIds.length
 }
-
-export function memberInfoPage(userId: number): string {
-  return `/pages/common/user-info?id=${userId}&fromGroup=1`
-}

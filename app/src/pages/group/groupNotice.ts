@@ -12,8 +12,8 @@ export function canEditNotice(canEdit: unknown): boolean {
 
 export interface NoticeSaveDeps {
   http: HttpFn
-  updateGroup(group: GroupRecord): Promise<void> | void
-  updateFromGroup(group: GroupRecord): Promise<void> | void
+  /** the saved record into the group store, then its conversation */
+  applyGroup(group: GroupRecord): Promise<unknown>
   toast(title: string): void
   t(key: string): string
 }
@@ -21,8 +21,7 @@ export interface NoticeSaveDeps {
 /** the saved group; a failed call throws and leaves everything as it was */
 export async function saveNotice(deps: NoticeSaveDeps, group: GroupRecord, notice: string): Promise<GroupRecord> {
   const saved = await deps.http<GroupRecord>({ url: '/group/modify', method: 'PUT', data: { ...group, notice } })
-  await deps.updateGroup(saved)
-  await deps.updateFromGroup(saved)
+  await deps.applyGroup(saved)
   deps.toast(deps.t('group.modifySuccess'))
   return saved
 }
