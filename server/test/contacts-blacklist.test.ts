@@ -1,7 +1,7 @@
 import { BODY_CODE, MESSAGE_TYPE } from '@quillo/protocol'
 import { describe, expect, it } from 'vitest'
 import type { Loose, TestServer } from './helpers.ts'
-import { areFriends, callAs, strangers } from './contacts-helpers.ts'
+import { areFriends, callerOn, strangers } from './contacts-helpers.ts'
 import { eachMessagingServer, insertStranger, localId, type Client } from './messaging-helpers.ts'
 
 let ts: TestServer
@@ -13,7 +13,7 @@ eachMessagingServer(['TT01', 'TT02'], (m) => {
   ;[a, b] = m.clients
 })
 
-const call = (who: Client, method: string, url: string, body?: unknown) => callAs(ts, who, method, url, body)
+const call = callerOn(() => ts)
 const block = (who: Client, userId: number) => call(who, 'POST', `/blacklist/add?userId=${userId}`)
 const unblock = (who: Client, userId: number) => call(who, 'DELETE', `/blacklist/remove?userId=${userId}`)
 const page = async (who: Client, maxPageId: number): Promise<Loose[]> =>

@@ -2,7 +2,7 @@ import { BODY_CODE, COMPLAINT_REASON, COMPLAINT_RESULT, COMPLAINT_STATUS, COMPLA
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
 import { startTestServer, type Loose, type TestServer } from './helpers.ts'
-import { callAs } from './contacts-helpers.ts'
+import { callAs, callerOn } from './contacts-helpers.ts'
 import { demoGroupId, eachMessagingServer, signIn, type Client } from './messaging-helpers.ts'
 
 let ts: TestServer
@@ -14,7 +14,7 @@ eachMessagingServer(['TT01', 'TT02'], (m) => {
   ;[a, b] = m.clients
 })
 
-const call = (who: Client, method: string, url: string, body?: unknown) => callAs(ts, who, method, url, body)
+const call = callerOn(() => ts)
 const ownPicture = (n: number) => `${ts.server.url}/api/file/image/pic-${n}.png`
 const report = (who: Client, fields: Record<string, unknown> = {}) =>
   call(who, 'POST', '/complaint/initiate', {

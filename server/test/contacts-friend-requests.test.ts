@@ -2,10 +2,11 @@ import { BODY_CODE, MESSAGE_TYPE, REQUEST_STATUS } from '@quillo/protocol'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type Loose, type TestServer, type TestSocket } from './helpers.ts'
 import {
+  areFriends,
   BECAME_FRIEND_TIP,
   callAs,
+  callerOn,
   expectNotice,
-  areFriends,
   isTip,
   onWeb,
   setManualApprove,
@@ -25,7 +26,7 @@ eachMessagingServer(['TT01', 'TT02', 'TT03'], (m) => {
 })
 beforeEach(() => strangers(ts, a.id, b.id, c.id))
 
-const call = (who: Client, method: string, url: string, body?: unknown) => callAs(ts, who, method, url, body)
+const call = callerOn(() => ts)
 const applyTo = (from: Client, to: Client | number, remark = 'hello') =>
   call(from, 'POST', '/friend/request/apply', { friendId: typeof to === 'number' ? to : to.id, remark })
 const answer = (who: Client, verb: 'approve' | 'reject' | 'recall', id: number) =>

@@ -1,7 +1,7 @@
 import { BODY_CODE, MESSAGE_TYPE, REQUEST_STATUS } from '@quillo/protocol'
 import { describe, expect, it } from 'vitest'
 import type { Loose, TestServer, TestSocket } from './helpers.ts'
-import { areFriends, callAs, expectNotice, onWeb } from './contacts-helpers.ts'
+import { areFriends, callerOn, expectNotice, onWeb } from './contacts-helpers.ts'
 import { connect, eachMessagingServer, expectNothingQueued, localId, type Client } from './messaging-helpers.ts'
 
 let ts: TestServer
@@ -14,7 +14,7 @@ eachMessagingServer(['TT01', 'TT02'], (m) => {
   ;[a, b] = m.clients
 })
 
-const call = (who: Client, method: string, url: string, body?: unknown) => callAs(ts, who, method, url, body)
+const call = callerOn(() => ts)
 const send = (from: Client, to: Client) =>
   call(from, 'POST', '/message/private/send', {
     localId: localId(),

@@ -18,6 +18,10 @@ export function setManualApprove(ts: TestServer, userId: number, on = true): voi
 export const callAs = (ts: TestServer, c: Client, method: string, url: string, body?: unknown) =>
   ts.api(method, `/api${url}`, { headers: { ...c.headers, 'x-locale': 'en' }, body })
 
+/** A `call(who, method, url, body)` on the server the suite's hooks set up last. */
+export const callerOn = (server: () => TestServer) => (who: Client, method: string, url: string, body?: unknown) =>
+  callAs(server(), who, method, url, body)
+
 /** Whether the two are friends, and both see it the same way. */
 export function areFriends(ts: TestServer, a: number, b: number): boolean {
   const q = ts.sql().prepare('select 1 from friend where user_id = ? and friend_id = ? and deleted = 0')

@@ -39,22 +39,11 @@ export const contacts: Migration = {
       .columns(['send_id', 'recv_id', 'status'])
       .execute()
     await db.schema.createIndex('friend_request_recv_id').on('friend_request').column('recv_id').execute()
-    // the hourly limit counts a sender's requests by time
-    await db.schema
-      .createIndex('friend_request_send_time')
-      .on('friend_request')
-      .columns(['send_id', 'apply_time'])
-      .execute()
     // the pair is unique since the blacklist was made; pages walk a user's entries by id
     await db.schema.createIndex('blacklist_user_page').on('blacklist').columns(['user_id', 'id']).execute()
   },
   async down(db: UntypedDb) {
-    for (const index of [
-      'blacklist_user_page',
-      'friend_request_send_time',
-      'friend_request_recv_id',
-      'friend_request_pair',
-    ])
+    for (const index of ['blacklist_user_page', 'friend_request_recv_id', 'friend_request_pair'])
       await db.schema.dropIndex(index).execute()
     await db.schema.dropTable('complaint').execute()
   },
