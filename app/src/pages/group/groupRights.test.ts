@@ -28,21 +28,22 @@ describe('group roles and rights', () => {
     expect(roleOf(group, ME, members)).toBe(role)
   })
 
-  // columns: editInfo editNotice settings managers invite remove mute qrcode dissolve quit
+  // columns: editInfo editNotice settings managers invite remove mute qrcode resetQrcode dissolve quit
   const all = (flags: string): GroupRights => {
-    const [editInfo, editNotice, settings, managers, invite, remove, mute, qrcode, dissolve, quit] = [...flags].map(
-      (c) => c === '1',
-    )
-    return { editInfo, editNotice, settings, managers, invite, remove, mute, qrcode, dissolve, quit }
+    const [editInfo, editNotice, settings, managers, invite, remove, mute, qrcode, resetQrcode, dissolve, quit] = [
+      ...flags,
+    ].map((c) => c === '1')
+    return { editInfo, editNotice, settings, managers, invite, remove, mute, qrcode, resetQrcode, dissolve, quit }
   }
   it.each([
-    ['owner', {}, '1111111110'],
-    ['manager', {}, '1110111101'],
-    ['member', {}, '0000000001'],
-    ['member', { isAllowInvite: true }, '0000100001'],
-    ['member', { isAllowShareCard: true }, '0000000101'],
+    ['owner', {}, '11111111110'],
+    ['manager', {}, '11101111101'],
+    ['member', {}, '00000000001'],
+    ['member', { isAllowInvite: true }, '00001000001'],
+    // sharing the code is not revoking everyone's
+    ['member', { isAllowShareCard: true }, '00000001001'],
     // the group's switches give the owner and managers nothing they lacked
-    ['manager', { isAllowInvite: false, isAllowShareCard: false }, '1110111101'],
+    ['manager', { isAllowInvite: false, isAllowShareCard: false }, '11101111101'],
   ] as const)('a %s of a group with %j sees %s', (role, flags, expected) => {
     expect(rightsOf(role, { ownerId: 9, ...flags })).toEqual(all(expected))
   })

@@ -24,6 +24,8 @@ export interface GroupRights {
   remove: boolean
   mute: boolean
   qrcode: boolean
+  /** revoking every code of the group */
+  resetQrcode: boolean
   dissolve: boolean
   quit: boolean
 }
@@ -39,6 +41,7 @@ export function rightsOf(role: GroupRole, group: GroupLike): GroupRights {
     remove: admin,
     mute: admin,
     qrcode: admin || !!group.isAllowShareCard,
+    resetQrcode: admin,
     dissolve: role === 'owner',
     quit: role !== 'owner',
   }
