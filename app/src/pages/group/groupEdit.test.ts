@@ -1,14 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { GroupRecord } from '@quillo/protocol'
-import {
-  createGroup,
-  defaultGroupName,
-  matchFriends,
-  modifyGroup,
-  type CreateDeps,
-  type ModifyDeps,
-} from './groupEdit.ts'
+import { createGroup, defaultGroupName, modifyGroup, type CreateDeps, type ModifyDeps } from './groupEdit.ts'
 import { emptyGroup } from '../../store/groupStore.ts'
+import { listFriends } from '../friend/friendList.ts'
 import type { HttpFn } from './groupFetch.ts'
 
 const t = (key: string, p?: Record<string, unknown>) =>
@@ -22,15 +16,15 @@ describe('the group form', () => {
     expect(defaultGroupName(t, '😀'.repeat(18))).toBe(`${'😀'.repeat(18)}创建`)
   })
 
-  it('finds friends by name or remark, never a friend deleted', () => {
+  it('the member picker finds friends as the friend list does: by name or remark, never a friend deleted', () => {
     const friends = [
       { id: 1, nickName: 'Alice', showNickName: 'Boss' },
       { id: 2, nickName: 'bob', showNickName: 'bob' },
       { id: 3, nickName: 'Alicia', showNickName: 'Alicia', deleted: true },
     ]
-    expect(matchFriends(friends, 'ali').map((f) => f.id)).toEqual([1])
-    expect(matchFriends(friends, 'BOSS').map((f) => f.id)).toEqual([1])
-    expect(matchFriends(friends, ' ').map((f) => f.id)).toEqual([1, 2])
+    expect(listFriends(friends, 'ali').map((f) => f.id)).toEqual([1])
+    expect(listFriends(friends, 'BOSS').map((f) => f.id)).toEqual([1])
+    expect(listFriends(friends, ' ').map((f) => f.id)).toEqual([1, 2])
   })
 })
 

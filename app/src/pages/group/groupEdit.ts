@@ -14,18 +14,6 @@ export function defaultGroupName(t: Translate, nickName: string): string {
   return [...t('group.createdGroupName', { name: nickName })].slice(0, GROUP_NAME_MAX).join('')
 }
 
-/** friends still friends whose name or remark holds the word (any case) */
-export function matchFriends<
-  F extends { nickName?: string; showNickName?: string; remarkNickName?: string; deleted?: boolean },
->(friends: readonly F[], word: string): F[] {
-  const key = word.trim().toLowerCase()
-  return friends.filter(
-    (f) =>
-      !f.deleted &&
-      (!key || [f.showNickName, f.nickName, f.remarkNickName].some((n) => (n ?? '').toLowerCase().includes(key))),
-  )
-}
-
 export interface GroupForm {
   name: string
   headImage: string
