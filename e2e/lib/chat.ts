@@ -12,8 +12,16 @@ export interface Session {
   info: Record<string, unknown>
 }
 
-export async function session(baseUrl: string, userName: string): Promise<Session> {
-  const info = await apiLogin(baseUrl, userName)
+/**
+ * A user signed in over the API. One terminal holds one sign-in: a session beside the same
+ * user's phone takes `TERMINAL.WEB`, so both stay valid whichever signed in last.
+ */
+export async function session(
+  baseUrl: string,
+  userName: string,
+  opts: { password?: string; terminal?: number } = {},
+): Promise<Session> {
+  const info = await apiLogin(baseUrl, userName, opts.password, opts.terminal)
   return { userId: Number(info.userId), accessToken: String(info.accessToken), info }
 }
 

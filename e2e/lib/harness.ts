@@ -126,19 +126,23 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
 }
 
-/** Signs a demo user in over the API, as the login page would, and returns the login information. */
+/** The terminals a sign-in names: one terminal holds one sign-in. */
+export const TERMINAL = { WEB: 0, APP: 1 } as const
+
+/** Signs a user in over the API, as the login page would, and returns the login information. */
 export async function apiLogin(
   baseUrl: string,
   userName: string,
   password = 'Quillo26',
+  terminal: number = TERMINAL.APP,
 ): Promise<Record<string, unknown>> {
   const res = await fetch(`${baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 1, userName, password }),
+    body: JSON.stringify({ terminal, userName, password }),
   })
   const body = (await res.json()) as { code: number; data: Record<string, unknown> }
-  if (body.code !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`)
+  if (body.code !== 200) throw new Error(`login of ${userName} failed: ${JSON.stringify(body)}`)
   return body.data
 }
 

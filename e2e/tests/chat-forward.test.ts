@@ -13,6 +13,7 @@ import {
   type Lang,
   type Session,
 } from '../lib/chat.ts'
+import { toast } from '../lib/ui.ts'
 
 const live = serverAndBrowser()
 
@@ -29,7 +30,6 @@ async function choose(page: Page, message: Locator, name: string): Promise<void>
   await menu(page).locator('[role=menuitem]', { hasText: name }).click()
   await menu(page).waitFor({ state: 'detached', ...WAIT })
 }
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor(WAIT)
 
 /** ticks the chats in the picker and confirms; the picker leaves */
 async function pick(page: Page, keys: string[], shotName?: string): Promise<void> {

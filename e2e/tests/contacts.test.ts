@@ -8,9 +8,19 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { apiLogin, serverAndBrowser, settled, shot, signedInContext, WAIT, watchErrors } from '../lib/harness.ts'
-import { api, entry, send, signedInPhone, typeText, type Session } from '../lib/chat.ts'
-import { addUser, adminRun, confirmPopup, openPage, sideSession, switchOf, toast } from '../lib/contacts.ts'
+import {
+  apiLogin,
+  serverAndBrowser,
+  settled,
+  shot,
+  signedInContext,
+  TERMINAL,
+  WAIT,
+  watchErrors,
+} from '../lib/harness.ts'
+import { api, entry, send, session, signedInPhone, typeText, type Session } from '../lib/chat.ts'
+import { addUser, adminRun } from '../lib/admin.ts'
+import { confirmPopup, openPage, switchOf, toast } from '../lib/ui.ts'
 import { drawPng } from '../lib/mediaFixtures.ts'
 
 const live = serverAndBrowser()
@@ -36,8 +46,12 @@ describe('contacts between a demo user and a new one', () => {
 
   it('a request with its note, approved by hand; both see the friend and exchange messages', async () => {
     const made = await addUser(live.srv, NEW_USER)
-    tt01 = await sideSession(live.srv.url, 'TT01')
-    nora = { ...(await sideSession(live.srv.url, NEW_USER.name, NEW_USER.password)), userNo: made.userNo }
+    tt01 = await session(live.srv.url, 'TT01', { terminal: TERMINAL.WEB })
+    const password = NEW_USER.password
+    nora = {
+      ...(await session(live.srv.url, NEW_USER.name, { password, terminal: TERMINAL.WEB })),
+      userNo: made.userNo,
+    }
     assert.equal(nora.userId, made.id)
     const info = await apiLogin(live.srv.url, NEW_USER.name, NEW_USER.password)
     a = await signedInPhone(live.browser, live.srv.url, 'TT01')

@@ -7,9 +7,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { serverAndBrowser, settled, shot, WAIT, watchErrors } from '../lib/harness.ts'
-import { api, entry, send, sendByApi, signedInPhone, typeText, type Lang, type Session } from '../lib/chat.ts'
-import { chooseAction, confirmDialog, openPage, sideSession, toast, toastGone } from '../lib/contacts.ts'
+import { serverAndBrowser, settled, shot, TERMINAL, WAIT, watchErrors } from '../lib/harness.ts'
+import { api, entry, send, sendByApi, session, signedInPhone, typeText, type Lang, type Session } from '../lib/chat.ts'
+import { chooseAction, confirmDialog, openPage, toast, toastGone } from '../lib/ui.ts'
 
 const live = serverAndBrowser()
 const GROUP_NAME = '周末遛宠小队'
@@ -33,7 +33,7 @@ describe('a group between demo users', () => {
 
   async function phone(n: number, lang: Lang): Promise<Page> {
     // the side session first: it signs in as the web terminal, the phone as the app
-    s[n] ??= await sideSession(live.srv.url, `TT0${n}`)
+    s[n] ??= await session(live.srv.url, `TT0${n}`, { terminal: TERMINAL.WEB })
     const page = await signedInPhone(live.browser, live.srv.url, `TT0${n}`, { lang })
     errors.push(...watchErrors(page))
     phones[n] = page
@@ -83,9 +83,7 @@ describe('a group between demo users', () => {
     // the manager mutes TT03 from the member grid
     await openInfo(manager)
     const tile = manager.locator(`[data-test=group-member-${s[3].userId}]`)
-    await manager
-      .locator(`[data-test=group-member-${s[2].userId}] .group-info__tag.is-manager`)
-      .waitFor(WAIT)
+    await manager.locator(`[data-test=group-member-${s[2].userId}] .group-info__tag.is-manager`).waitFor(WAIT)
     await tile.click({ button: 'right' })
     await chooseAction(manager, 'Mute')
     await tile.locator('.group-info__tag.is-muted').waitFor(WAIT)

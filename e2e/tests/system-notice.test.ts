@@ -4,28 +4,16 @@
 // link notice opens its web page under the header.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { readFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { serverAndBrowser, settled, shot, splashGone, WAIT, watchErrors } from '../lib/harness.ts'
 import { signedInPhone, type Lang } from '../lib/chat.ts'
+import { adminRun } from '../lib/admin.ts'
 
 const live = serverAndBrowser()
 const SYSTEM_KEY = '3-0'
 
-/** the operator's request through the admin route the command uses, with the data folder's token */
-async function admin(body: Record<string, string>): Promise<void> {
-  const file = JSON.parse(await readFile(path.join(live.srv.server.config.dataDir, 'admin.json'), 'utf8')) as {
-    token: string
-  }
-  const res = await fetch(`${live.srv.url}/api/admin/run`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': file.token },
-    body: JSON.stringify({ command: 'system-message', ...body }),
-  })
-  const envelope = (await res.json()) as { code: number; message?: string }
-  assert.equal(envelope.code, 200, envelope.message)
-}
+/** the operator's system-message command */
+const admin = (body: Record<string, string>) => adminRun(live.srv, { command: 'system-message', ...body })
 
 const TEXTS = {
   zh: {
