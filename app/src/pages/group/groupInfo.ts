@@ -65,6 +65,33 @@ export function invitableFriends<F extends { id: number; deleted?: boolean }>(
   return friends.filter((f) => !f.deleted && !inside.has(f.id))
 }
 
+/** the invite picker's rows: the invitable friends as members-to-be of the group */
+export function inviteChoices(
+  friends: readonly {
+    id: number
+    nickName: string
+    showNickName?: string
+    headImage: string
+    online?: boolean
+    deleted?: boolean
+  }[],
+  group: Pick<GroupRecord, 'id' | 'members'> | null | undefined,
+): GroupMemberRecord[] {
+  return invitableFriends(friends, group?.members).map((f) => ({
+    userId: f.id,
+    groupId: group?.id ?? 0,
+    userNickName: f.nickName,
+    showNickName: f.showNickName || f.nickName,
+    remarkNickName: '',
+    headImage: f.headImage,
+    isManager: false,
+    isOwner: false,
+    isMuted: false,
+    online: !!f.online,
+    quit: false,
+  }))
+}
+
 export interface GroupInfoDeps {
   http: HttpFn
   group: {
