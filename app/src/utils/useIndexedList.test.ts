@@ -17,6 +17,11 @@ describe('the virtual scroller', () => {
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length)
   })
 
+  it('leaves the letters out for a list that wants only its item rows', () => {
+    const rows = flatRows([{ key: 'A', items: [{ id: 1 }] }, { key: 'B', items: [{ id: 2 }] }], false)
+    expect(rows.map((r) => r.kind)).toEqual(['item', 'item'])
+  })
+
   it('starts the side index under the navigation bar and a missing status bar', () => {
     expect(indexOffsetTop(24)).toBe(74)
     expect(indexOffsetTop(0)).toBe(50)

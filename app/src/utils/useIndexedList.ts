@@ -1,5 +1,6 @@
 // The friend and group lists: sections by letter under a side index, or above a thousand rows one
-// virtual scroller of letter rows and item rows (no anchors, no side index).
+// virtual scroller (no side index) of the item rows in index order, with letter rows between them
+// where the list wants them (the friend list does, the group list does not).
 import { computed, ref, watch, type Ref } from 'vue'
 import { useVirtualizer } from '@tanstack/vue-virtual'
 import { platform } from '../platform/index.ts'
@@ -22,10 +23,13 @@ export function indexOffsetTop(statusBarHeight: number): number {
   return NAV_BAR_HEIGHT + (statusBarHeight || 0)
 }
 
-/** the sections as one list, each letter before its items, for the virtual scroller */
-export function flatRows<T extends { id: number }>(sections: readonly IndexSection<T>[]): IndexedRow<T>[] {
+/** the sections as one list for the virtual scroller, each letter before its items unless left out */
+export function flatRows<T extends { id: number }>(
+  sections: readonly IndexSection<T>[],
+  letterRows = true,
+): IndexedRow<T>[] {
   return sections.flatMap((s) => [
-    { kind: 'letter' as const, key: `letter-${s.key}`, letter: s.key },
+    ...(letterRows ? [{ kind: 'letter' as const, key: `letter-${s.key}`, letter: s.key }] : []),
     ...s.items.map((item) => ({ kind: 'item' as const, key: `item-${item.id}`, item })),
   ])
 }
@@ -34,6 +38,7 @@ export function useIndexedList<T extends { id: number }>(
   listed: Readonly<Ref<readonly T[]>>,
   nameOf: (item: T) => string,
   itemHeight: number,
+  opts: { letterRows?: boolean } = {},
 ) {
   const sections = ref<IndexSection<T>[]>([]) as Ref<IndexSection<T>[]>
   // the letters come from an asynchronous transliteration: only the newest run may land
@@ -49,7 +54,7 @@ export function useIndexedList<T extends { id: number }>(
   )
 
   const virtual = computed(() => usesVirtualList(listed.value.length))
-  const rows = computed(() => flatRows(sections.value))
+  const rows = computed(() => flatRows(sections.value, opts.letterRows ?? true))
   const indexList = computed(() => sections.value.map((s) => s.key))
   const offsetTop = indexOffsetTop(platform().system.info().statusBarHeight)
 
