@@ -1,32 +1,20 @@
-// My complaints, newest first, a page at a time by the last id loaded; and how one reads.
+// My complaints, newest first, a page at a time; and how one reads.
 import { reactive } from 'vue'
 import { COMPLAINT_RESULT, COMPLAINT_STATUS, type ComplaintRecord } from '@quillo/protocol'
 import { http } from '../../common/request.ts'
-
-export type LoadOutcome = 'loaded' | 'end' | 'busy'
+import { keysetPager, type LoadOutcome } from '../../utils/keysetPager.ts'
 
 export function createComplaintPager() {
-  const state = reactive({ items: [] as ComplaintRecord[], loading: false, noMoreData: false, loaded: false })
+  const pager = keysetPager(
+    (cursor) => http<ComplaintRecord[]>({ url: `/complaint/page?maxPageId=${cursor}` }),
+    (e) => console.warn('加载投诉记录失败', e),
+  )
+  const state = reactive({ items: pager.items, loading: pager.loading, noMoreData: pager.noMoreData, loaded: false })
 
-  /** the next page; 'end' once an empty page was met, 'busy' while one is on its way */
   async function loadMore(): Promise<LoadOutcome> {
-    if (state.noMoreData) return 'end'
-    if (state.loading) return 'busy'
-    state.loading = true
-    const cursor = state.items.length ? state.items[state.items.length - 1].id : -1
-    try {
-      const page = (await http<ComplaintRecord[]>({ url: `/complaint/page?maxPageId=${cursor}` })) ?? []
-      if (page.length === 0) state.noMoreData = true
-      else state.items.push(...page)
-      return 'loaded'
-    } catch (e) {
-      // the same cursor is tried again on the next scroll
-      console.warn('加载投诉记录失败', e)
-      return 'loaded'
-    } finally {
-      state.loading = false
-      state.loaded = true
-    }
+    const outcome = await pager.loadMore()
+    if (outcome === 'loaded') state.loaded = true
+    return outcome
   }
 
   return { state, loadMore }

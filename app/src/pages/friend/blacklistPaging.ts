@@ -1,5 +1,4 @@
-// The blacklist, a page at a time by the id of the last entry loaded (-1 before any); an empty
-// page is the end. A failed load leaves the cursor where it was, so the next scroll tries again.
+// The blacklist, a page at a time; removals top the rows up to a page.
 // Each show starts again from the top: an unblock on the user page must not leave its row here.
 import { ref } from 'vue'
 import type { BlacklistEntry } from '@quillo/protocol'
@@ -8,23 +7,21 @@ import { http } from '../../common/request.ts'
 import { t } from '../../locale/index.ts'
 import { platform } from '../../platform/index.ts'
 import { openPage } from '../../platform/nav/open.ts'
+import { keysetPager } from '../../utils/keysetPager.ts'
 
-export const FIRST_CURSOR = -1
 /** the server's page size: fewer rows than this after removals no longer fill the screen */
 export const PAGE_SIZE = 20
-
-export function nextCursor(items: readonly Pick<BlacklistEntry, 'id'>[]): number {
-  return items.length ? items[items.length - 1].id : FIRST_CURSOR
-}
 
 function toast(title: string): void {
   platform().ui.showToast({ title, icon: 'none' })
 }
 
 export function useBlacklist() {
-  const items = ref<BlacklistEntry[]>([])
-  const loading = ref(false)
-  const noMoreData = ref(false)
+  const pager = keysetPager((cursor) =>
+    http<BlacklistEntry[] | null>({ url: `/blacklist/page?maxPageId=${cursor}`, method: 'GET' }),
+  )
+  // the request layer showed why a load failed; the cursor stays for the next try
+  const { items, loading, noMoreData } = pager
   /** the entry whose removal waits for the dialog's answer */
   const removing = ref<BlacklistEntry | null>(null)
 
@@ -34,24 +31,8 @@ export function useBlacklist() {
   let shortened = false
 
   async function loadPage(): Promise<void> {
-    if (loading.value || noMoreData.value) return
     const mine = run
-    loading.value = true
-    try {
-      const page =
-        (await http<BlacklistEntry[] | null>({
-          url: `/blacklist/page?maxPageId=${nextCursor(items.value)}`,
-          method: 'GET',
-        })) ?? []
-      if (mine !== run) return
-      const known = new Set(items.value.map((e) => e.id))
-      if (page.length) items.value = [...items.value, ...page.filter((e) => !known.has(e.id))]
-      else noMoreData.value = true
-    } catch {
-      // the request layer showed why; the cursor stays for the next try
-    } finally {
-      if (mine === run) loading.value = false
-    }
+    if ((await pager.loadMore()) !== 'loaded') return
     if (mine === run && shortened) {
       shortened = false
       topUp()
@@ -60,9 +41,7 @@ export function useBlacklist() {
 
   async function reload(): Promise<void> {
     run++
-    items.value = []
-    noMoreData.value = false
-    loading.value = false
+    pager.reset()
     shortened = false
     await loadPage()
   }
