@@ -33,8 +33,11 @@ function canForwardOneByOne(m: ForwardItem): boolean {
   return m.id != null && !ONE_BY_ONE_EXCLUDED.includes(m.type)
 }
 
+/** what a send needs of the deps: the user page shares contacts with these two alone */
+export type SendDeps = Pick<ForwardDeps, 'post' | 'deliver'>
+
 async function sendTo(
-  deps: ForwardDeps,
+  deps: SendDeps,
   target: PickedConversation,
   m: { type: number; content: string },
 ): Promise<void> {
@@ -45,9 +48,9 @@ async function sendTo(
 }
 
 /** settles when every send has ended; the number that succeeded */
-async function sendToAll(
-  deps: ForwardDeps,
-  targets: PickedConversation[],
+export async function sendToAll(
+  deps: SendDeps,
+  targets: readonly PickedConversation[],
   m: { type: number; content: string },
 ): Promise<number> {
   const results = await Promise.allSettled(targets.map((target) => sendTo(deps, target, m)))

@@ -2,7 +2,7 @@
 // dialogs; everything here runs after the user has confirmed.
 import type { UserRecord } from '@quillo/protocol'
 import { http } from '../../common/request.ts'
-import { fillTargetId, sendPath } from '../../common/messagePaths.ts'
+import { sendToAll, type SendDeps } from '../../common/forward/forwardFlow.ts'
 import { chatBoxPage } from '../../common/pageUrls.ts'
 import { applyFriendRecord } from '../../common/recordUpdates.ts'
 import type { PickedConversation } from '../../components/chat-selector/pickConversations.ts'
@@ -14,7 +14,9 @@ import type { Query } from '../../platform/types.ts'
 import { useChatStore } from '../../store/chatStore.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
 import { useGroupStore } from '../../store/groupStore.ts'
-import { setChatFlag, type ChatFlagDeps } from '../chat/chat-list/chatActions.ts'
+import { DELETE_PATHS, setChatFlag, type ChatFlagDeps } from '../chat/chat-list/chatActions.ts'
+import { userChat } from '../../utils/chatTarget.ts'
+import { plainCopy } from '../../utils/plainCopy.ts'
 import { privateKey } from '../../utils/convKey.ts'
 import { CONVERSATION_TYPE, MESSAGE_TYPE } from '../../utils/enums.ts'
 
@@ -65,7 +67,7 @@ export function userInfoView(s: {
 
 /** the friend as the fresh user record shows him; a remark given stays the shown name */
 export function refreshedFriend(friend: Friend, user: UserInfo): Friend {
-  const copy: Friend = JSON.parse(JSON.stringify(friend))
+  const copy = plainCopy(friend)
   copy.headImage = user.headImageThumb ?? ''
   copy.nickName = user.nickName ?? ''
   copy.showNickName = copy.remarkNickName ? copy.remarkNickName : copy.nickName
@@ -110,42 +112,38 @@ export function userCardContent(friend: Pick<Friend, 'id' | 'nickName' | 'headIm
   return JSON.stringify({ userId: friend.id, nickName: friend.nickName, headImage: friend.headImage })
 }
 
+const sendDeps: SendDeps = {
+  post: (url, data) =>
+    http({ url, method: 'POST', data }).catch((e: unknown) => {
+      console.warn('发送名片失败', url, e)
+      throw e
+    }),
+  async deliver(c, answer) {
+    const chatStore = useChatStore()
+    await chatStore.openChat({
+      key: c.key,
+      type: c.type,
+      targetId: c.targetId,
+      showName: c.showName,
+      headImage: c.headImage,
+    })
+    await chatStore.insertMessage(c.key, answer as unknown as ChatMessage)
+  },
+}
+
 /** sends the card to every conversation at once; the number delivered */
 export async function shareContact(
   friend: Pick<Friend, 'id' | 'nickName' | 'headImage'>,
   picked: readonly PickedConversation[],
 ): Promise<number> {
-  const chatStore = useChatStore()
-  const content = userCardContent(friend)
-  const results = await Promise.all(
-    picked.map(async (c) => {
-      const data: Record<string, unknown> = { type: MESSAGE_TYPE.USER_CARD, content }
-      fillTargetId(data, c)
-      try {
-        const answer = await http<ChatMessage>({ url: sendPath(c), method: 'POST', data })
-        await chatStore.openChat({
-          key: c.key,
-          type: c.type,
-          targetId: c.targetId,
-          showName: c.showName,
-          headImage: c.headImage,
-        })
-        await chatStore.insertMessage(c.key, { ...answer, selfSend: true })
-        return true
-      } catch (e) {
-        console.warn('发送名片失败', c.key, e)
-        return false
-      }
-    }),
-  )
-  const sent = results.filter(Boolean).length
+  const sent = await sendToAll(sendDeps, picked, { type: MESSAGE_TYPE.USER_CARD, content: userCardContent(friend) })
   if (picked.length > 0 && sent === picked.length) toast(t('userInfo.sendSuccess'))
   return sent
 }
 
 export async function clearHistory(user: UserInfo): Promise<boolean> {
   try {
-    await http({ url: '/message/private/deleteChat', method: 'DELETE', data: { chatId: user.id } })
+    await http({ url: DELETE_PATHS[CONVERSATION_TYPE.PRIVATE], method: 'DELETE', data: { chatId: user.id } })
   } catch (e) {
     console.warn('清空聊天记录失败', e)
     return false
@@ -167,7 +165,7 @@ export async function deleteFriend(user: UserInfo, cleanChat: boolean): Promise<
   toast(t('userInfo.friendRemoved', { name: user.nickName ?? '' }))
   if (cleanChat) {
     try {
-      await http({ url: '/message/private/deleteChat', method: 'DELETE', data: { chatId: user.id } })
+      await http({ url: DELETE_PATHS[CONVERSATION_TYPE.PRIVATE], method: 'DELETE', data: { chatId: user.id } })
       await useChatStore().remove(privateKey(user.id))
     } catch (e) {
       console.warn('删除会话失败', e)
@@ -200,19 +198,15 @@ export async function unblock(user: UserInfo): Promise<boolean> {
 /** opens (or creates) the conversation on top of the list; the chat box's address */
 export async function openPrivateChat(user: UserInfo, friend: Friend | undefined): Promise<string> {
   const chatStore = useChatStore()
-  const key = privateKey(user.id)
+  const target = userChat(user)
   await chatStore.openChat({
-    convKey: key,
-    type: CONVERSATION_TYPE.PRIVATE,
-    targetId: user.id,
-    showName: user.nickName ?? '',
-    headImage: user.headImageThumb ?? '',
+    ...target,
     companyName: user.companyName ?? '',
     isDnd: !!friend?.isDnd,
     isTop: !!friend?.isTop,
   })
-  await chatStore.moveTop(key)
-  return chatBoxPage(key)
+  await chatStore.moveTop(target.key)
+  return chatBoxPage(target.key)
 }
 
 export function complaintPage(user: UserInfo): string {

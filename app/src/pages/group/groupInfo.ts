@@ -3,7 +3,7 @@
 // request layer has told the user why); the members are read again after each one.
 import type { GroupMemberRecord, GroupRecord } from '@quillo/protocol'
 import { matchMembers } from '../../components/chat-at-box/atChoice.ts'
-import { setChatFlag } from '../chat/chat-list/chatActions.ts'
+import { DELETE_PATHS, setChatFlag } from '../chat/chat-list/chatActions.ts'
 import { groupChat } from '../../utils/chatTarget.ts'
 import { CONVERSATION_TYPE } from '../../utils/enums.ts'
 import { groupKey } from '../../utils/convKey.ts'
@@ -170,7 +170,7 @@ export function createGroupInfoActions(deps: GroupInfoDeps) {
       confirmText: deps.t('group.confirm'),
     })
     if (!ok) return false
-    await deps.http({ url: '/message/group/deleteChat', method: 'DELETE', data: { chatId: group.id } })
+    await deps.http({ url: DELETE_PATHS[CONVERSATION_TYPE.GROUP], method: 'DELETE', data: { chatId: group.id } })
     await deps.chat.cleanMessage(groupChat(group).key)
     deps.toast(deps.t('group.clearedChatHistory', { name }))
     return true
