@@ -53,7 +53,8 @@ export interface OnlineStatus {
 
 const ONLINE_FIELDS = ['online', 'onlineWeb', 'onlineApp'] as const
 
-function isPending(r: FriendRequest): boolean {
+/** a request not yet answered; one that carries no status is still open */
+export function isPending(r: Pick<FriendRequest, 'status'>): boolean {
   return r.status === undefined || r.status === null || r.status === REQUEST_STATUS.PENDING
 }
 

@@ -1,10 +1,5 @@
 // The two tabs of the new-friends page: requests sent to me and requests I sent, pending only.
-import { REQUEST_STATUS } from '@quillo/protocol'
-import type { FriendRequest } from '../../store/friendStore.ts'
-
-function isPending(r: FriendRequest): boolean {
-  return r.status === undefined || r.status === null || r.status === REQUEST_STATUS.PENDING
-}
+import { isPending, type FriendRequest } from '../../store/friendStore.ts'
 
 /** newest first, as a phone's new-friends list shows them */
 function newestFirst(list: FriendRequest[]): FriendRequest[] {
