@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { i18n } from '../../locale/index.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
 import { ME, signedInApp, type Harness } from '../../../test/helpers/appHarness.ts'
-import { detailLine, rowAction, useFriendAdd, userTags, type FoundUser } from './friendAdd.ts'
+import { userTags } from '../../common/userTags.ts'
+import { detailLine, rowAction, useFriendAdd, type FoundUser } from './friendAdd.ts'
 
 let h: Harness
 beforeEach(async () => {

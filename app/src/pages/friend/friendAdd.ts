@@ -13,12 +13,9 @@ import { useUserStore } from '../../store/userStore.ts'
 export type FoundUser = Pick<UserRecord, 'id' | 'userNo' | 'nickName' | 'headImage'> &
   Partial<Pick<UserRecord, 'online' | 'companyName' | 'status' | 'isBanned' | 'phone' | 'email'>>
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
-export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
-/** the account status of a deactivated user */
-export const STATUS_DEACTIVATED = 1
-
-export interface DetailLine {
+const PHONE_PATTERN = /^1[3-9]\d{9}$/
+const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
+interface DetailLine {
   labelKey: string
   value: string
 }
@@ -29,21 +26,7 @@ export function detailLine(user: FoundUser, query: string): DetailLine {
   return { labelKey: 'friend.userIdLabel', value: user.userNo }
 }
 
-export interface UserTag {
-  text: string
-  /** red mini tag */
-  danger: boolean
-}
-
-export function userTags(user: FoundUser): UserTag[] {
-  const tags: UserTag[] = []
-  if (user.companyName) tags.push({ text: `@${user.companyName}`, danger: false })
-  if (user.status === STATUS_DEACTIVATED) tags.push({ text: t('userInfoCard.deactivated'), danger: true })
-  if (user.isBanned) tags.push({ text: t('userInfoCard.banned'), danger: true })
-  return tags
-}
-
-export type RowAction = 'added' | 'waiting' | 'add'
+type RowAction = 'added' | 'waiting' | 'add'
 
 export function rowAction(
   userId: number,
@@ -55,11 +38,11 @@ export function rowAction(
 }
 
 /** the signed-in user finds himself by his own number, but gets no row */
-export function visibleUsers<T extends { id: number }>(users: readonly T[], myId: number): T[] {
+function visibleUsers<T extends { id: number }>(users: readonly T[], myId: number): T[] {
   return users.filter((u) => u.id !== myId)
 }
 
-export function searchUrl(keyword: string): string {
+function searchUrl(keyword: string): string {
   return `/user/search?name=${encodeURIComponent(keyword)}`
 }
 
