@@ -16,6 +16,7 @@ import {
   type Lang,
   type Session,
 } from '../lib/chat.ts'
+import { toast } from '../lib/ui.ts'
 
 const live = serverAndBrowser()
 
@@ -49,7 +50,6 @@ async function confirmModal(page: Page, text: string): Promise<void> {
   await modal.locator('.van-dialog__confirm').click()
   await modal.waitFor({ state: 'hidden', ...WAIT })
 }
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor(WAIT)
 const menuNames = (page: Page) => menu(page).locator('[role=menuitem]').allInnerTexts()
 
 describe('message actions', () => {
