@@ -36,7 +36,7 @@ export function keysetPager<T extends { id: number }>(
     try {
       const page = (await fetchPage(cursor)) ?? []
       if (mine !== run) return 'loaded'
-      // rows removed meanwhile move the cursor back: never show a row twice
+      // the server's list may have changed between pages: a row shows once
       const known = new Set(items.value.map((e) => e.id))
       if (page.length) items.value = [...items.value, ...page.filter((e) => !known.has(e.id))]
       else noMoreData.value = true
