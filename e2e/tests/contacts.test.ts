@@ -84,7 +84,8 @@ describe('contacts between a demo user and a new one', () => {
 
     // the new user sees the request with its note and accepts it
     await openPage(b, live.srv.url, '/pages/app/circle/circle')
-    await b.locator('[data-test=circle-row-requests]').waitFor(WAIT)
+    // a fresh start counts the request waiting for them
+    await b.locator('[data-test=circle-row-requests] [data-test=circle-tag].is-hot', { hasText: '1' }).waitFor(WAIT)
     await settled(b)
     await shot(b, 'circle-hub')
     await b.locator('[data-test=circle-row-requests]').click()
