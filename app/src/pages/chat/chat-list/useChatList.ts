@@ -4,12 +4,14 @@ import { computed, ref, watch } from 'vue'
 import { appState } from '../../../app/state.ts'
 import { pullOfflineMessage } from '../../../App.ts'
 import { http } from '../../../common/request.ts'
+import { REAL_NAME_PAGE } from '../../../common/realNameGate.ts'
 import { scanQrcode } from '../../../common/scanQrcode.ts'
 import { loadDraft } from '../../../components/chat-editor/draftStore.ts'
 import type { Conversation } from '../../../db/index.ts'
 import { t } from '../../../locale/index.ts'
 import { platform } from '../../../platform/index.ts'
 import { onHide, onLoad, onShow, onUnload } from '../../../platform/nav/hooks.ts'
+import { openPage } from '../../../platform/nav/open.ts'
 import { useChatStore } from '../../../store/chatStore.ts'
 import { useFriendStore } from '../../../store/friendStore.ts'
 import { useGroupStore } from '../../../store/groupStore.ts'
@@ -39,12 +41,6 @@ export interface ListModal {
   confirmText: string
   onConfirm: () => void
   onCancel: () => void
-}
-
-function navigate(url: string): void {
-  platform()
-    .nav.navigateTo({ url })
-    .catch((e) => console.warn('打开页面失败', url, e))
 }
 
 export function useChatList() {
@@ -135,14 +131,14 @@ export function useChatList() {
       title: t('realname.needAuthTitle'),
       content: t('realname.needAuthContent'),
       confirmText: t('realname.goRealname'),
-    }).then((ok) => ok && navigate('/pages/mine/mine-realname'))
+    }).then((ok) => ok && openPage(REAL_NAME_PAGE))
   }
 
   function onSelectDropDownMenu(item: { key: string }): void {
     const action = dropDownAction(item.key as DropDownKey, userStore.userInfo)
     switch (action.kind) {
       case 'open':
-        return navigate(action.url)
+        return openPage(action.url)
       case 'realname':
         return navToRealNameAuth()
       case 'scan':
@@ -153,7 +149,7 @@ export function useChatList() {
   }
 
   function openChat(c: Conversation): void {
-    navigate(conversationPage(c))
+    openPage(conversationPage(c))
   }
 
   function isOnline(c: Conversation): boolean {
