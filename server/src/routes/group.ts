@@ -13,7 +13,7 @@ import {
 } from '../db/repositories/groups.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { requireMembership, requirePinRight } from '../messaging/group-access.ts'
-import { fullGroupRecord } from '../messaging/group-view.ts'
+import { groupRecordFor } from '../messaging/group-view.ts'
 import { refuseIfBeforeJoin } from '../messaging/visibility.ts'
 import { pushTopMessage, topMessages } from '../messaging/top-message.ts'
 import { toGroupRecord as toGroupMessageRecord } from '../messaging/records.ts'
@@ -41,9 +41,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     '/group/find/:id',
     { schema: { params: idParams, response: envelopeSchema(groupRecordSchema) } },
     async (request) => {
-      const { userId } = authOf(request)
-      const { group, member } = await requireMembership(ctx.db, request.params.id, userId)
-      return ok(await fullGroupRecord(ctx, group, member))
+      return ok(await groupRecordFor(ctx, request.params.id, authOf(request).userId))
     },
   )
 
