@@ -32,6 +32,9 @@ import { registerComplaintRoutes } from './routes/complaint.ts'
 import { registerGroupLifecycleRoutes } from './routes/group-lifecycle.ts'
 import { registerGroupMemberRoutes } from './routes/group-members.ts'
 import { registerGroupJoinRoutes } from './routes/group-join.ts'
+import { registerCaptchaRoutes } from './routes/captcha.ts'
+import { registerAccountRoutes } from './routes/register.ts'
+import { registerQrLoginRoutes } from './routes/qr-login.ts'
 import { registerFavoriteRoutes } from './routes/favorite.ts'
 import { registerMergeRoutes } from './routes/message-merge.ts'
 import { registerFileRoutes } from './routes/file.ts'
@@ -70,6 +73,9 @@ function registerApi(api: FastifyInstance, ctx: AppContext): void {
   registerProviderRoutes(api, ctx)
   registerSystemRoutes(api, ctx)
   registerLoginRoutes(api, ctx)
+  registerCaptchaRoutes(api, ctx)
+  registerAccountRoutes(api, ctx)
+  registerQrLoginRoutes(api, ctx)
   registerUserRoutes(api, ctx)
   registerPrivateMessageRoutes(api, ctx)
   registerGroupMessageRoutes(api, ctx)

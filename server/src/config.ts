@@ -93,6 +93,39 @@ export interface Config {
   groupMaxMembers: number
   /** QUILLO_GROUP_JOIN_TOKEN_TTL: seconds a group's join code stays valid */
   groupJoinTokenTtl: number
+  /** QUILLO_REGISTRATION: the registration modes the operator offers; each needs its delivery (below) */
+  registrationModes: string[]
+  /** QUILLO_SMTP_HOST: the mail server codes are sent through; empty = none */
+  smtpHost: string
+  /** QUILLO_SMTP_PORT */
+  smtpPort: number
+  /** QUILLO_SMTP_SECURE: TLS from the first byte (port 465); otherwise STARTTLS when offered */
+  smtpSecure: boolean
+  /** QUILLO_SMTP_USER, QUILLO_SMTP_PASSWORD: its login, when it wants one */
+  smtpUser: string
+  smtpPassword: string
+  /** QUILLO_SMTP_FROM: the sender address of the mails */
+  smtpFrom: string
+  /** QUILLO_SMS_URL: the HTTP gateway codes are texted through; empty = none */
+  smsUrl: string
+  /** QUILLO_SMS_TOKEN: the bearer token the gateway wants */
+  smsToken: string
+  /** QUILLO_OUTBOX: a channel without its gateway writes to the outbox in the data folder */
+  outbox: boolean
+  /** QUILLO_CODE_TTL: seconds a code sent by SMS or mail stays valid */
+  codeTtl: number
+  /** QUILLO_CODE_RESEND_SECONDS: the shortest time between two codes to one address */
+  codeResendSeconds: number
+  /** QUILLO_CODES_PER_ADDRESS_DAY: codes one phone or address may get a day; 0 = no limit */
+  codesPerAddressDay: number
+  /** QUILLO_CODES_PER_IP_DAY: codes one client address may ask for a day; 0 = no limit */
+  codesPerIpDay: number
+  /** QUILLO_REGISTRATIONS_PER_IP_DAY: accounts one client address may create a day; 0 = no limit */
+  registrationsPerIpDay: number
+  /** QUILLO_QR_LOGIN_TTL: seconds a web sign-in QR code stays valid */
+  qrLoginTtl: number
+  /** QUILLO_CORS_ORIGINS: origins of apps served elsewhere that may call this server ("*" for any) */
+  corsOrigins: string[]
   /** the clock (ms); tests replace it to meet expired tokens without waiting */
   now: () => number
 }
@@ -139,6 +172,23 @@ export function defaultConfig(): Config {
     complaintsPerDay: 20,
     groupMaxMembers: 500,
     groupJoinTokenTtl: 7 * 24 * 3600,
+    registrationModes: ['username', 'phone', 'email'],
+    smtpHost: '',
+    smtpPort: 587,
+    smtpSecure: false,
+    smtpUser: '',
+    smtpPassword: '',
+    smtpFrom: '',
+    smsUrl: '',
+    smsToken: '',
+    outbox: true,
+    codeTtl: 300,
+    codeResendSeconds: 60,
+    codesPerAddressDay: 10,
+    codesPerIpDay: 50,
+    registrationsPerIpDay: 20,
+    qrLoginTtl: 120,
+    corsOrigins: [],
     now: Date.now,
   }
 }
@@ -155,6 +205,9 @@ export function resolveConfig(partial: Partial<Config> = {}): Config {
     throw new Error('QUILLO_BUCKET_HOST needs QUILLO_BUCKET_KEY_ID and QUILLO_BUCKET_KEY_SECRET')
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(config.bucketName))
     throw new Error('QUILLO_BUCKET_NAME must be 3 to 63 lowercase letters, digits or hyphens')
+  const unknownMode = config.registrationModes.find((m) => !['username', 'phone', 'email'].includes(m))
+  if (unknownMode) throw new Error(`QUILLO_REGISTRATION lists username, phone and email only, got "${unknownMode}"`)
+  if (config.smtpHost && !config.smtpFrom) throw new Error('QUILLO_SMTP_HOST needs QUILLO_SMTP_FROM')
   if (config.bucketRoleArn && !config.bucketStsUrl)
     throw new Error('QUILLO_BUCKET_ROLE_ARN needs QUILLO_BUCKET_STS_URL')
   return config
@@ -214,6 +267,15 @@ function trustProxySetting(env: NodeJS.ProcessEnv): string[] | undefined {
   return entries
 }
 
+/** "a, b": a list of words; "" or "none" is the empty list */
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name]
+  if (raw === undefined) return undefined
+  const trimmed = raw.trim()
+  if (trimmed === '' || trimmed === 'none') return []
+  return trimmed.split(',').map((e) => e.trim()).filter(Boolean)
+}
+
 /** Settings from the environment; anything unset keeps its default. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Config> {
   const logLevel = env.QUILLO_LOG_LEVEL as LogLevel | undefined
@@ -260,5 +322,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Con
     bucketKeySecret: env.QUILLO_BUCKET_KEY_SECRET || undefined,
     bucketRoleArn: env.QUILLO_BUCKET_ROLE_ARN?.trim() || undefined,
     bucketStsUrl: urlSetting(env, 'QUILLO_BUCKET_STS_URL'),
+    registrationModes: listSetting(env, 'QUILLO_REGISTRATION'),
+    smtpHost: env.QUILLO_SMTP_HOST?.trim() || undefined,
+    smtpPort: intSetting(env, 'QUILLO_SMTP_PORT', 1),
+    smtpSecure: boolSetting(env, 'QUILLO_SMTP_SECURE'),
+    smtpUser: env.QUILLO_SMTP_USER?.trim() || undefined,
+    smtpPassword: env.QUILLO_SMTP_PASSWORD || undefined,
+    smtpFrom: env.QUILLO_SMTP_FROM?.trim() || undefined,
+    smsUrl: urlSetting(env, 'QUILLO_SMS_URL'),
+    smsToken: env.QUILLO_SMS_TOKEN || undefined,
+    outbox: boolSetting(env, 'QUILLO_OUTBOX'),
+    codeTtl: intSetting(env, 'QUILLO_CODE_TTL', 30),
+    codeResendSeconds: intSetting(env, 'QUILLO_CODE_RESEND_SECONDS', 0),
+    codesPerAddressDay: intSetting(env, 'QUILLO_CODES_PER_ADDRESS_DAY', 0),
+    codesPerIpDay: intSetting(env, 'QUILLO_CODES_PER_IP_DAY', 0),
+    registrationsPerIpDay: intSetting(env, 'QUILLO_REGISTRATIONS_PER_IP_DAY', 0),
+    qrLoginTtl: intSetting(env, 'QUILLO_QR_LOGIN_TTL', 30),
+    corsOrigins: listSetting(env, 'QUILLO_CORS_ORIGINS'),
   }
 }

@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { contactsMessages } from './texts/contacts.ts'
 import { groupsMessages } from './texts/groups.ts'
+import { verificationMessages } from './texts/verification.ts'
+import { accountsMessages } from './texts/accounts.ts'
+import { qrLoginMessages } from './texts/qr-login.ts'
 
 export type Lang = 'zh' | 'en'
 
@@ -55,6 +58,9 @@ const MESSAGES = {
   noticeNotFound: ['通知不存在', 'The notice does not exist'],
   ...contactsMessages,
   ...groupsMessages,
+  ...verificationMessages,
+  ...accountsMessages,
+  ...qrLoginMessages,
 } as const satisfies Record<string, readonly [string, string]>
 
 export type MessageKey = keyof typeof MESSAGES

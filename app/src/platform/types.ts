@@ -236,6 +236,8 @@ export interface SystemInfo {
   safeAreaInsets: { top: number; bottom: number; left: number; right: number }
   /** e.g. "zh-CN", "en-US" */
   language: string
+  /** a browser on a computer (a fine pointer that hovers, no phone or tablet in its name) */
+  desktop: boolean
 }
 export interface System {
   info(): SystemInfo

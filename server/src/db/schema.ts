@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { AccountTables } from './schema-accounts.ts'
 import type { MessagingTables } from './schema-messaging.ts'
 
 // SQLite has no booleans: flags are stored as 0/1 integers and converted in the repositories.
@@ -37,6 +38,10 @@ export interface UserTable {
   password_hash: string
   locale: string
   cid: string
+  /** the provider code given at registration; empty when none */
+  referrer: Generated<string>
+  /** the unverified contact phone of a user-name registration */
+  contact_phone: Generated<string>
   created_at: ColumnType<number, number, never>
 }
 
@@ -96,7 +101,7 @@ export interface UploadDiagTable {
   created_at: number
 }
 
-export interface Database extends MessagingTables {
+export interface Database extends MessagingTables, AccountTables {
   provider: ProviderTable
   user: UserTable
   auth_token: AuthTokenTable

@@ -16,6 +16,9 @@ import { userPagesSection } from './userPages.ts'
 import { groupPagesSection } from './groupPages.ts'
 import { groupInfoSection } from './groupInfo.ts'
 import { circleHubSection } from './circleHub.ts'
+import { registerPageSection } from './registerPage.ts'
+import { resetPageSection } from './resetPage.ts'
+import { webSignInSection } from './webSignIn.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -40,6 +43,9 @@ sections.userPages = userPagesSection
 sections.groupPages = groupPagesSection
 sections.groupInfo = groupInfoSection
 sections.circleHub = circleHubSection
+sections.registerPage = registerPageSection
+sections.resetPage = resetPageSection
+sections.webSignIn = webSignInSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))

@@ -25,6 +25,7 @@ export function defaultSystemInfo(): SystemInfo {
     screenHeight: 844,
     statusBarHeight: 24,
     safeAreaInsets: { top: 24, bottom: 0, left: 0, right: 0 },
+    desktop: false,
     language: 'zh-CN',
   }
 }

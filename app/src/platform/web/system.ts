@@ -67,6 +67,8 @@ export function readNetworkType(): NetworkType {
   }
 }
 
+const MOBILE_AGENT = /Android|iPhone|iPad|iPod|Mobile|HarmonyOS/i
+
 export function createWebSystem(): System {
   const show = listeners<[]>()
   const hide = listeners<[]>()
@@ -111,6 +113,7 @@ export function createWebSystem(): System {
         statusBarHeight: insets.top,
         safeAreaInsets: { ...insets },
         language: navigator.language || 'zh-CN',
+        desktop: !MOBILE_AGENT.test(navigator.userAgent) && window.matchMedia?.('(hover: hover) and (pointer: fine)').matches,
       }
     },
     networkType: async () => readNetworkType(),

@@ -6,6 +6,7 @@ import { uploads } from './0004_uploads.ts'
 import { messageActions } from './0005_message_actions.ts'
 import { contacts } from './0006_contacts.ts'
 import { groupAdmin } from './0007_group_admin.ts'
+import { accounts } from './0008_accounts.ts'
 
 // Keys sort in the order they run; add "0002_..." and so on, never rename or edit a shipped one.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_message_actions': messageActions,
   '0006_contacts': contacts,
   '0007_group_admin': groupAdmin,
+  '0008_accounts': accounts,
 }
