@@ -9,12 +9,11 @@ import { platform } from '../../platform/index.ts'
 import { openPage } from '../../platform/nav/open.ts'
 import { useFriendStore } from '../../store/friendStore.ts'
 import { useUserStore } from '../../store/userStore.ts'
+import { EMAIL_PATTERN, PHONE_PATTERN } from '../../utils/inputPatterns.ts'
 
 export type FoundUser = Pick<UserRecord, 'id' | 'userNo' | 'nickName' | 'headImage'> &
   Partial<Pick<UserRecord, 'online' | 'companyName' | 'status' | 'isBanned' | 'phone' | 'email'>>
 
-const PHONE_PATTERN = /^1[3-9]\d{9}$/
-const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
 interface DetailLine {
   labelKey: string
   value: string
