@@ -1,6 +1,7 @@
 // The operator's commands on the test server, through the admin route the command line uses.
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { runAdmin } from '../../server/src/admin/cli.ts'
 import type { TestServer } from './harness.ts'
 
 /** one operator command through the admin route, with the data folder's token; answers its report line */
@@ -33,4 +34,11 @@ export async function addUser(
   const m = /id (\d+), userNo (\S+)/.exec(line)
   if (!m) throw new Error(`add-user answered: ${line}`)
   return { id: Number(m[1]), userNo: m[2] }
+}
+
+/** an operator command as typed after `npm run admin --`, on the test server's data folder; answers its output */
+export async function adminCommand(srv: TestServer, argv: string[]): Promise<string> {
+  const { code, output } = await runAdmin(argv, { QUILLO_DATA_DIR: srv.server.config.dataDir })
+  if (code !== 0) throw new Error(`admin ${argv.join(' ')}: ${output}`)
+  return output
 }

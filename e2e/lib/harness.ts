@@ -111,6 +111,18 @@ export async function phoneContext(browser: Browser, opts: { locale?: string } =
   })
 }
 
+/** a computer's browser: a wide window, a mouse and no touch, where the app is the web client */
+export async function desktopContext(browser: Browser, opts: { locale?: string } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: opts.locale ?? 'zh-CN',
+    permissions: ['notifications'],
+  })
+}
+
 /** Collects console errors so a test can assert the page ran cleanly. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
