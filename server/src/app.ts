@@ -11,6 +11,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemoData } from './db/seed.ts'
 import { DEFAULT_BODY_LIMIT } from './http/body-limits.ts'
 import { limitedServerFactory } from './http/connection-limits.ts'
+import { installCors } from './http/cors.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { inputOptions, installJsonBodyParser } from './http/input.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
@@ -119,6 +120,13 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   const hub = new Hub({ checkAccess: (t) => tokens.checkAccess(t), idleMs: config.wsIdleMs })
   let publicUrl = config.publicUrl
   let objects: UploadStore | undefined
+  // the operator's bucket is where the app uploads to and where pictures and videos are shown from;
+  // the providers' addresses are read again whenever the admin route changes them
+  const readOtherHosts = async () =>
+    [...(await providerUrls(db)), config.bucketHost, config.bucketPublicUrl].filter((u): u is string => !!u)
+  let otherHosts = await readOtherHosts()
+  // one list per public address and provider set, so that the policy is built once for it
+  let hosts: { url: string; list: readonly string[] } = { url: '', list: otherHosts }
   const ctx: AppContext = {
     config,
     db,
@@ -128,6 +136,10 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
     files: new FileStore(config.dataDir),
     throttle: createLoginThrottle(config),
     publicUrl: () => publicUrl,
+    providerHostsChanged: async () => {
+      otherHosts = await readOtherHosts()
+      hosts = { url: '', list: otherHosts }
+    },
     // chosen on first use: the built-in bucket takes the finished context
     get objects() {
       return (objects ??= objectStoreFor(ctx))
@@ -157,15 +169,12 @@ export async function buildServer(partial: Partial<Config> = {}): Promise<Quillo
   })
   installJsonBodyParser(app)
   installErrorHandling(app)
-  // read once: provider addresses change only in the database, between starts; the operator's
-  // bucket is where the app uploads to and where pictures and videos are shown from
-  const otherHosts = [...(await providerUrls(db)), config.bucketHost, config.bucketPublicUrl].filter(Boolean)
-  // one list per public address, so that the policy is built once for it
-  let hosts = { url: '', list: otherHosts as readonly string[] }
   installSecurityHeaders(app, () => {
     if (hosts.url !== publicUrl) hosts = { url: publicUrl, list: [publicUrl, wsUrlOf(publicUrl), ...otherHosts] }
     return hosts.list
   })
+  // before the guard: a preflight carries no token
+  installCors(app, config.corsOrigins)
   installGuard(app, tokens)
   await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
 

@@ -22,4 +22,6 @@ export interface AppContext {
   files: FileStore
   /** the address clients use (known only after listening when the port is 0) */
   publicUrl(): string
+  /** re-reads the providers' addresses the page policy names, after providers were added or removed */
+  providerHostsChanged(): Promise<void>
 }

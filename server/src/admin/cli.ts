@@ -5,6 +5,7 @@ import { listUploadDiag } from '../db/repositories/upload-diag.ts'
 import { readAdminFile } from './access.ts'
 import { addUser, complaintLines, settle } from './contacts.ts'
 import { AdminError } from './errors.ts'
+import { runProviderRequest } from './providers.ts'
 import {
   banUser,
   checkAdminRequest,
@@ -23,6 +24,9 @@ export const USAGE = `usage:
   npm run admin -- add-user --name NAME --password PW [--nick NICK] [--phone P] [--email E] [--manual-approve]
   npm run admin -- complaint list [--status pending|resolved]
   npm run admin -- complaint settle --id N --result verified|insufficient|noViolation|other [--note "..."]
+  npm run admin -- provider add --code C [--name N] [--base-url URL --ws-url URL]
+  npm run admin -- provider list
+  npm run admin -- provider remove --code C
 works on QUILLO_DATA_DIR; a running server there is asked to do it, so online sessions hear of it`
 
 // flags that take no value; they are passed on as "1"
@@ -30,9 +34,9 @@ const SWITCHES = new Set(['manual-approve'])
 
 export function parseArgs(argv: string[]): Record<string, string> {
   let [command, ...rest] = argv
-  // "complaint list" and "complaint settle" travel as one word
-  if (command === 'complaint' && rest[0] !== undefined && !rest[0].startsWith('--'))
-    [command, ...rest] = [`complaint-${rest[0]}`, ...rest.slice(1)]
+  // "complaint list", "provider add" and the like travel as one word
+  if ((command === 'complaint' || command === 'provider') && rest[0] !== undefined && !rest[0].startsWith('--'))
+    [command, ...rest] = [`${command}-${rest[0]}`, ...rest.slice(1)]
   const out: Record<string, string> = { command: command ?? '' }
   for (let i = 0; i < rest.length; i++) {
     const flag = rest[i]
@@ -89,6 +93,10 @@ async function runOffline(dataDir: string, req: AdminRequest): Promise<string> {
         return await complaintLines(db, req)
       case 'complaint-settle':
         return await settle(db, req, now)
+      case 'provider-add':
+      case 'provider-list':
+      case 'provider-remove':
+        return await runProviderRequest(db, req, now)
     }
   } finally {
     await db.destroy()

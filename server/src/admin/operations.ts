@@ -15,6 +15,7 @@ import {
   type ComplaintSettleRequest,
 } from './contacts.ts'
 import { AdminError } from './errors.ts'
+import { providerRequest, type ProviderRequest } from './providers.ts'
 
 /** What the operator may do, shared by the admin route (server running) and the command (not). */
 export type AdminRequest =
@@ -36,6 +37,7 @@ export type AdminRequest =
   | AddUserRequest
   | ComplaintListRequest
   | ComplaintSettleRequest
+  | ProviderRequest
 
 /** A user named by user name, or by id when no user has that name. */
 export async function resolveUser(db: Db, ref: string): Promise<UserRow> {
@@ -135,9 +137,13 @@ export function checkAdminRequest(value: unknown): AdminRequest {
       return complaintListRequest(text)
     case 'complaint-settle':
       return complaintSettleRequest(text)
+    case 'provider-add':
+    case 'provider-list':
+    case 'provider-remove':
+      return providerRequest(v.command as string, v, text)
     default:
       throw new AdminError(
-        `unknown command "${String(v.command)}" (system-message, ban, unreg, add-user, complaint list, complaint settle)`,
+        `unknown command "${String(v.command)}" (system-message, ban, unreg, add-user, complaint list, complaint settle, provider add, provider list, provider remove)`,
       )
   }
 }

@@ -7,6 +7,7 @@ import { toSystemRecord } from '../messaging/records.ts'
 import type { AdminAccess } from './access.ts'
 import { addUser, complaintLines, settle } from './contacts.ts'
 import { AdminError } from './errors.ts'
+import { runProviderRequest } from './providers.ts'
 import {
   allUserIds,
   banUser,
@@ -65,6 +66,15 @@ export async function performAdmin(ctx: AppContext, req: AdminRequest): Promise<
       return complaintLines(ctx.db, req)
     case 'complaint-settle':
       return settle(ctx.db, req, ctx.config.now())
+    case 'provider-list':
+      return runProviderRequest(ctx.db, req, ctx.config.now())
+    case 'provider-add':
+    case 'provider-remove': {
+      const report = await runProviderRequest(ctx.db, req, ctx.config.now())
+      // the page policy names the providers' addresses: the next page must know the new ones
+      await ctx.providerHostsChanged()
+      return report
+    }
   }
 }
 

@@ -47,3 +47,13 @@ export function providerOverrides(row: ProviderRow | undefined): Record<string, 
     return {}
   }
 }
+
+export async function listProviders(db: Db): Promise<ProviderRow[]> {
+  return db.selectFrom('provider').selectAll().orderBy('code').execute()
+}
+
+/** Answers whether there was one. Accounts keep a removed code as their referrer: it is history. */
+export async function removeProvider(db: Db, code: string): Promise<boolean> {
+  const result = await db.deleteFrom('provider').where('code', '=', code).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
