@@ -1,0 +1,37 @@
+// "Forgot password?": the reset ways the server delivers codes for, asked in a sheet when
+// there are two, opened at once when there is one.
+import { platform } from '../../platform/index.ts'
+import { openPage } from '../../platform/nav/open.ts'
+import { t } from '../../locale/index.ts'
+
+export type ResetMode = 'phone' | 'email'
+
+const MODE_TEXT: Record<ResetMode, string> = { phone: 'login.phoneVerify', email: 'login.emailVerify' }
+
+/** the offered modes in the server's order, once each; anything else it sends is left out */
+export function resetModes(registration: unknown): ResetMode[] {
+  const raw = registration && typeof registration === 'object' ? (registration as { resetMode?: unknown }).resetMode : undefined
+  const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? [raw] : []
+  const out: ResetMode[] = []
+  for (const mode of list) if ((mode === 'phone' || mode === 'email') && !out.includes(mode)) out.push(mode)
+  return out
+}
+
+export const resetPagePath = (mode: ResetMode): string => `/pages/common/reset-pwd?mode=${mode}`
+
+export async function openForgotPassword(registration: unknown): Promise<void> {
+  const modes = resetModes(registration)
+  if (modes.length === 0) {
+    platform().ui.showToast({ title: t('webSignIn.noReset'), icon: 'none' })
+    return
+  }
+  let mode = modes[0]
+  if (modes.length > 1) {
+    try {
+      mode = modes[await platform().ui.showActionSheet({ itemList: modes.map((m) => t(MODE_TEXT[m])) })]
+    } catch {
+      return // the sheet was dismissed
+    }
+  }
+  openPage(resetPagePath(mode))
+}
