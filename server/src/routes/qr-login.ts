@@ -1,8 +1,220 @@
-import type { FastifyInstance } from 'fastify'
+import {
+  BODY_CODE,
+  QR_LOGIN_STATE,
+  TERMINAL_TYPE,
+  type QrLoginStatus,
+  type QrLoginTicket,
+} from '@quillo/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
+import { atomically } from '../db/index.ts'
+import {
+  countQrLoginsSince,
+  findQrLogin,
+  insertQrLogin,
+  moveQrLogin,
+  newQrSecret,
+  pollTokenMatches,
+  pruneQrLogins,
+  qrDigest,
+} from '../db/repositories/qr-login.ts'
+import { findUserById } from '../db/repositories/users.ts'
+import type { QrLoginRow } from '../db/schema-accounts.ts'
+import type { UserRow } from '../db/schema.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import type { MessageKey } from '../i18n.ts'
+import { emptyEnvelope, envelopeSchema, loginInfoSchema } from './schemas.ts'
+
+/** codes one client address may ask for per window */
+export const QR_CREATES_PER_WINDOW = 30
+export const QR_CREATE_WINDOW_MS = 10 * 60_000
+/** a confirmation close to the expiry still leaves the web client a few polls to pick it up */
+const PICKUP_MS = 15_000
+
+const secretText = { type: 'string', minLength: 1, maxLength: 128 } as const
+const codeBody = {
+  type: 'object',
+  required: ['qrCode'],
+  additionalProperties: false,
+  properties: { qrCode: secretText },
+} as const
+const stateBody = {
+  type: 'object',
+  required: ['qrCode', 'pollToken'],
+  additionalProperties: false,
+  properties: { qrCode: secretText, pollToken: secretText },
+} as const
+
+const ticketSchema = {
+  type: 'object',
+  properties: { qrCode: { type: 'string' }, pollToken: { type: 'string' }, expiresIn: { type: 'integer' } },
+} as const
+const statusSchema = {
+  type: 'object',
+  properties: {
+    state: { type: 'string' },
+    expiresIn: { type: 'integer' },
+    nickName: { type: 'string' },
+    headImage: { type: 'string' },
+    loginInfo: loginInfoSchema,
+  },
+} as const
+const scannedSchema = {
+  type: 'object',
+  properties: { state: { type: 'string' }, expiresIn: { type: 'integer' } },
+} as const
+
+const secondsLeft = (row: QrLoginRow, now: number) => Math.max(0, Math.ceil((row.expire_at - now) / 1000))
+const expired: QrLoginStatus = { state: QR_LOGIN_STATE.EXPIRED, expiresIn: 0 }
+const canSignIn = (user: UserRow | undefined): user is UserRow =>
+  user !== undefined && user.is_banned !== 1 && user.status !== 1
+
+/**
+ * Why this user may not take the next step with the code, or undefined when they may. A code still
+ * waiting may be taken by whoever scanned the picture; once bound, only by the user it is bound to.
+ */
+function refusalFor(row: QrLoginRow | undefined, userId: number, now: number): MessageKey | undefined {
+  if (!row) return 'qrUnknown'
+  switch (row.state) {
+    case 'confirmed':
+    case 'used':
+      return 'qrUsed'
+    case 'cancelled':
+      return 'qrCancelled'
+    case 'waiting':
+    case 'scanned':
+      if (row.expire_at <= now) return 'qrExpired'
+      if (row.user_id !== null && row.user_id !== userId) return 'qrOtherUser'
+      return undefined
+  }
+}
 
 /** The web client's sign-in by a QR code that the signed-in phone confirms. */
 export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): void {
-  void app
-  void ctx
+  const digest = (text: string) => qrDigest(ctx.secrets, text)
+
+  /** The signed-in phone: a web session may not approve another web sign-in, or a stolen one would spread. */
+  function phoneOf(request: FastifyRequest): number {
+    const auth = authOf(request)
+    if (auth.terminal !== TERMINAL_TYPE.APP) throw new Refusal(BODY_CODE.REFUSED, 'qrWrongTerminal')
+    return auth.userId
+  }
+
+  /** Moves the caller's code on, or refuses with why not; a lost race is answered from the row as it is now. */
+  async function step(
+    request: FastifyRequest<{ Body: { qrCode: string } }>,
+    to: 'scanned' | 'confirmed' | 'cancelled',
+  ): Promise<QrLoginRow> {
+    // a banned or deactivated user's tokens are refused by the guard already
+    const userId = phoneOf(request)
+    const codeDigest = digest(request.body.qrCode)
+    const now = ctx.config.now()
+    const row = await findQrLogin(ctx.db, codeDigest)
+    const refusal = refusalFor(row, userId, now)
+    if (refusal || !row) throw new Refusal(BODY_CODE.REFUSED, refusal ?? 'qrUnknown')
+    const moved = await moveQrLogin(ctx.db, row.id, {
+      from: ['waiting', 'scanned'],
+      to,
+      userId,
+      aliveAt: now,
+      ...(to === 'confirmed' ? { expireAtLeast: now + PICKUP_MS } : {}),
+    })
+    if (!moved)
+      throw new Refusal(BODY_CODE.REFUSED, refusalFor(await findQrLogin(ctx.db, codeDigest), userId, now) ?? 'qrUsed')
+    return row
+  }
+
+  app.post(
+    '/qrLogin/create',
+    { config: { public: true }, schema: { response: envelopeSchema(ticketSchema) } },
+    async (request) => {
+      const now = ctx.config.now()
+      const qrCode = newQrSecret()
+      const pollToken = newQrSecret()
+      const windowStart = now - QR_CREATE_WINDOW_MS
+      // counted and written together, so parallel requests cannot slip past the limit
+      await atomically(ctx.db, async (trx) => {
+        if ((await countQrLoginsSince(trx, request.ip, windowStart)) >= QR_CREATES_PER_WINDOW)
+          throw new Refusal(BODY_CODE.TOO_MANY, 'qrTooMany')
+        await pruneQrLogins(trx, now, windowStart)
+        await insertQrLogin(trx, {
+          codeDigest: digest(qrCode),
+          pollDigest: digest(pollToken),
+          source: request.ip,
+          expireAt: now + ctx.config.qrLoginTtl * 1000,
+          createdAt: now,
+        })
+      })
+      return ok<QrLoginTicket>({ qrCode, pollToken, expiresIn: ctx.config.qrLoginTtl })
+    },
+  )
+
+  // Polled by the web client every second or two; only the holder of the poll token learns anything.
+  app.post<{ Body: { qrCode: string; pollToken: string } }>(
+    '/qrLogin/state',
+    { config: { public: true }, schema: { body: stateBody, response: envelopeSchema(statusSchema) } },
+    async (request) => {
+      const now = ctx.config.now()
+      const row = await findQrLogin(ctx.db, digest(request.body.qrCode))
+      // a wrong poll token is as good as no code: the code alone is in the picture anyone may see
+      if (!row || !pollTokenMatches(ctx.secrets, row, request.body.pollToken)) return ok(expired)
+      if (row.state === 'used' || row.expire_at <= now) return ok(expired)
+      switch (row.state) {
+        case 'waiting':
+          return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.WAITING, expiresIn: secondsLeft(row, now) })
+        case 'cancelled':
+          return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CANCELLED, expiresIn: 0 })
+        case 'scanned': {
+          const user = row.user_id === null ? undefined : await findUserById(ctx.db, row.user_id)
+          return ok<QrLoginStatus>({
+            state: QR_LOGIN_STATE.SCANNED,
+            expiresIn: secondsLeft(row, now),
+            nickName: user?.nick_name ?? '',
+            headImage: user?.head_image_thumb || user?.head_image || '',
+          })
+        }
+        case 'confirmed': {
+          // one poll takes the sign-in: a second one racing it finds the row used
+          if (row.user_id === null || !(await moveQrLogin(ctx.db, row.id, { from: ['confirmed'], to: 'used' })))
+            return ok(expired)
+          const user = await findUserById(ctx.db, row.user_id)
+          // banned or gone since the confirmation: the web client gets no sign-in
+          if (!canSignIn(user)) return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CANCELLED, expiresIn: 0 })
+          await ctx.tokens.pruneExpired()
+          const loginInfo = await ctx.tokens.signIn(user.id, TERMINAL_TYPE.WEB)
+          // the earlier web sign-in is dead: its live socket goes now, the phone's stays
+          ctx.hub.kickTerminal(user.id, TERMINAL_TYPE.WEB, 'signed in elsewhere')
+          return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CONFIRMED, expiresIn: 0, loginInfo })
+        }
+      }
+    },
+  )
+
+  app.post<{ Body: { qrCode: string } }>(
+    '/qrLogin/scan',
+    { schema: { body: codeBody, response: envelopeSchema(scannedSchema) } },
+    async (request) => {
+      const row = await step(request, 'scanned')
+      return ok({ state: QR_LOGIN_STATE.SCANNED, expiresIn: secondsLeft(row, ctx.config.now()) })
+    },
+  )
+
+  app.post<{ Body: { qrCode: string } }>(
+    '/qrLogin/confirm',
+    { schema: { body: codeBody, response: emptyEnvelope } },
+    async (request) => {
+      await step(request, 'confirmed')
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Body: { qrCode: string } }>(
+    '/qrLogin/cancel',
+    { schema: { body: codeBody, response: emptyEnvelope } },
+    async (request) => {
+      await step(request, 'cancelled')
+      return ok(null)
+    },
+  )
 }

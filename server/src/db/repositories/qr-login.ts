@@ -1,0 +1,109 @@
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Secrets } from '../../secrets.ts'
+import type { Db } from '../index.ts'
+import type { QrLoginRow, QrLoginTable } from '../schema-accounts.ts'
+
+export type QrLoginRowState = QrLoginTable['state']
+
+const digestKeys = new WeakMap<Secrets, Buffer>()
+
+/** Its own label, so a digest here never equals a token digest of another purpose. */
+function digestKeyOf(secrets: Secrets): Buffer {
+  let key = digestKeys.get(secrets)
+  if (!key) {
+    key = Buffer.from(hkdfSync('sha256', secrets.tokenKey, Buffer.alloc(0), 'quillo qr login', 32))
+    digestKeys.set(secrets, key)
+  }
+  return key
+}
+
+/** A fresh code or poll token: handed out once, only its digest is kept. */
+export const newQrSecret = () => randomBytes(24).toString('base64url')
+
+export function qrDigest(secrets: Secrets, text: string): string {
+  return createHmac('sha256', digestKeyOf(secrets)).update(text).digest('base64url')
+}
+
+/** Whether `pollToken` is the one handed out with this row's code. */
+export function pollTokenMatches(secrets: Secrets, row: QrLoginRow, pollToken: string): boolean {
+  const given = Buffer.from(qrDigest(secrets, pollToken))
+  const kept = Buffer.from(row.poll_digest)
+  return given.length === kept.length && timingSafeEqual(given, kept)
+}
+
+export interface NewQrLogin {
+  codeDigest: string
+  pollDigest: string
+  source: string
+  expireAt: number
+  createdAt: number
+}
+
+export async function insertQrLogin(db: Db, q: NewQrLogin): Promise<void> {
+  await db
+    .insertInto('qr_login')
+    .values({
+      code_digest: q.codeDigest,
+      poll_digest: q.pollDigest,
+      state: 'waiting',
+      user_id: null,
+      source: q.source,
+      expire_at: q.expireAt,
+      created_at: q.createdAt,
+    })
+    .execute()
+}
+
+export async function countQrLoginsSince(db: Db, source: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('qr_login')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('source', '=', source)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Drops expired rows made before `keepSince`: the younger ones still count towards their address's limit. */
+export async function pruneQrLogins(db: Db, now: number, keepSince: number): Promise<void> {
+  await db.deleteFrom('qr_login').where('expire_at', '<=', now).where('created_at', '<', keepSince).execute()
+}
+
+export async function findQrLogin(db: Db, codeDigest: string): Promise<QrLoginRow | undefined> {
+  return db.selectFrom('qr_login').selectAll().where('code_digest', '=', codeDigest).executeTakeFirst()
+}
+
+export interface QrLoginMove {
+  /** the states the row may be in; anything else leaves it alone */
+  from: readonly QrLoginRowState[]
+  to: QrLoginRowState
+  /** binds the row to this user, unless another user holds it already */
+  userId?: number
+  /** only while the row has not expired at this time */
+  aliveAt?: number
+  /** a new expiry, never earlier than the current one */
+  expireAtLeast?: number
+}
+
+/**
+ * Compare-and-set of the state: of two calls racing for the same step only one moves the row.
+ * Answers whether this call did.
+ */
+export async function moveQrLogin(db: Db, id: number, move: QrLoginMove): Promise<boolean> {
+  const { userId, aliveAt, expireAtLeast } = move
+  let query = db
+    .updateTable('qr_login')
+    .set((eb) => ({
+      state: move.to,
+      ...(userId === undefined ? {} : { user_id: userId }),
+      ...(expireAtLeast === undefined
+        ? {}
+        : { expire_at: eb.fn<number>('max', [eb.ref('expire_at'), eb.val(expireAtLeast)]) }),
+    }))
+    .where('id', '=', id)
+    .where('state', 'in', [...move.from])
+  if (userId !== undefined) query = query.where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+  if (aliveAt !== undefined) query = query.where('expire_at', '>', aliveAt)
+  const result = await query.executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
