@@ -1,8 +1,76 @@
 // The registration page. The Chinese texts are the page's fixed texts.
 import type { Section } from './index.ts'
 
-const zh = {}
+const zh = {
+  subtitle: '注册账号，进入您的Quillo',
+  mode: { username: '用户名注册', phone: '手机注册', email: '邮箱注册' },
+  phonePlaceholder: '请填写手机号码',
+  emailPlaceholder: '请填写邮箱',
+  userNamePlaceholder: '用户名',
+  passwordPlaceholder: '设置密码',
+  passwordHint: '至少8位，需同时包含字母和数字',
+  codePlaceholder: '请输入验证码',
+  confirmPlaceholder: '确认密码',
+  getCode: '获取验证码',
+  resendIn: '{n}秒后重新获取',
+  submit: '🐣 注册并登录',
+  agree: '我已阅读并同意',
+  protocolLink: '《用户协议》',
+  and: '和',
+  privacyLink: '《隐私政策》',
+  hasAccount: '已有账号？',
+  loginNow: '立即登录 🐾',
+  otherModes: '其他注册方式',
+  togglePassword: '显示或隐藏密码',
+  check: {
+    pleasePhone: '请输入手机号',
+    phoneFormat: '手机号格式错误',
+    pleaseEmail: '请输入邮箱',
+    emailFormat: '邮箱格式错误',
+    pleaseCode: '请输入验证码',
+    pleaseUserName: '请输入用户名',
+    pleasePassword: '请输入密码',
+    pleaseConfirm: '请输入确认密码',
+    mismatch: '两次密码输入不一致',
+    pleaseAgree: '请勾选同意用户协议',
+  },
+  success: '注册成功,您已成为{name}的用户',
+}
 
-const en: typeof zh = {}
+const en: typeof zh = {
+  subtitle: 'Create an account and step into your Quillo',
+  mode: { username: 'Username', phone: 'Phone', email: 'Email' },
+  phonePlaceholder: 'Phone number',
+  emailPlaceholder: 'Email address',
+  userNamePlaceholder: 'Username',
+  passwordPlaceholder: 'Set a password',
+  passwordHint: 'At least 8 characters, with letters and digits',
+  codePlaceholder: 'Verification code',
+  confirmPlaceholder: 'Confirm password',
+  getCode: 'Get code',
+  resendIn: 'Resend in {n}s',
+  submit: '🐣 Sign up and sign in',
+  agree: 'I have read and agree to the ',
+  protocolLink: 'User Agreement',
+  and: ' and ',
+  privacyLink: 'Privacy Policy',
+  hasAccount: 'Already have an account? ',
+  loginNow: 'Sign in 🐾',
+  otherModes: 'Other ways to sign up',
+  togglePassword: 'Show or hide the password',
+  check: {
+    pleasePhone: 'Please enter phone number',
+    phoneFormat: 'Invalid phone number',
+    pleaseEmail: 'Please enter email',
+    emailFormat: 'Invalid email',
+    pleaseCode: 'Please enter code',
+    pleaseUserName: 'Please enter username',
+    pleasePassword: 'Please enter password',
+    pleaseConfirm: 'Please confirm password',
+    mismatch: 'Passwords do not match',
+    pleaseAgree: 'Please agree to the User Agreement',
+  },
+  success: 'Registered. You are now a {name} user',
+}
 
 export const registerPageSection: Section = { zh, en }
