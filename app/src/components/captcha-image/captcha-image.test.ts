@@ -19,7 +19,9 @@ beforeEach(() => {
   p.http.handle((req) => {
     if (!req.url.endsWith('/captcha/image/code')) return { data: { code: 500, message: 'unexpected' } }
     served++
-    return { data: { code: 200, data: { id: `cap-${served}`, image: `data:image/svg+xml;base64,${btoa(String(served))}` } } }
+    return {
+      data: { code: 200, data: { id: `cap-${served}`, image: `data:image/svg+xml;base64,${btoa(String(served))}` } },
+    }
   })
 })
 
