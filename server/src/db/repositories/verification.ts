@@ -1,0 +1,186 @@
+import { atomically, type Db } from '../index.ts'
+import type { CaptchaRow, VerificationCodeRow } from '../schema-accounts.ts'
+
+export interface NewCaptcha {
+  id: string
+  kind: CaptchaRow['kind']
+  answerDigest: string
+  source: string
+  expireAt: number
+  now: number
+  /** rows made before this are no longer counted by any limit and go */
+  pruneBefore: number
+}
+
+/** Stores a captcha and drops the old ones in the same step, so the table stays small without a sweeper. */
+export async function insertCaptcha(db: Db, c: NewCaptcha): Promise<void> {
+  await atomically(db, async (trx) => {
+    await trx.deleteFrom('captcha').where('created_at', '<', c.pruneBefore).where('expire_at', '<=', c.now).execute()
+    await trx
+      .insertInto('captcha')
+      .values({
+        id: c.id,
+        kind: c.kind,
+        answer_digest: c.answerDigest,
+        source: c.source,
+        expire_at: c.expireAt,
+        created_at: c.now,
+      })
+      .execute()
+  })
+}
+
+/**
+ * Takes a valid captcha out of play and answers it. One statement, so two answers racing for the
+ * same captcha cannot both get it; the row stays (expired) for the creation limit to count.
+ */
+export async function takeCaptcha(db: Db, id: string, now: number): Promise<CaptchaRow | undefined> {
+  return db
+    .updateTable('captcha')
+    .set({ expire_at: 0 })
+    .where('id', '=', id)
+    .where('expire_at', '>', now)
+    .returningAll()
+    .executeTakeFirst()
+}
+
+/** Creation times of the newest captchas from one client address since `since`, newest first. */
+export async function captchaTimes(db: Db, source: string, since: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('captcha')
+    .select('created_at')
+    .where('source', '=', source)
+    .where('created_at', '>=', since)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.created_at)
+}
+
+export interface NewCode {
+  channel: VerificationCodeRow['channel']
+  address: string
+  codeDigest: string
+  source: string
+  expireAt: number
+  now: number
+  /** rows made before this are no longer counted by any limit and go */
+  pruneBefore: number
+}
+
+/** Stores a code and spends the address's older ones: only the newest code sent can be used. */
+export async function insertCode(db: Db, c: NewCode): Promise<number> {
+  return atomically(db, async (trx) => {
+    await trx
+      .deleteFrom('verification_code')
+      .where('created_at', '<', c.pruneBefore)
+      .where('expire_at', '<=', c.now)
+      .execute()
+    await trx
+      .updateTable('verification_code')
+      .set({ spent: 1 })
+      .where('channel', '=', c.channel)
+      .where('address', '=', c.address)
+      .where('spent', '=', 0)
+      .execute()
+    const row = await trx
+      .insertInto('verification_code')
+      .values({
+        channel: c.channel,
+        address: c.address,
+        code_digest: c.codeDigest,
+        source: c.source,
+        expire_at: c.expireAt,
+        created_at: c.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/** Creation times of the newest codes to one address since `since`, newest first. */
+export async function codeTimesToAddress(
+  db: Db,
+  channel: VerificationCodeRow['channel'],
+  address: string,
+  since: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('verification_code')
+    .select('created_at')
+    .where('channel', '=', channel)
+    .where('address', '=', address)
+    .where('created_at', '>=', since)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.created_at)
+}
+
+/** Creation times of the newest codes asked for by one client address since `since`, newest first. */
+export async function codeTimesFromSource(db: Db, source: string, since: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('verification_code')
+    .select('created_at')
+    .where('source', '=', source)
+    .where('created_at', '>=', since)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.created_at)
+}
+
+/** The address's newest code that has not expired, spent or not: the caller tells used from locked. */
+export async function newestCode(
+  db: Db,
+  channel: VerificationCodeRow['channel'],
+  address: string,
+  now: number,
+): Promise<VerificationCodeRow | undefined> {
+  return db
+    .selectFrom('verification_code')
+    .selectAll()
+    .where('channel', '=', channel)
+    .where('address', '=', address)
+    .where('expire_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/**
+ * Counts a wrong try and locks the code on the `maxAttempts`th, in one statement so that tries
+ * sent in parallel are all counted. Answers the tries so far, or undefined when it was spent meanwhile.
+ */
+export async function countWrongTry(db: Db, id: number, maxAttempts: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('verification_code')
+    .set((eb) => ({
+      attempts: eb('attempts', '+', 1),
+      spent: eb
+        .case()
+        .when('attempts', '>=', maxAttempts - 1)
+        .then(1)
+        .else(0)
+        .end(),
+    }))
+    .where('id', '=', id)
+    .where('spent', '=', 0)
+    .returning('attempts')
+    .executeTakeFirst()
+  return row?.attempts
+}
+
+/** Spends a code; false when another request spent it first. */
+export async function markCodeSpent(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('verification_code')
+    .set({ spent: 1 })
+    .where('id', '=', id)
+    .where('spent', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

@@ -1,0 +1,80 @@
+// Sends a text to a phone or a mailbox: through the operator's gateway when one is set, else into
+// the outbox while it is on. Callers get a DeliveryError when it did not go out; nothing here logs the text.
+import nodemailer from 'nodemailer'
+import type { Config } from '../config.ts'
+import { appendOutbox } from './outbox.ts'
+
+export { readOutbox, type OutboxEntry } from './outbox.ts'
+
+export interface Delivery {
+  channel: 'sms' | 'mail'
+  to: string
+  /** mail only */
+  subject?: string
+  text: string
+}
+
+/** Why a delivery failed, in words safe to log: never the text sent. */
+export class DeliveryError extends Error {}
+
+export const SMS_TIMEOUT_MS = 10_000
+const MAIL_TIMEOUT_MS = 10_000
+
+async function sendMail(config: Config, d: Delivery): Promise<void> {
+  const transport = nodemailer.createTransport({
+    host: config.smtpHost,
+    port: config.smtpPort,
+    secure: config.smtpSecure,
+    auth: config.smtpUser ? { user: config.smtpUser, pass: config.smtpPassword } : undefined,
+    connectionTimeout: MAIL_TIMEOUT_MS,
+    greetingTimeout: MAIL_TIMEOUT_MS,
+    socketTimeout: MAIL_TIMEOUT_MS,
+    // its logger would print the message, code and all
+    logger: false,
+    debug: false,
+  })
+  try {
+    await transport.sendMail({ from: config.smtpFrom, to: d.to, subject: d.subject ?? '', text: d.text })
+  } catch (err) {
+    const code = (err as { code?: unknown }).code
+    throw new DeliveryError(`mail not sent${typeof code === 'string' ? ` (${code})` : ''}`)
+  } finally {
+    transport.close()
+  }
+}
+
+async function sendSms(config: Config, d: Delivery): Promise<void> {
+  let res: Response
+  try {
+    res = await fetch(config.smsUrl, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(config.smsToken ? { authorization: `Bearer ${config.smsToken}` } : {}),
+      },
+      body: JSON.stringify({ to: d.to, text: d.text }),
+      signal: AbortSignal.timeout(SMS_TIMEOUT_MS),
+      redirect: 'error',
+    })
+  } catch (err) {
+    const name = err instanceof Error ? err.name : 'error'
+    throw new DeliveryError(`SMS gateway unreachable (${name})`)
+  }
+  // the answer is not read: a gateway may echo the text back
+  await res.body?.cancel()
+  if (res.status < 200 || res.status >= 300) throw new DeliveryError(`SMS gateway answered HTTP ${res.status}`)
+}
+
+export async function deliver(ctx: { config: Config }, d: Delivery): Promise<void> {
+  const { config } = ctx
+  const gateway = d.channel === 'mail' ? config.smtpHost : config.smsUrl
+  if (gateway) return d.channel === 'mail' ? sendMail(config, d) : sendSms(config, d)
+  if (!config.outbox) throw new DeliveryError(`no ${d.channel} gateway and no outbox`)
+  await appendOutbox(config.dataDir, {
+    time: new Date(config.now()).toISOString(),
+    channel: d.channel,
+    to: d.to,
+    ...(d.channel === 'mail' ? { subject: d.subject ?? '' } : {}),
+    text: d.text,
+  })
+}

@@ -1,0 +1,77 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { BODY_CODE, type ImageCaptcha, type MathCaptcha } from '@quillo/protocol'
+import svgCaptcha from 'svg-captcha'
+import type { AppContext } from '../context.ts'
+import { captchaTimes, insertCaptcha, takeCaptcha } from '../db/repositories/verification.ts'
+import { Refusal } from '../http/envelope.ts'
+import type { CaptchaKind } from './channels.ts'
+import { answerDigest, sameDigest } from './digests.ts'
+import { brokenLimit, CAPTCHA_LIMITS, CAPTCHA_WINDOW_SECONDS, historyNeeded } from './limits.ts'
+
+export const CAPTCHA_TTL_SECONDS = 5 * 60
+/** letters and digits that cannot be taken for one another (no 0/O, 1/I/L, 2/Z, 5/S, 8/B...) */
+export const IMAGE_CAPTCHA_CHARS = 'ACDEFGHJKMNPQRTUVWXY34679'
+export const IMAGE_CAPTCHA_LENGTH = 4
+
+// the package's own text picker uses Math.random; the text is chosen here and only drawn there
+const drawCaptcha = svgCaptcha as unknown as (text: string, options: Parameters<typeof svgCaptcha.create>[0]) => string
+
+/** How an answer is compared: blanks around it never matter, case only for the math answer's digits (none). */
+const normaliseAnswer = (answer: string) => answer.trim().toLowerCase()
+
+export function mathQuestion(): { question: string; answer: string } {
+  if (randomInt(2) === 0) {
+    const [a, b] = [randomInt(1, 21), randomInt(1, 21)]
+    return { question: `${a} + ${b} = ?`, answer: String(a + b) }
+  }
+  const [a, b] = [randomInt(1, 10), randomInt(1, 10)]
+  return { question: `${a} × ${b} = ?`, answer: String(a * b) }
+}
+
+export function imageCaptchaText(): string {
+  let text = ''
+  for (let i = 0; i < IMAGE_CAPTCHA_LENGTH; i++) text += IMAGE_CAPTCHA_CHARS[randomInt(IMAGE_CAPTCHA_CHARS.length)]
+  return text
+}
+
+async function storeCaptcha(ctx: AppContext, kind: CaptchaKind, answer: string, source: string): Promise<string> {
+  const now = ctx.config.now()
+  const need = historyNeeded(CAPTCHA_LIMITS, ctx.config, 'source')
+  const history = { source: await captchaTimes(ctx.db, source, now - need.windowSeconds * 1000, need.count) }
+  const refusal = brokenLimit(CAPTCHA_LIMITS, ctx.config, history, now)
+  if (refusal) throw new Refusal(BODY_CODE.TOO_MANY, refusal)
+  const id = randomBytes(18).toString('base64url')
+  await insertCaptcha(ctx.db, {
+    id,
+    kind,
+    answerDigest: answerDigest(ctx.secrets, 'captcha', `${kind}:${id}`, normaliseAnswer(answer)),
+    source,
+    expireAt: now + CAPTCHA_TTL_SECONDS * 1000,
+    now,
+    pruneBefore: now - CAPTCHA_WINDOW_SECONDS * 1000,
+  })
+  return id
+}
+
+export async function issueMathCaptcha(ctx: AppContext, source: string): Promise<MathCaptcha> {
+  const { question, answer } = mathQuestion()
+  return { id: await storeCaptcha(ctx, 'math', answer, source), question }
+}
+
+export async function issueImageCaptcha(ctx: AppContext, source: string): Promise<ImageCaptcha> {
+  const text = imageCaptchaText()
+  const id = await storeCaptcha(ctx, 'image', text, source)
+  const svg = drawCaptcha(text, { width: 120, height: 44, fontSize: 44, noise: 3, color: true, background: '#f4f6fa' })
+  return { id, image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` }
+}
+
+/**
+ * Checks an answer to a captcha and spends the captcha, right or wrong: one try each.
+ * Throws a Refusal ("captchaWrong" or "captchaExpired") when it does not pass.
+ */
+export async function spendCaptcha(ctx: AppContext, kind: CaptchaKind, id: string, answer: string): Promise<void> {
+  const row = id ? await takeCaptcha(ctx.db, id, ctx.config.now()) : undefined
+  if (!row || row.kind !== kind) throw new Refusal(BODY_CODE.REFUSED, 'captchaExpired')
+  const digest = answerDigest(ctx.secrets, 'captcha', `${kind}:${id}`, normaliseAnswer(answer))
+  if (!sameDigest(digest, row.answer_digest)) throw new Refusal(BODY_CODE.REFUSED, 'captchaWrong')
+}

@@ -1,0 +1,65 @@
+// How often captchas and codes may be asked for. Every limit is "at most `max` in `windowSeconds`"
+// for one scope, so a pause between two codes is the same rule as a daily count, with a max of 1.
+import type { Config } from '../config.ts'
+import type { MessageKey } from '../i18n.ts'
+
+export type LimitScope = 'address' | 'source'
+
+export interface LimitRule {
+  scope: LimitScope
+  /** 0 (or less) turns the rule off */
+  windowSeconds(config: Config): number
+  /** 0 (or less) turns the rule off */
+  max(config: Config): number
+  refusal: MessageKey
+}
+
+export const DAY_SECONDS = 24 * 60 * 60
+
+/** captchas one client address may ask for in ten minutes */
+export const CAPTCHAS_PER_SOURCE = 60
+export const CAPTCHA_WINDOW_SECONDS = 10 * 60
+
+export const CAPTCHA_LIMITS: readonly LimitRule[] = [
+  {
+    scope: 'source',
+    windowSeconds: () => CAPTCHA_WINDOW_SECONDS,
+    max: () => CAPTCHAS_PER_SOURCE,
+    refusal: 'captchasTooMany',
+  },
+]
+
+export const CODE_LIMITS: readonly LimitRule[] = [
+  { scope: 'address', windowSeconds: (c) => c.codeResendSeconds, max: () => 1, refusal: 'codeTooSoon' },
+  { scope: 'address', windowSeconds: () => DAY_SECONDS, max: (c) => c.codesPerAddressDay, refusal: 'codesPerDay' },
+  { scope: 'source', windowSeconds: () => DAY_SECONDS, max: (c) => c.codesPerIpDay, refusal: 'codesPerDay' },
+]
+
+/** What the history queries must fetch per scope: back to the longest window, as many as the largest max. */
+export function historyNeeded(rules: readonly LimitRule[], config: Config, scope: LimitScope) {
+  const active = rules.filter((r) => r.scope === scope && r.windowSeconds(config) > 0 && r.max(config) > 0)
+  return {
+    windowSeconds: Math.max(0, ...active.map((r) => r.windowSeconds(config))),
+    count: Math.max(0, ...active.map((r) => r.max(config))),
+  }
+}
+
+/**
+ * The refusal of the first rule that one more request would break, given the times (ms) of the
+ * earlier requests per scope; undefined when all let it through.
+ */
+export function brokenLimit(
+  rules: readonly LimitRule[],
+  config: Config,
+  history: Partial<Record<LimitScope, readonly number[]>>,
+  now: number,
+): MessageKey | undefined {
+  for (const rule of rules) {
+    const windowMs = rule.windowSeconds(config) * 1000
+    const max = rule.max(config)
+    if (windowMs <= 0 || max <= 0) continue
+    const inWindow = (history[rule.scope] ?? []).filter((t) => t > now - windowMs).length
+    if (inWindow >= max) return rule.refusal
+  }
+  return undefined
+}
