@@ -1,8 +1,177 @@
-import type { FastifyInstance } from 'fastify'
+import { BODY_CODE, REGISTER_MODE, type RegisterRequest, type ResetPwdRequest } from '@quillo/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { hashPassword } from '../auth/password.ts'
+import { isEmail, isPhone, isStrongPassword, isUserName, normaliseEmail } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
+import { atomically, type Db } from '../db/index.ts'
+import {
+  countRegistrationsSince,
+  findUserByEmail,
+  findUserByPhone,
+  recordRegistration,
+  setPasswordHash,
+} from '../db/repositories/accounts.ts'
+import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
+import { findUserByName, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { offeredRegistrationModes, spendCaptcha, spendCode } from '../verification/index.ts'
+import { emptyEnvelope } from './schemas.ts'
+
+const DAY_MS = 24 * 3600 * 1000
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+// The app sends every field, also those its mode does not use; a missing one counts as empty.
+const registerBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    referrer: text(32),
+    phone: text(32),
+    email: text(254),
+    code: text(16),
+    mode: text(16),
+    userName: text(64),
+    password: text(128),
+    confirmPassword: text(128),
+    contactPhone: text(32),
+    captchaId: text(64),
+    captchaCode: text(16),
+  },
+} as const
+
+const resetBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    phone: text(32),
+    email: text(254),
+    code: text(16),
+    mode: text(16),
+    password: text(128),
+    confirmPassword: text(128),
+  },
+} as const
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? ''
+}
+
+/** The modes this server delivers for, within the list of the caller's provider when it names one. */
+async function modesFor(ctx: AppContext, request: FastifyRequest): Promise<string[]> {
+  const offered = offeredRegistrationModes(ctx.config)
+  const code = headerText(request.headers.xserveridtenantid).trim().slice(0, 16)
+  const provider = code ? await findProvider(ctx.db, code) : undefined
+  const own = (providerOverrides(provider).registration as { mode?: unknown } | undefined)?.mode
+  return Array.isArray(own) ? offered.filter((m) => own.includes(m)) : offered
+}
+
+function checkNewPassword(password: string, confirmation: string | undefined): void {
+  if (!isStrongPassword(password)) throw new Refusal(BODY_CODE.REFUSED, 'weakPassword')
+  if (confirmation !== undefined && confirmation !== password) throw new Refusal(BODY_CODE.REFUSED, 'passwordMismatch')
+}
+
+/** The checks that hold both before the codes are spent and again inside the transaction. */
+async function checkFree(db: Db, userName: string, phone: string, email: string): Promise<void> {
+  if (await findUserByName(db, userName)) throw new Refusal(BODY_CODE.REFUSED, 'userNameTaken')
+  if (phone && (await findUserByPhone(db, phone))) throw new Refusal(BODY_CODE.REFUSED, 'phoneTaken')
+  if (email && (await findUserByEmail(db, email))) throw new Refusal(BODY_CODE.REFUSED, 'emailTaken')
+}
+
+async function register(ctx: AppContext, request: FastifyRequest, body: Partial<RegisterRequest>): Promise<void> {
+  const field = (name: keyof RegisterRequest) => body[name] ?? ''
+  // the captcha first, and spent whatever follows: every try at the rest costs a new one
+  await spendCaptcha(ctx, 'math', field('captchaId'), field('captchaCode'))
+  const mode = field('mode') || REGISTER_MODE.USERNAME
+  if (!(await modesFor(ctx, request)).includes(mode)) throw new Refusal(BODY_CODE.REFUSED, 'modeNotOffered')
+  const now = ctx.config.now()
+  const source = request.ip
+  const perDay = ctx.config.registrationsPerIpDay
+  if (perDay > 0 && (await countRegistrationsSince(ctx.db, source, now - DAY_MS)) >= perDay)
+    throw new Refusal(BODY_CODE.TOO_MANY, 'registrationsPerDay')
+
+  const userName = field('userName')
+  const password = field('password')
+  if (!isUserName(userName)) throw new Refusal(BODY_CODE.REFUSED, 'userNameInvalid')
+  // the e-mail form asks for no confirmation
+  checkNewPassword(password, mode === REGISTER_MODE.EMAIL ? undefined : field('confirmPassword'))
+  const phone = mode === REGISTER_MODE.PHONE ? field('phone').trim() : ''
+  const email = mode === REGISTER_MODE.EMAIL ? normaliseEmail(field('email')) : ''
+  if (mode === REGISTER_MODE.PHONE && !isPhone(phone)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormatWrong')
+  if (mode === REGISTER_MODE.EMAIL && !isEmail(email)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormatWrong')
+  // the contact phone is asked for only by the user-name form; the others may carry an old value
+  const contactPhone = mode === REGISTER_MODE.USERNAME ? field('contactPhone').trim() : ''
+  if (contactPhone && !isPhone(contactPhone)) throw new Refusal(BODY_CODE.REFUSED, 'contactPhoneWrong')
+  const referrer = field('referrer').trim()
+  if (referrer && (referrer.length > 16 || !(await findProvider(ctx.db, referrer))))
+    throw new Refusal(BODY_CODE.REFUSED, 'referrerUnknown')
+  await checkFree(ctx.db, userName, phone, email)
+
+  // last, so that a refusal above leaves the code for the corrected form; binding an address
+  // proves holding it, or anyone could claim another person's number
+  if (phone) await spendCode(ctx, 'sms', phone, field('code').trim())
+  if (email) await spendCode(ctx, 'mail', email, field('code').trim())
+
+  const passwordHash = await hashPassword(password)
+  // one transaction: two forms racing for one name or address make one account
+  await atomically(ctx.db, async (trx) => {
+    await checkFree(trx, userName, phone, email)
+    const userNo = await nextUserNo(trx)
+    await insertUser(
+      trx,
+      newUserRow({
+        user_no: userNo,
+        user_name: userName,
+        nick_name: userName,
+        password_hash: passwordHash,
+        created_at: now,
+        phone,
+        email,
+        referrer,
+        contact_phone: contactPhone,
+      }),
+    )
+    await recordRegistration(trx, source, now, now - DAY_MS)
+  })
+}
+
+async function resetPassword(ctx: AppContext, body: Partial<ResetPwdRequest>): Promise<void> {
+  const field = (name: keyof ResetPwdRequest) => body[name] ?? ''
+  const mode = field('mode')
+  if (mode !== 'phone' && mode !== 'email') throw new Refusal(BODY_CODE.REFUSED, 'resetModeMissing')
+  const address = mode === 'phone' ? field('phone').trim() : normaliseEmail(field('email'))
+  if (mode === 'phone' && !isPhone(address)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormatWrong')
+  if (mode === 'email' && !isEmail(address)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormatWrong')
+  const password = field('password')
+  checkNewPassword(password, field('confirmPassword'))
+  await spendCode(ctx, mode === 'phone' ? 'sms' : 'mail', address, field('code').trim())
+  // only now: the caller has shown they hold the address, so whether it has an account is theirs to know
+  const user = mode === 'phone' ? await findUserByPhone(ctx.db, address) : await findUserByEmail(ctx.db, address)
+  if (!user) throw new Refusal(BODY_CODE.REFUSED, mode === 'phone' ? 'noAccountForPhone' : 'noAccountForEmail')
+  if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
+  if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
+  await setPasswordHash(ctx.db, user.id, await hashPassword(password))
+  // whoever knew the old password is signed out everywhere, live sockets included
+  await ctx.tokens.revokeAll(user.id)
+  ctx.hub.kick(user.id, 'password reset', { notify: true })
+}
 
 /** Accounts made by their users: registration and the password reset by code. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  void app
-  void ctx
+  app.post<{ Body: Partial<RegisterRequest> }>(
+    '/register',
+    { config: { public: true }, schema: { body: registerBody, response: emptyEnvelope } },
+    async (request) => {
+      await register(ctx, request, request.body)
+      return ok(null)
+    },
+  )
+  app.put<{ Body: Partial<ResetPwdRequest> }>(
+    '/resetPwd',
+    { config: { public: true }, schema: { body: resetBody, response: emptyEnvelope } },
+    async (request) => {
+      await resetPassword(ctx, request.body)
+      return ok(null)
+    },
+  )
 }
