@@ -106,7 +106,8 @@ export function createWebSystem(): System {
       insets ??= safeAreaInsets()
       return {
         ...device,
-        windowWidth: Math.round(vv?.width ?? window.innerWidth),
+        // a wide window draws the app in a column: its width is the app's window
+        windowWidth: Math.round(Math.min(vv?.width ?? window.innerWidth, document.body?.clientWidth || Infinity)),
         windowHeight: Math.round(vv?.height ?? window.innerHeight),
         screenWidth: window.screen?.width ?? window.innerWidth,
         screenHeight: window.screen?.height ?? window.innerHeight,
