@@ -25,7 +25,12 @@ describe('offered modes and the fields they show', () => {
   it.each<[string, unknown, unknown, Mode[]]>([
     ['in review the user-name mode is dropped', ['username'], true, []],
     ['review flag missing counts as in review', ['username', 'email'], undefined, ['email']],
-    ['out of review the server list as it stands', ['phone', 'username', 'email'], false, ['phone', 'username', 'email']],
+    [
+      'out of review the server list as it stands',
+      ['phone', 'username', 'email'],
+      false,
+      ['phone', 'username', 'email'],
+    ],
     ['unknown and repeated entries are left out', ['fax', 'phone', 'phone', 3], false, ['phone']],
     ['no list', undefined, false, []],
   ])('%s', (_, mode, appInReview, offered) => {
@@ -41,15 +46,31 @@ describe('offered modes and the fields they show', () => {
       confirmPassword: false,
     })
     expect(shownFields('username', true)).toMatchObject({ contactPhone: false, confirmPassword: true })
-    expect(shownFields('phone', false)).toMatchObject({ phone: true, code: true, contactPhone: false, confirmPassword: true })
-    expect(shownFields('email', false)).toMatchObject({ email: true, code: true, contactPhone: false, confirmPassword: false })
+    expect(shownFields('phone', false)).toMatchObject({
+      phone: true,
+      code: true,
+      contactPhone: false,
+      confirmPassword: true,
+    })
+    expect(shownFields('email', false)).toMatchObject({
+      email: true,
+      code: true,
+      contactPhone: false,
+      confirmPassword: false,
+    })
   })
 })
 
 describe('submit checks, first failure wins', () => {
   const valid: Record<Exclude<Mode, ''>, Partial<RegisterRequest>> = {
     username: { userName: 'ann01', password: 'Secret123', confirmPassword: 'Secret123', contactPhone: '13800000000' },
-    phone: { phone: '13800000000', code: '123456', userName: 'ann01', password: 'Secret123', confirmPassword: 'Secret123' },
+    phone: {
+      phone: '13800000000',
+      code: '123456',
+      userName: 'ann01',
+      password: 'Secret123',
+      confirmPassword: 'Secret123',
+    },
     email: { email: 'ann@example.com', code: '123456', userName: 'ann01', password: 'Secret123' },
   }
   const ctx = { hideContactPhone: false, mathQuestion: '3 + 4 = ?', agreed: true }

@@ -75,7 +75,9 @@ function referralOk() {
 }
 
 /** the page's logic inside a component, so its watchers and countdowns live and end with it */
-async function openPage(config: Record<string, unknown>): Promise<{ page: RegisterPage; app: { unloadStore: () => void; init: () => Promise<void> } }> {
+async function openPage(
+  config: Record<string, unknown>,
+): Promise<{ page: RegisterPage; app: { unloadStore: () => void; init: () => Promise<void> } }> {
   const store = useConfigStore()
   store.setConfig(config)
   const app = { unloadStore: vi.fn(), init: vi.fn(async () => {}) }
@@ -144,7 +146,12 @@ describe('modes', () => {
     expect([page.modes.value, page.mode.value]).toEqual([[], ''])
     expect(page.shown.value).toMatchObject({ contactPhone: true, confirmPassword: false, phone: false, email: false })
 
-    Object.assign(page.form, { userName: 'ann01', password: 'Secret123', contactPhone: '13800000000', captchaCode: '7' })
+    Object.assign(page.form, {
+      userName: 'ann01',
+      password: 'Secret123',
+      contactPhone: '13800000000',
+      captchaCode: '7',
+    })
     page.isAgree.value = true
     await page.submit()
     const [reg] = requests('/register')
@@ -209,7 +216,10 @@ describe('submit', () => {
     expect(requests('/register')[0].data).toMatchObject({ referrer: '8888', mode: 'phone', code: '123456' })
     expect(toasts()).toContain('注册成功,您已成为Quillo的用户')
     const [login] = requests('/login')
-    expect([login.url, login.data]).toEqual([REFERRED + '/login', { terminal: 1, userName: 'ann01', password: 'Secret123' }])
+    expect([login.url, login.data]).toEqual([
+      REFERRED + '/login',
+      { terminal: 1, userName: 'ann01', password: 'Secret123' },
+    ])
     expect(app.unloadStore).toHaveBeenCalled()
     expect(p.storage.get('loginInfo')).toEqual(INFO)
     // the referred server hides the pet tab: the landing is the circle

@@ -10,14 +10,7 @@ import { requestMailCode, requestSmsCode, type CaptchaAnswer } from '../../commo
 import { firstVisibleTabPath, type HideFlags } from '../../common/tabs.ts'
 import type { Countdown } from '../../utils/useCountdown.ts'
 import { signIn, type SignInApp, type SignInForm } from '../login/sign-in.ts'
-import {
-  emailCheck,
-  offeredModes,
-  phoneCheck,
-  registerProblem,
-  shownFields,
-  type Mode,
-} from './registerChecks.ts'
+import { emailCheck, offeredModes, phoneCheck, registerProblem, shownFields, type Mode } from './registerChecks.ts'
 import { createReferralResolver } from './registerReferral.ts'
 
 /** what the page needs of the configuration store */
