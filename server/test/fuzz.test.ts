@@ -33,6 +33,9 @@ const PUBLIC = new Set([
   '/api/system/config',
   '/api/login',
   '/api/refreshToken',
+  // accounts made and recovered by a signed-out app
+  '/api/register',
+  '/api/resetPwd',
   '/api/admin/run',
   '/api/hm/auth/login',
   '/api/hm/auth/register',
