@@ -5,6 +5,7 @@ import { listUploadDiag } from '../db/repositories/upload-diag.ts'
 import { readAdminFile } from './access.ts'
 import { addUser, complaintLines, settle } from './contacts.ts'
 import { AdminError } from './errors.ts'
+import { outboxLines } from './outbox.ts'
 import { runProviderRequest } from './providers.ts'
 import {
   banUser,
@@ -27,6 +28,7 @@ export const USAGE = `usage:
   npm run admin -- provider add --code C [--name N] [--base-url URL --ws-url URL]
   npm run admin -- provider list
   npm run admin -- provider remove --code C
+  npm run admin -- outbox [--to ADDRESS] [--last N]
 works on QUILLO_DATA_DIR; a running server there is asked to do it, so online sessions hear of it`
 
 // flags that take no value; they are passed on as "1"
@@ -138,6 +140,15 @@ async function readUploadDiag(dataDir: string, args: Record<string, string>): Pr
 }
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<AdminRun> {
+  // the codes sent while no gateway was set: a file in the data folder, read without the server
+  if (argv[0] === 'outbox') {
+    try {
+      return await outboxLines(configFromEnv(env).dataDir ?? defaultConfig().dataDir, parseArgs(argv))
+    } catch (err) {
+      if (err instanceof AdminError) return { code: 2, output: `${err.message}\n${USAGE}` }
+      throw err
+    }
+  }
   if (argv[0] === 'upload-diag') {
     try {
       return await readUploadDiag(configFromEnv(env).dataDir ?? defaultConfig().dataDir, parseArgs(argv))

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Config } from '../src/config.ts'
+import { readOutbox } from '../src/delivery/index.ts'
+import { spendCaptcha, spendCode } from '../src/verification/index.ts'
+import { IMAGE_CAPTCHA_CHARS, mathQuestion } from '../src/verification/captcha.ts'
+import { startTestServer, type TestServer } from './helpers.ts'
+import { contextOf, lastCodeTo, plantCaptcha } from './verification-helpers.ts'
+
+// the real drawing, with the text it was asked to draw kept for the test to answer with
+const drawn = vi.hoisted(() => [] as string[])
+vi.mock('svg-captcha', async (importOriginal) => {
+  const real = ((await importOriginal()) as { default: (text: string, o: object) => string }).default
+  const draw = Object.assign((text: string, options: object) => {
+    drawn.push(text)
+    return real(text, options)
+  }, real)
+  return { default: draw }
+})
+
+let ts: TestServer | undefined
+let ctx: ReturnType<typeof contextOf> | undefined
+afterEach(async () => {
+  await ctx?.close()
+  await ts?.stop()
+  ctx = undefined
+  ts = undefined
+})
+
+async function start(overrides: Partial<Config> = {}) {
+  ts = await startTestServer(overrides)
+  ctx = contextOf(ts)
+  return { ts, ctx }
+}
+
+const answerOf = (question: string) => {
+  const m = /^(\d+) ([+×]) (\d+) = \?$/.exec(question)
+  if (!m) throw new Error(`not a question: ${question}`)
+  return String(m[2] === '+' ? Number(m[1]) + Number(m[3]) : Number(m[1]) * Number(m[3]))
+}
+
+describe('the arithmetic captcha', () => {
+  it('asks a sum of 1..20 or a product of 1..9, in the form the app checks', () => {
+    const seen = new Set<string>()
+    for (let i = 0; i < 400; i++) {
+      const { question, answer } = mathQuestion()
+      const [, a, op, b] = /^(\d+) ([+×]) (\d+) = \?$/.exec(question)!
+      const top = op === '+' ? 20 : 9
+      expect(
+        [Number(a), Number(b)].every((n) => n >= 1 && n <= top),
+        question,
+      ).toBe(true)
+      expect(answer).toBe(answerOf(question))
+      seen.add(op)
+    }
+    expect([...seen].sort()).toEqual(['+', '×'])
+  })
+
+  it('takes one try, right or wrong', async () => {
+    const { ts, ctx } = await start()
+    const first = (await ts.api('GET', '/api/captcha/math/code')).body.data
+    await expect(spendCaptcha(ctx, 'math', first.id, ` ${answerOf(first.question)} `)).resolves.toBeUndefined()
+    await expect(spendCaptcha(ctx, 'math', first.id, answerOf(first.question))).rejects.toMatchObject({
+      messageKey: 'captchaExpired',
+    })
+    const second = (await ts.api('GET', '/api/captcha/math/code')).body.data
+    await expect(spendCaptcha(ctx, 'math', second.id, '1000')).rejects.toMatchObject({ messageKey: 'captchaWrong' })
+    await expect(spendCaptcha(ctx, 'math', second.id, answerOf(second.question))).rejects.toMatchObject({
+      messageKey: 'captchaExpired',
+    })
+  })
+
+  it('expires after five minutes, and is never taken for an image captcha', async () => {
+    const { ts, ctx } = await start()
+    const late = (await ts.api('GET', '/api/captcha/math/code')).body.data
+    const other = (await ts.api('GET', '/api/captcha/math/code')).body.data
+    await expect(spendCaptcha(ctx, 'image', other.id, answerOf(other.question))).rejects.toMatchObject({
+      messageKey: 'captchaExpired',
+    })
+    ts.clock.advanceSeconds(301)
+    await expect(spendCaptcha(ctx, 'math', late.id, answerOf(late.question))).rejects.toMatchObject({
+      messageKey: 'captchaExpired',
+    })
+  })
+})
+
+describe('the image captcha', () => {
+  it('is a picture of four unmistakable characters, answered without regard to case, once', async () => {
+    const { ts, ctx } = await start()
+    const res = await ts.api('GET', '/api/captcha/image/code')
+    const { id, image } = res.body.data
+    expect(image).toMatch(/^data:image\/svg\+xml;base64,/)
+    const svg = Buffer.from(image.split(',')[1], 'base64').toString()
+    expect(svg).toMatch(/^<svg [^>]*>.*<path .*<\/svg>$/s)
+    const text = drawn.at(-1)!
+    expect(text).toMatch(new RegExp(`^[${IMAGE_CAPTCHA_CHARS}]{4}$`))
+    // the picture shows the text as drawn paths, never as text a program could read out
+    expect(svg).not.toContain(text)
+    await expect(spendCaptcha(ctx, 'image', id, text.toLowerCase())).resolves.toBeUndefined()
+    await expect(spendCaptcha(ctx, 'image', id, text)).rejects.toMatchObject({ messageKey: 'captchaExpired' })
+  })
+})
+
+describe('making captchas', () => {
+  const fromSource = (t: TestServer, ip: string) =>
+    t.server.app.inject({ method: 'GET', url: '/api/captcha/image/code', remoteAddress: ip }).then((r) => r.json())
+
+  it('stops at sixty per client address in ten minutes, and clears out the old ones as it goes', async () => {
+    const { ts } = await start()
+    for (let i = 0; i < 60; i++) expect((await fromSource(ts, '10.2.2.2')).code).toBe(200)
+    expect(await fromSource(ts, '10.2.2.2')).toEqual({
+      code: 429,
+      message: '获取验证码过于频繁，请稍后再试',
+      data: null,
+    })
+    expect((await fromSource(ts, '10.2.2.3')).code).toBe(200)
+    ts.clock.advanceSeconds(601)
+    expect((await fromSource(ts, '10.2.2.2')).code).toBe(200)
+    expect(ts.sql().prepare('select count(*) as n from captcha').get()).toEqual({ n: 1 })
+  })
+})
+
+describe('POST /captcha/sms/code', () => {
+  const smsCode = (t: TestServer, body: object) => t.api('POST', '/api/captcha/sms/code', { body })
+
+  it('sends a code to a phone once its image captcha is answered, and spends the captcha', async () => {
+    const { ts, ctx } = await start()
+    const id = plantCaptcha(ts, 'image', 'K7PX')
+    expect((await smsCode(ts, { phone: ' 13800138000 ', id, code: 'k7px' })).body).toEqual({
+      code: 200,
+      message: 'success',
+      data: null,
+    })
+    const [entry] = await readOutbox(ts.dataDir)
+    expect(entry).toMatchObject({ channel: 'sms', to: '13800138000' })
+    expect(entry.subject).toBeUndefined()
+    await expect(
+      spendCode(ctx, 'sms', '13800138000', await lastCodeTo(ts.dataDir, '13800138000')),
+    ).resolves.toBeUndefined()
+    ts.clock.advanceSeconds(61)
+    expect((await smsCode(ts, { phone: '13800138000', id, code: 'K7PX' })).body.message).toBe('验证码已失效，请刷新')
+  })
+
+  it.each([
+    { name: 'a phone of the wrong form', body: { phone: '12800138000', code: 'K7PX' }, message: '手机号格式错误' },
+    { name: 'a wrong answer', body: { phone: '13800138000', code: 'K7PY' }, message: '验证码错误' },
+    {
+      name: 'a math captcha',
+      body: { phone: '13800138000', code: 'K7PX' },
+      kind: 'math' as const,
+      message: '验证码已失效，请刷新',
+    },
+    { name: 'a phone too long', body: { phone: `1380013800${'0'.repeat(40)}`, code: 'K7PX' }, message: '请求参数错误' },
+  ])('sends nothing for $name', async ({ body, kind, message }) => {
+    const { ts } = await start()
+    const id = plantCaptcha(ts, kind ?? 'image', 'K7PX')
+    expect((await smsCode(ts, { id, ...body })).body).toEqual({ code: 500, message, data: null })
+    expect(await readOutbox(ts.dataDir)).toEqual([])
+  })
+})
+
+describe('POST /captcha/mail/code', () => {
+  it.each([
+    { body: { email: 'someone@example' }, message: 'Invalid email' },
+    { body: { email: `${'a'.repeat(250)}@example.org` }, message: 'Invalid request parameters' },
+    { body: {}, message: 'Invalid request parameters' },
+  ])('refuses $body', async ({ body, message }) => {
+    const { ts } = await start()
+    const res = await ts.api('POST', '/api/captcha/mail/code', { body, headers: { 'accept-language': 'en' } })
+    expect(res.body).toEqual({ code: 500, message, data: null })
+    expect(await readOutbox(ts.dataDir)).toEqual([])
+  })
+
+  it('keeps the address lower-cased and the code only as a digest', async () => {
+    const { ts } = await start()
+    await ts.api('POST', '/api/captcha/mail/code', { body: { email: 'Mixed.Case@Example.org' } })
+    const code = await lastCodeTo(ts.dataDir, 'mixed.case@example.org')
+    const rows = ts.sql().prepare('select * from verification_code').all() as Array<Record<string, unknown>>
+    expect(rows).toHaveLength(1)
+    expect(rows[0].address).toBe('mixed.case@example.org')
+    expect(JSON.stringify(rows)).not.toContain(code)
+  })
+})
