@@ -180,3 +180,16 @@ describe('POST /captcha/mail/code', () => {
     expect(JSON.stringify(rows)).not.toContain(code)
   })
 })
+
+describe('a server that cannot deliver', () => {
+  it.each([
+    { path: '/api/captcha/sms/code', body: { phone: '13800138000', code: 'K7PX' }, message: '暂不支持短信验证码' },
+    { path: '/api/captcha/mail/code', body: { email: 'a@example.org' }, message: '暂不支持邮箱验证码' },
+  ])('refuses $path and keeps no code', async ({ path, body, message }) => {
+    const { ts, ctx } = await start({ outbox: false })
+    const id = plantCaptcha(ts, 'image', 'K7PX')
+    expect((await ts.api('POST', path, { body: { id, ...body } })).body).toEqual({ code: 500, message, data: null })
+    expect(ts.sql().prepare('select count(*) as n from verification_code').get()).toEqual({ n: 0 })
+    if (path.includes('sms')) await expect(spendCaptcha(ctx, 'image', id, 'K7PX')).resolves.toBeUndefined()
+  })
+})

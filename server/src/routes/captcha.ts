@@ -4,7 +4,13 @@ import { isEmail, isPhone } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { requestLang } from '../i18n.ts'
-import { issueCode, issueImageCaptcha, issueMathCaptcha, spendCaptcha } from '../verification/index.ts'
+import {
+  deliveryChannels,
+  issueCode,
+  issueImageCaptcha,
+  issueMathCaptcha,
+  spendCaptcha,
+} from '../verification/index.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
 
 const mathCaptchaSchema = {
@@ -56,6 +62,8 @@ export function registerCaptchaRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const phone = request.body.phone.trim()
       if (!isPhone(phone)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormat')
+      // refused before the captcha is spent: its answer was not what failed
+      if (!deliveryChannels(ctx.config).sms) throw new Refusal(BODY_CODE.REFUSED, 'smsUnavailable')
       await spendCaptcha(ctx, 'image', request.body.id, request.body.code)
       await issueCode(ctx, {
         channel: 'sms',
