@@ -144,6 +144,13 @@ describe('registration', () => {
     expect(row('newbie_1')).toBeUndefined()
   })
 
+  it('makes one account of two forms racing for one name', async () => {
+    const forms = [await registerForm(ts, { userName: 'racer_1' }), await registerForm(ts, { userName: 'RACER_1' })]
+    const answers = await Promise.all(forms.map((f) => register(ts, f)))
+    expect(answers.map((a) => a.body.message).sort()).toEqual(['success', '用户名已被注册'])
+    expect(ts.sql().prepare("select count(*) as n from user where user_name = 'racer_1'").get()).toEqual({ n: 1 })
+  })
+
   it('answers in English when asked', async () => {
     const res = await register(ts, await registerForm(ts, { userName: 'tt01' }), { 'x-locale': 'en' })
     expect(res.body.message).toBe('This user name is already taken')
@@ -174,6 +181,12 @@ describe('registration', () => {
     expect((await register(ts, await registerForm(ts), byProvider)).body.message).toBe('不支持该注册方式')
     // the same form without the provider is offered
     expect((await register(ts, await registerForm(ts))).body.code).toBe(200)
+
+    // listed, but no code could reach the phone
+    await ts.stop()
+    ts = await startTestServer({ registrationModes: ['username', 'phone'], outbox: false })
+    const phone = await registerForm(ts, { mode: 'phone', phone: '13912345678', code: '123456' })
+    expect((await register(ts, phone)).body.message).toBe('不支持该注册方式')
   })
 
   it('drops unknown fields and refuses oversized ones', async () => {

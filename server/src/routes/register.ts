@@ -14,8 +14,9 @@ import {
 import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
 import { findUserByName, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { offeredRegistrationModes, spendCaptcha, spendCode } from '../verification/index.ts'
+import { spendCaptcha, spendCode } from '../verification/index.ts'
 import { emptyEnvelope } from './schemas.ts'
+import { registrationFor } from './system.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -57,13 +58,12 @@ function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? ''
 }
 
-/** The modes this server delivers for, within the list of the caller's provider when it names one. */
-async function modesFor(ctx: AppContext, request: FastifyRequest): Promise<string[]> {
-  const offered = offeredRegistrationModes(ctx.config)
+/** The modes this server delivers for, within the list of the caller's provider, as its configuration says. */
+async function modesFor(ctx: AppContext, request: FastifyRequest): Promise<unknown[]> {
   const code = headerText(request.headers.xserveridtenantid).trim().slice(0, 16)
   const provider = code ? await findProvider(ctx.db, code) : undefined
-  const own = (providerOverrides(provider).registration as { mode?: unknown } | undefined)?.mode
-  return Array.isArray(own) ? offered.filter((m) => own.includes(m)) : offered
+  const { mode } = registrationFor(ctx, providerOverrides(provider).registration)
+  return Array.isArray(mode) ? mode : []
 }
 
 function checkNewPassword(password: string, confirmation: string | undefined): void {
@@ -86,9 +86,12 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   if (!(await modesFor(ctx, request)).includes(mode)) throw new Refusal(BODY_CODE.REFUSED, 'modeNotOffered')
   const now = ctx.config.now()
   const source = request.ip
-  const perDay = ctx.config.registrationsPerIpDay
-  if (perDay > 0 && (await countRegistrationsSince(ctx.db, source, now - DAY_MS)) >= perDay)
-    throw new Refusal(BODY_CODE.TOO_MANY, 'registrationsPerDay')
+  const checkDailyLimit = async (db: Db) => {
+    const perDay = ctx.config.registrationsPerIpDay
+    if (perDay > 0 && (await countRegistrationsSince(db, source, now - DAY_MS)) >= perDay)
+      throw new Refusal(BODY_CODE.TOO_MANY, 'registrationsPerDay')
+  }
+  await checkDailyLimit(ctx.db)
 
   const userName = field('userName')
   const password = field('password')
@@ -113,8 +116,9 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   if (email) await spendCode(ctx, 'mail', email, field('code').trim())
 
   const passwordHash = await hashPassword(password)
-  // one transaction: two forms racing for one name or address make one account
+  // one transaction: forms racing for one name or address make one account, and none past the limit
   await atomically(ctx.db, async (trx) => {
+    await checkDailyLimit(trx)
     await checkFree(trx, userName, phone, email)
     const userNo = await nextUserNo(trx)
     await insertUser(
