@@ -100,8 +100,8 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   checkNewPassword(password, mode === REGISTER_MODE.EMAIL ? undefined : field('confirmPassword'))
   const phone = mode === REGISTER_MODE.PHONE ? field('phone').trim() : ''
   const email = mode === REGISTER_MODE.EMAIL ? normaliseEmail(field('email')) : ''
-  if (mode === REGISTER_MODE.PHONE && !isPhone(phone)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormatWrong')
-  if (mode === REGISTER_MODE.EMAIL && !isEmail(email)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormatWrong')
+  if (mode === REGISTER_MODE.PHONE && !isPhone(phone)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormat')
+  if (mode === REGISTER_MODE.EMAIL && !isEmail(email)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormat')
   // the contact phone is asked for only by the user-name form; the others may carry an old value
   const contactPhone = mode === REGISTER_MODE.USERNAME ? field('contactPhone').trim() : ''
   if (contactPhone && !isPhone(contactPhone)) throw new Refusal(BODY_CODE.REFUSED, 'contactPhoneWrong')
@@ -144,8 +144,8 @@ async function resetPassword(ctx: AppContext, body: Partial<ResetPwdRequest>): P
   const mode = field('mode')
   if (mode !== 'phone' && mode !== 'email') throw new Refusal(BODY_CODE.REFUSED, 'resetModeMissing')
   const address = mode === 'phone' ? field('phone').trim() : normaliseEmail(field('email'))
-  if (mode === 'phone' && !isPhone(address)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormatWrong')
-  if (mode === 'email' && !isEmail(address)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormatWrong')
+  if (mode === 'phone' && !isPhone(address)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormat')
+  if (mode === 'email' && !isEmail(address)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormat')
   const password = field('password')
   checkNewPassword(password, field('confirmPassword'))
   await spendCode(ctx, mode === 'phone' ? 'sms' : 'mail', address, field('code').trim())

@@ -6,8 +6,6 @@ export const accountsMessages = {
   passwordMismatch: ['两次密码输入不一致', 'Passwords do not match'],
   phoneTaken: ['该手机号已被注册', 'This phone number is already registered'],
   emailTaken: ['该邮箱已被注册', 'This e-mail address is already registered'],
-  phoneFormatWrong: ['手机号格式错误', 'Invalid phone number'],
-  emailFormatWrong: ['邮箱格式错误', 'Invalid e-mail address'],
   contactPhoneWrong: ['手机号格式不正确', 'Invalid contact phone number'],
   referrerUnknown: ['推荐码不正确', 'Invalid referral code'],
   modeNotOffered: ['不支持该注册方式', 'This way of registering is not offered'],
