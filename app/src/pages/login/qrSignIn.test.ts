@@ -162,6 +162,16 @@ describe('QR sign-in over time', () => {
     expect(states()).not.toContain('expired')
   })
 
+  it('a scan just before the replacement is due keeps the scanned code', async () => {
+    qr.start()
+    // after the last answer before the replacement is due, before the next beat
+    await seconds(TTL_S - QR_TIMING.renewAheadMs / 1000 + 0.2)
+    server.scan('code-1')
+    await seconds(3)
+    expect(qr.view()).toMatchObject({ state: 'scanned', qrCode: 'code-1' })
+    expect(server.creates).toBe(1)
+  })
+
   it('stops after ten minutes without a scan and shows expired; nothing is asked afterwards', async () => {
     qr.start()
     await seconds(9 * 60)

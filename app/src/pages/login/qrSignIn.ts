@@ -110,7 +110,10 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
     expiresAt = deps.now() + Math.max(0, status.expiresIn) * 1000
     switch (status.state) {
       case 'waiting':
+        if (gaveUp()) return finish({ state: 'expired', qrCode: shownCode() })
         if (view.state !== 'waiting') set({ state: 'waiting', qrCode: shownCode() })
+        // replaced right after an answer that says nobody has scanned it, so a scan is not lost
+        if (deps.now() >= expiresAt - timing.renewAheadMs) return fetchCode(false)
         return schedule()
       case 'scanned':
         set({ state: 'scanned', qrCode: shownCode(), nickName: status.nickName ?? '', headImage: status.headImage ?? '' })
@@ -141,10 +144,6 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
 
   function tick(): void {
     if (!running || paused || busy || !ticket) return
-    if (view.state === 'waiting') {
-      if (gaveUp()) return finish({ state: 'expired', qrCode: shownCode() })
-      if (deps.now() >= expiresAt - timing.renewAheadMs) return fetchCode(false)
-    }
     const gen = generation
     busy = true
     deps.poll({ qrCode: ticket.qrCode, pollToken: ticket.pollToken }).then(
@@ -156,10 +155,12 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
       () => {
         if (gen !== generation) return
         busy = false
-        // a lost answer is tried again on the next beat, without a word; a scanned code that
-        // ran out meanwhile is shown as such
-        if (view.state === 'scanned' && deps.now() >= expiresAt) return finish({ state: 'expired', qrCode: shownCode() })
-        schedule()
+        // a lost answer is tried again on the next beat, without a word; a code that ran out
+        // meanwhile is replaced while nobody had scanned it, else shown as expired
+        const late = deps.now() >= expiresAt - (view.state === 'waiting' ? timing.renewAheadMs : 0)
+        if (!late) return schedule()
+        if (view.state === 'waiting' && !gaveUp()) return fetchCode(false)
+        finish({ state: 'expired', qrCode: shownCode() })
       },
     )
   }
