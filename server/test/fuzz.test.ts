@@ -36,6 +36,11 @@ const PUBLIC = new Set([
   // accounts made and recovered by a signed-out app
   '/api/register',
   '/api/resetPwd',
+  // the captchas and codes those two need
+  '/api/captcha/math/code',
+  '/api/captcha/image/code',
+  '/api/captcha/sms/code',
+  '/api/captcha/mail/code',
   '/api/admin/run',
   '/api/hm/auth/login',
   '/api/hm/auth/register',
