@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { BODY_CODE, type ImageCaptcha, type MathCaptcha } from '@quillo/protocol'
 import svgCaptcha from 'svg-captcha'
 import type { AppContext } from '../context.ts'
+import { atomically } from '../db/index.ts'
 import { captchaTimes, insertCaptcha, takeCaptcha } from '../db/repositories/verification.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { CaptchaKind } from './channels.ts'
@@ -16,7 +17,7 @@ export const IMAGE_CAPTCHA_LENGTH = 4
 // the package's own text picker uses Math.random; the text is chosen here and only drawn there
 const drawCaptcha = svgCaptcha as unknown as (text: string, options: Parameters<typeof svgCaptcha.create>[0]) => string
 
-/** How an answer is compared: blanks around it never matter, case only for the math answer's digits (none). */
+/** Blanks around an answer never matter, nor the case of the image's letters. */
 const normaliseAnswer = (answer: string) => answer.trim().toLowerCase()
 
 export function mathQuestion(): { question: string; answer: string } {
@@ -34,21 +35,24 @@ export function imageCaptchaText(): string {
   return text
 }
 
+/** The limit checked and the captcha stored in one transaction, so parallel requests cannot all slip through. */
 async function storeCaptcha(ctx: AppContext, kind: CaptchaKind, answer: string, source: string): Promise<string> {
   const now = ctx.config.now()
   const need = historyNeeded(CAPTCHA_LIMITS, ctx.config, 'source')
-  const history = { source: await captchaTimes(ctx.db, source, now - need.windowSeconds * 1000, need.count) }
-  const refusal = brokenLimit(CAPTCHA_LIMITS, ctx.config, history, now)
-  if (refusal) throw new Refusal(BODY_CODE.TOO_MANY, refusal)
   const id = randomBytes(18).toString('base64url')
-  await insertCaptcha(ctx.db, {
-    id,
-    kind,
-    answerDigest: answerDigest(ctx.secrets, 'captcha', `${kind}:${id}`, normaliseAnswer(answer)),
-    source,
-    expireAt: now + CAPTCHA_TTL_SECONDS * 1000,
-    now,
-    pruneBefore: now - CAPTCHA_WINDOW_SECONDS * 1000,
+  await atomically(ctx.db, async (trx) => {
+    const history = { source: await captchaTimes(trx, source, now - need.windowSeconds * 1000, need.count) }
+    const refusal = brokenLimit(CAPTCHA_LIMITS, ctx.config, history, now)
+    if (refusal) throw new Refusal(BODY_CODE.TOO_MANY, refusal)
+    await insertCaptcha(trx, {
+      id,
+      kind,
+      answerDigest: answerDigest(ctx.secrets, 'captcha', `${kind}:${id}`, normaliseAnswer(answer)),
+      source,
+      expireAt: now + CAPTCHA_TTL_SECONDS * 1000,
+      now,
+      pruneBefore: now - CAPTCHA_WINDOW_SECONDS * 1000,
+    })
   })
   return id
 }
