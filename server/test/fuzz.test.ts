@@ -41,6 +41,9 @@ const PUBLIC = new Set([
   '/api/captcha/image/code',
   '/api/captcha/sms/code',
   '/api/captcha/mail/code',
+  // the web client's QR sign-in, before it holds a token
+  '/api/qrLogin/create',
+  '/api/qrLogin/state',
   '/api/admin/run',
   '/api/hm/auth/login',
   '/api/hm/auth/register',
