@@ -65,7 +65,10 @@ export async function issueMathCaptcha(ctx: AppContext, source: string): Promise
 export async function issueImageCaptcha(ctx: AppContext, source: string): Promise<ImageCaptcha> {
   const text = imageCaptchaText()
   const id = await storeCaptcha(ctx, 'image', text, source)
-  const svg = drawCaptcha(text, { width: 120, height: 44, fontSize: 44, noise: 3, color: true, background: '#f4f6fa' })
+  // dark strokes on a white ground of its own, readable whatever page it is shown on (a background
+  // colour in the package's options would switch it to random, often faint, colours)
+  const strokes = drawCaptcha(text, { width: 120, height: 44, fontSize: 44, noise: 3, color: false })
+  const svg = strokes.replace(/^(<svg[^>]*>)/, '$1<rect width="100%" height="100%" fill="#fff"/>')
   return { id, image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` }
 }
 
