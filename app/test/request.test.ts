@@ -223,6 +223,14 @@ describe('envelope', () => {
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['拒绝'])
   })
 
+  it('quietRefusal leaves a refusal to the caller, which still gets the body', async () => {
+    const body = { code: 500, message: '二维码已过期', data: null }
+    p.http.handle(() => reply(body))
+    const err = await http({ url: '/qrLogin/scan', method: 'POST', quietRefusal: true }).catch((e: unknown) => e)
+    expect(err).toEqual(body)
+    expect(p.ui.toasts).toEqual([])
+  })
+
   it('a 400 signs out once with "code400" and leaves the calls unsettled', async () => {
     saveLoginInfo(login('a1'))
     p.http.handle(() => reply({ code: 400, message: '未登录', data: null }))

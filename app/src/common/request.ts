@@ -24,6 +24,8 @@ export interface HttpOptions {
   timeout?: number
   /** no toast for a bad HTTP status or a network failure */
   silent?: boolean
+  /** no toast for the server's refusal either: the page shows its message itself */
+  quietRefusal?: boolean
   /** carries each attempt instead of a plain request, e.g. a multipart upload */
   transport?: Transport
 }
@@ -273,7 +275,7 @@ function onAnswer<T>(
     typeof body?.message === 'string' && body.message
       ? body.message
       : t('app.requestFailed', { code: code ?? res.statusCode })
-  toast(message, REFUSED_TOAST_DURATION)
+  if (!opts.quietRefusal) toast(message, REFUSED_TOAST_DURATION)
   return Promise.reject(body ?? res.data)
 }
 

@@ -44,14 +44,11 @@ export function createQrLoginConfirm(qrCode: string): QrLoginConfirm {
   async function scan(): Promise<void> {
     if (!state.qrCode) return
     try {
-      await http({ url: '/qrLogin/scan', method: 'POST', data: { qrCode: state.qrCode }, silent: true })
+      await http({ url: '/qrLogin/scan', method: 'POST', data: { qrCode: state.qrCode }, silent: true, quietRefusal: true })
     } catch (e) {
       console.log('扫码状态上报失败', e)
       // without an answer the code may still be good: confirming will tell
       if (!isRefusal(e) || state.closing || state.loading) return
-      // the page shows the reason in place of the buttons; the request layer's toast of the
-      // same text would only cover it
-      platform().ui.hideToast()
       state.unusable = e.message || t('resetPage.qrUnusable')
     }
   }
