@@ -1,5 +1,6 @@
 import { COMPLAINT_RESULT, COMPLAINT_STATUS, COMPLAINT_TARGET } from '@quillo/protocol'
 import { hashPassword } from '../auth/password.ts'
+import { normaliseEmail } from '../auth/patterns.ts'
 import { atomically, type Db } from '../db/index.ts'
 import { findComplaint, listComplaints, settleComplaint } from '../db/repositories/complaints.ts'
 import { findUserByName, findUserByPhoneOrEmail, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
@@ -64,7 +65,7 @@ export function addUserRequest(v: Record<string, unknown>, text: Text): AddUserR
   if (charCount(nick) > MAX_NICK) throw new AdminError(`--nick has more than ${MAX_NICK} characters`)
   const phone = text('phone', false).trim()
   if (phone && !/^\+?[0-9]{5,20}$/.test(phone)) throw new AdminError('--phone must be digits')
-  const email = text('email', false).trim()
+  const email = normaliseEmail(text('email', false))
   if (email && !/^[^\s@]{1,64}@[^\s@]{1,190}\.[A-Za-z]{2,}$/.test(email))
     throw new AdminError('--email is not an address')
   const manual = v.manualApprove ?? v['manual-approve']

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
 import type { UntypedDb } from '../untyped.ts'
 
 // Accounts made by their users: captchas, codes sent to a phone or an address, the web client's
@@ -68,6 +68,12 @@ export const accounts: Migration = {
       .alterTable('user')
       .addColumn('contact_phone', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
+    // sign-in and registration look addresses up without case
+    await db.schema
+      .createIndex('user_email')
+      .on('user')
+      .expression(sql`email collate nocase`)
+      .execute()
     // registrations counted per address for their daily limit
     await db.schema
       .createTable('registration_attempt')
@@ -82,6 +88,7 @@ export const accounts: Migration = {
       .execute()
   },
   async down(db: UntypedDb) {
+    await db.schema.dropIndex('user_email').execute()
     await db.schema.alterTable('user').dropColumn('contact_phone').execute()
     await db.schema.alterTable('user').dropColumn('referrer').execute()
     for (const table of ['registration_attempt', 'qr_login', 'verification_code', 'captcha']) {

@@ -12,7 +12,7 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
   return db
     .selectFrom('user')
     .selectAll()
-    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+    .where(sql<boolean>`email = ${email} collate nocase`)
     .orderBy('id')
     .executeTakeFirst()
 }

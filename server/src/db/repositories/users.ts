@@ -67,7 +67,13 @@ export async function findUserByPhoneOrEmail(db: Db, phone: string, email: strin
   return db
     .selectFrom('user')
     .selectAll()
-    .where((eb) => eb.or([...(phone ? [eb('phone', '=', phone)] : []), ...(email ? [eb('email', '=', email)] : [])]))
+    .where((eb) =>
+      eb.or([
+        ...(phone ? [eb('phone', '=', phone)] : []),
+        // one mailbox is one account, whatever the case it was typed in
+        ...(email ? [sql<boolean>`email = ${email} collate nocase`] : []),
+      ]),
+    )
     .executeTakeFirst()
 }
 
