@@ -23,7 +23,7 @@ describe('CORS for the API', () => {
   it('answers a preflight of a listed origin with the methods and the headers the app sends', async () => {
     ts = await startTestServer({ corsOrigins: [`${APP}/`, 'https://other.example'] })
     // a signed-in route: the preflight carries no token and must not be refused for that
-    for (const url of ['/api/login', '/api/user/self', '/api/resetPwd']) {
+    for (const url of ['/api/login', '/api/user/self', '/api/resetPwd', '/api/hm/chongwu/pet']) {
       const res = await preflight(APP, url)
       expect(res.statusCode, url).toBe(204)
       expect(res.headers['access-control-allow-origin']).toBe(APP)
@@ -34,7 +34,7 @@ describe('CORS for the API', () => {
         'DELETE',
       ])
       const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)
-      for (const h of ['accesstoken', 'refreshtoken', 'xserveridtenantid', 'referrer', 'x-locale', 'content-type'])
+      for (const h of ['accesstoken', 'refreshtoken', 'xserveridtenantid', 'referrer', 'x-locale', 'content-type', 'authorization'])
         expect(allowed).toContain(h)
       expect(res.headers['access-control-allow-credentials']).toBeUndefined()
     }

@@ -13,6 +13,8 @@ const ALLOWED_HEADERS = [
   'Accept-Language',
   'X-Locale',
   'Content-Type',
+  // the pet service under /api/hm takes its own bearer token
+  'Authorization',
 ].join(', ')
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE'
