@@ -11,6 +11,7 @@ import { useUserStore } from '../store/userStore.ts'
 import { appState, bgFlag, signInState } from './state.ts'
 import { clearPullRetry } from './pullRetry.ts'
 import { clearSessionKeys } from '../common/userStorage.ts'
+import { storedLoginIsOwn } from '../common/request.ts'
 
 export const LOGIN_PAGE = '/pages/login/login'
 
@@ -37,7 +38,9 @@ export async function exit(manual = false, reason = ''): Promise<void> {
   appState.groupMessagesBuffer = []
   appState.systemMessagesBuffer = []
   if (manual) signInState.manualSignOut = true
-  clearSessionKeys()
+  // a kick or a dead session of this tab must not end another tab's newer sign-in; the user's
+  // own sign-out ends whatever is stored
+  if (manual || storedLoginIsOwn()) clearSessionKeys()
   await platform()
     .nav.reLaunch({ url: LOGIN_PAGE })
     .catch((e) => console.log('打开登录页失败', e))

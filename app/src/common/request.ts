@@ -54,6 +54,11 @@ let signOutHandler: SignOutHandler = () => {
 let signOutPending = false
 /** bumped by a fresh sign-in so that a refresh of the old session cannot overwrite it */
 let sessionGeneration = 0
+/**
+ * The login information this tab signed in, refreshed or started with. Tabs of one browser
+ * share the storage, so what is stored may be another tab's newer sign-in.
+ */
+let ownLogin: LoginInfo | undefined
 
 /** The application object's `exit`; registered at start to keep the import graph acyclic. */
 export function setSignOutHandler(fn: SignOutHandler): void {
@@ -61,13 +66,24 @@ export function setSignOutHandler(fn: SignOutHandler): void {
 }
 
 export function getLoginInfo(): LoginInfo | undefined {
-  const info = platform().storage.get<unknown>(LOGIN_INFO_KEY)
-  return info && typeof info === 'object' ? (info as LoginInfo) : undefined
+  const stored = platform().storage.get<unknown>(LOGIN_INFO_KEY)
+  const info = stored && typeof stored === 'object' ? (stored as LoginInfo) : undefined
+  if (info && !ownLogin) ownLogin = info
+  return info
+}
+
+/** true unless the stored login information is another tab's: neither of its tokens is this tab's */
+export function storedLoginIsOwn(): boolean {
+  const stored = getLoginInfo()
+  if (!stored || !ownLogin) return true
+  const same = (a: unknown, b: unknown) => typeof a === 'string' && a !== '' && a === b
+  return same(stored.accessToken, ownLogin.accessToken) || same(stored.refreshToken, ownLogin.refreshToken)
 }
 
 /** `fresh` marks a new sign-in: whatever waited on the previous session is dropped. */
 export function saveLoginInfo(info: LoginInfo, fresh = false): void {
   platform().storage.set(LOGIN_INFO_KEY, info)
+  ownLogin = info
   signOutPending = false
   if (fresh) {
     sessionGeneration++
@@ -393,6 +409,7 @@ export function resetRequestState(): void {
   waiting = []
   signOutPending = false
   sessionGeneration = 0
+  ownLogin = undefined
   platformName = null
   pkgVersion = ''
   runtimeFacts = null
