@@ -1,12 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
-import { openForgotPassword, resetModes } from './forgotPassword.ts'
+import { resetRequestState } from '../../common/request.ts'
+import { useConfigStore } from '../../store/configStore.ts'
+import { forgotPassword, openForgotPassword, resetModes } from './forgotPassword.ts'
 
 let p: FakePlatform
 beforeEach(() => {
   p = createFakePlatform()
   setPlatform(p)
+  resetRequestState()
+  setActivePinia(createPinia())
 })
 const opened = () => p.nav.calls.filter((c) => c.op === 'navigateTo').map((c) => c.url)
 
@@ -42,5 +47,41 @@ describe('forgot password', () => {
     await openForgotPassword({ mode: ['username'], resetMode: [] })
     expect(p.ui.toasts.map((x) => x.title)).toEqual(['当前服务商未开放找回密码'])
     expect(opened()).toEqual([])
+  })
+})
+
+describe('forgot password before the configuration came', () => {
+  const configAsked = () => p.http.requests.filter((r) => r.url.endsWith('/system/config')).length
+
+  it.each([
+    ['cannot be reached', () => ({ errMsg: 'request:fail offline' }), ['连接服务器失败，请检查网络后重试'], []],
+    [
+      'names no reset',
+      () => ({ data: { code: 200, data: { registration: { mode: ['username'] } } } }),
+      ['当前服务商未开放找回密码'],
+      [],
+    ],
+    [
+      'offers a reset by mail',
+      () => ({ data: { code: 200, data: { registration: { mode: [], resetMode: ['email'] } } } }),
+      [],
+      ['/pages/common/reset-pwd?mode=email'],
+    ],
+  ])('asks the server first; when it %s the page says only what is so', async (_n, answer, toasts, pages) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    p.http.handle(answer)
+    await forgotPassword(useConfigStore())
+    expect(configAsked()).toBe(1)
+    expect(p.ui.toasts.map((x) => x.title)).toEqual(toasts)
+    expect(opened()).toEqual(pages)
+    vi.restoreAllMocks()
+  })
+
+  it('does not ask again once the modes are known', async () => {
+    const config = useConfigStore()
+    config.registration = { mode: [], resetMode: ['phone'] }
+    await forgotPassword(config)
+    expect(configAsked()).toBe(0)
+    expect(opened()).toEqual(['/pages/common/reset-pwd?mode=phone'])
   })
 })

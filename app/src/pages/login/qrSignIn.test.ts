@@ -5,7 +5,12 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake/index
 import { createQrSignIn, QR_TIMING, type QrSignIn, type QrView } from './qrSignIn.ts'
 import { createQrTicket, pollQrTicket } from './qrSignInApi.ts'
 
-const INFO: LoginInfo = { accessToken: 'web-at', refreshToken: 'web-rt', accessTokenExpiresIn: 1800, refreshTokenExpiresIn: 604800 }
+const INFO: LoginInfo = {
+  accessToken: 'web-at',
+  refreshToken: 'web-rt',
+  accessTokenExpiresIn: 1800,
+  refreshTokenExpiresIn: 604800,
+}
 const TTL_S = 120
 
 interface Code {
@@ -25,6 +30,9 @@ function fakeServer(p: FakePlatform) {
     refuseCreate: '',
     codes,
     polls: 0,
+    /** the code of each poll, in order, and when it came */
+    polled: [] as string[],
+    polledAt: [] as number[],
     creates: 0,
     scan(qrCode: string, nickName = 'Ann') {
       Object.assign(codes.get(qrCode)!, { state: 'scanned', nickName })
@@ -44,6 +52,8 @@ function fakeServer(p: FakePlatform) {
       return { data: { code: 200, data: { qrCode, pollToken: `poll-${issued}`, expiresIn: TTL_S } } }
     }
     server.polls++
+    server.polled.push(body.qrCode ?? '')
+    server.polledAt.push(Date.now())
     const code = codes.get(body.qrCode ?? '')
     if (!code || code.pollToken !== body.pollToken) return { data: { code: 500, message: '二维码无效', data: null } }
     const left = Math.max(0, Math.ceil((code.expiresAt - Date.now()) / 1000))
@@ -56,7 +66,13 @@ function fakeServer(p: FakePlatform) {
         loginInfo = INFO
       }
     }
-    const data = { state, expiresIn: left, nickName: code.nickName, headImage: code.nickName ? '/h.png' : undefined, loginInfo }
+    const data = {
+      state,
+      expiresIn: left,
+      nickName: code.nickName,
+      headImage: code.nickName ? '/h.png' : undefined,
+      loginInfo,
+    }
     return { data: { code: 200, data } }
   })
   return server
@@ -170,6 +186,34 @@ describe('QR sign-in over time', () => {
     await seconds(3)
     expect(qr.view()).toMatchObject({ state: 'scanned', qrCode: 'code-1' })
     expect(server.creates).toBe(1)
+  })
+
+  it('a scan of the replaced code, read just before the change, is followed to the sign-in and the fresh code dropped', async () => {
+    qr.start()
+    await seconds(TTL_S - QR_TIMING.renewAheadMs / 1000 + 2)
+    expect(qr.view()).toEqual({ state: 'waiting', qrCode: 'code-2' })
+    server.scan('code-1', 'Ann')
+    await seconds(1.5)
+    expect(qr.view()).toMatchObject({ state: 'scanned', qrCode: 'code-1', nickName: 'Ann' })
+    const adopted = server.polled.length
+    await seconds(3)
+    server.set('code-1', 'confirmed')
+    await seconds(1.5)
+    expect(qr.view()).toEqual({ state: 'confirmed', qrCode: 'code-1' })
+    expect(signIn).toHaveBeenCalledWith(INFO)
+    expect(server.polled.slice(adopted)).not.toContain('code-2')
+    expect(server.creates).toBe(2)
+  })
+
+  it('the replaced code is asked about after the change until its own expiry only', async () => {
+    const started = Date.now()
+    qr.start()
+    await seconds(TTL_S + 60)
+    const changed = server.polled.indexOf('code-2')
+    const oldAfterChange = server.polledAt.filter((_, i) => i > changed && server.polled[i] === 'code-1')
+    expect(oldAfterChange.length).toBeGreaterThan(3)
+    expect(Math.max(...oldAfterChange)).toBeLessThan(started + TTL_S * 1000)
+    expect(qr.view()).toEqual({ state: 'waiting', qrCode: 'code-2' })
   })
 
   it('stops after ten minutes without a scan and shows expired; nothing is asked afterwards', async () => {

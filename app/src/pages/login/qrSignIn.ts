@@ -51,6 +51,8 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
   let view: QrView = { state: 'loading' }
   let ticket: QrLoginTicket | null = null
   let expiresAt = 0
+  /** the code shown before the last replacement: a phone may have read it just before the change */
+  let replaced: { ticket: QrLoginTicket; expiresAt: number } | null = null
   let startedAt = 0
   /** bumped whenever the running cycle is replaced; answers of an older one are dropped */
   let generation = 0
@@ -90,6 +92,7 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
       (fresh) => {
         if (gen !== generation) return
         busy = false
+        if (!first && ticket && deps.now() < expiresAt) replaced = { ticket, expiresAt }
         ticket = fresh
         expiresAt = deps.now() + fresh.expiresIn * 1000
         set({ state: 'waiting', qrCode: fresh.qrCode })
@@ -116,7 +119,12 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
         if (deps.now() >= expiresAt - timing.renewAheadMs) return fetchCode(false)
         return schedule()
       case 'scanned':
-        set({ state: 'scanned', qrCode: shownCode(), nickName: status.nickName ?? '', headImage: status.headImage ?? '' })
+        set({
+          state: 'scanned',
+          qrCode: shownCode(),
+          nickName: status.nickName ?? '',
+          headImage: status.headImage ?? '',
+        })
         return schedule()
       case 'confirmed': {
         // the sign-in comes with the first answer after the confirmation only; without it another
@@ -142,27 +150,48 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
 
   const gaveUp = (): boolean => deps.now() - startedAt >= timing.giveUpMs
 
+  /** the replaced code while it lasts; a failed answer about it counts as nobody scanning it */
+  function pollReplaced(): Promise<QrLoginStatus | null> {
+    if (replaced && deps.now() >= replaced.expiresAt) replaced = null
+    if (!replaced) return Promise.resolve(null)
+    const { qrCode, pollToken } = replaced.ticket
+    return deps.poll({ qrCode, pollToken }).catch(() => null)
+  }
+
   function tick(): void {
     if (!running || paused || busy || !ticket) return
     const gen = generation
     busy = true
-    deps.poll({ qrCode: ticket.qrCode, pollToken: ticket.pollToken }).then(
-      (status) => {
-        if (gen !== generation) return
-        busy = false
-        if (running) onStatus(status)
-      },
-      () => {
-        if (gen !== generation) return
-        busy = false
-        // a lost answer is tried again on the next beat, without a word; a code that ran out
-        // meanwhile is replaced while nobody had scanned it, else shown as expired
-        const late = deps.now() >= expiresAt - (view.state === 'waiting' ? timing.renewAheadMs : 0)
-        if (!late) return schedule()
-        if (view.state === 'waiting' && !gaveUp()) return fetchCode(false)
-        finish({ state: 'expired', qrCode: shownCode() })
-      },
+    const current = deps.poll({ qrCode: ticket.qrCode, pollToken: ticket.pollToken }).then(
+      (status) => ({ status }),
+      () => ({ status: null }),
     )
+    // once the shown code is taken the old one is of no use
+    if (view.state !== 'waiting') replaced = null
+    const old = replaced
+    void Promise.all([current, pollReplaced()]).then(([{ status }, oldStatus]) => {
+      if (gen !== generation) return
+      busy = false
+      if (!running) return
+      const taken = (x: QrLoginStatus | null) => x?.state === 'scanned' || x?.state === 'confirmed'
+      if (taken(status)) replaced = null
+      else if (old && oldStatus) {
+        // the phone read the old picture: that code is the one to follow, the fresh one is dropped
+        if (taken(oldStatus)) {
+          ticket = old.ticket
+          replaced = null
+          return onStatus(oldStatus)
+        }
+        if (oldStatus.state !== 'waiting' && replaced === old) replaced = null
+      }
+      if (status) return onStatus(status)
+      // a lost answer is tried again on the next beat, without a word; a code that ran out
+      // meanwhile is replaced while nobody had scanned it, else shown as expired
+      const late = deps.now() >= expiresAt - (view.state === 'waiting' ? timing.renewAheadMs : 0)
+      if (!late) return schedule()
+      if (view.state === 'waiting' && !gaveUp()) return fetchCode(false)
+      finish({ state: 'expired', qrCode: shownCode() })
+    })
   }
 
   return {
@@ -172,6 +201,7 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
       busy = false
       running = true
       ticket = null
+      replaced = null
       startedAt = deps.now()
       fetchCode(true)
     },
@@ -188,6 +218,7 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
       generation++
       running = false
       busy = false
+      replaced = null
       clear()
     },
     view: () => view,
