@@ -1,20 +1,24 @@
+import sharp from 'sharp'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Config } from '../src/config.ts'
 import { readOutbox } from '../src/delivery/index.ts'
 import { spendCaptcha, spendCode } from '../src/verification/index.ts'
+import { captchaPicture } from '../src/verification/captcha-picture.ts'
 import { IMAGE_CAPTCHA_CHARS, mathQuestion } from '../src/verification/captcha.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
 import { contextOf, lastCodeTo, plantCaptcha } from './verification-helpers.ts'
 
 // the real drawing, with the text it was asked to draw kept for the test to answer with
 const drawn = vi.hoisted(() => [] as string[])
-vi.mock('svg-captcha', async (importOriginal) => {
-  const real = ((await importOriginal()) as { default: (text: string, o: object) => string }).default
-  const draw = Object.assign((text: string, options: object) => {
-    drawn.push(text)
-    return real(text, options)
-  }, real)
-  return { default: draw }
+vi.mock('../src/verification/captcha-picture.ts', async (importOriginal) => {
+  const real = (await importOriginal()) as typeof import('../src/verification/captcha-picture.ts')
+  return {
+    ...real,
+    captchaPicture: (text: string) => {
+      drawn.push(text)
+      return real.captchaPicture(text)
+    },
+  }
 })
 
 let ts: TestServer | undefined
@@ -83,20 +87,51 @@ describe('the arithmetic captcha', () => {
   })
 })
 
+const pngOf = (image: string) => {
+  const m = /^data:image\/png;base64,([A-Za-z0-9+/]+=*)$/.exec(image)
+  if (!m) throw new Error(`not a PNG data URL: ${image.slice(0, 40)}`)
+  return Buffer.from(m[1], 'base64')
+}
+
+/** The share of dark pixels, and the pixels themselves in grey. */
+async function pixelsOf(png: Buffer) {
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true })
+  const dark = data.filter((v) => v < 128).length / data.length
+  return { data, dark, width: info.width, height: info.height }
+}
+
 describe('the image captcha', () => {
   it('is a picture of four unmistakable characters, answered without regard to case, once', async () => {
     const { ts, ctx } = await start()
     const res = await ts.api('GET', '/api/captcha/image/code')
     const { id, image } = res.body.data
-    expect(image).toMatch(/^data:image\/svg\+xml;base64,/)
-    const svg = Buffer.from(image.split(',')[1], 'base64').toString()
-    expect(svg).toMatch(/^<svg [^>]*>.*<path .*<\/svg>$/s)
     const text = drawn.at(-1)!
     expect(text).toMatch(new RegExp(`^[${IMAGE_CAPTCHA_CHARS}]{4}$`))
-    // the picture shows the text as drawn paths, never as text a program could read out
-    expect(svg).not.toContain(text)
     await expect(spendCaptcha(ctx, 'image', id, text.toLowerCase())).resolves.toBeUndefined()
     await expect(spendCaptcha(ctx, 'image', id, text)).rejects.toMatchObject({ messageKey: 'captchaExpired' })
+    expect(pngOf(image).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  })
+
+  // a drawing whose every glyph is a path of its own gives its text away to a program matching the paths
+  it('is pixels only: a PNG holding no drawing, with dark glyphs on a white ground', async () => {
+    const png = pngOf(await captchaPicture('ACDE'))
+    const meta = await sharp(png).metadata()
+    expect(meta).toMatchObject({ format: 'png', width: 240, height: 88 })
+    expect(png.toString('latin1')).not.toMatch(/<svg|<path|\bd="/)
+    const { data, dark, width } = await pixelsOf(png)
+    // white ground, with ink in it, but not so much the glyphs drown
+    expect(data[0]).toBeGreaterThan(240)
+    expect(data[width - 1]).toBeGreaterThan(240)
+    expect(dark).toBeGreaterThan(0.03)
+    expect(dark).toBeLessThan(0.3)
+  })
+
+  it('never draws the same text twice alike, so one picture says nothing about the next', async () => {
+    const [a, b] = await Promise.all([captchaPicture('KMNP'), captchaPicture('KMNP')])
+    const [pa, pb] = await Promise.all([pixelsOf(pngOf(a)), pixelsOf(pngOf(b))])
+    let differing = 0
+    for (let i = 0; i < pa.data.length; i++) if (Math.abs(pa.data[i] - pb.data[i]) > 64) differing++
+    expect(differing / pa.data.length).toBeGreaterThan(0.02)
   })
 })
 

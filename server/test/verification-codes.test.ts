@@ -127,37 +127,57 @@ const ago = (...seconds: number[]) => seconds.map((s) => NOW - s * 1000)
 const HOUR = 3600
 
 describe('the limits', () => {
+  // codesPerAddressDay 3: one client may send an address 3 a day, all clients together 9
   it.each<{ name: string; rules: readonly LimitRule[]; over?: Partial<Config>; history: object; refused?: string }>([
     { name: 'a first code', rules: CODE_LIMITS, history: {} },
     {
-      name: 'a code to the address 59 s ago',
+      name: 'a code from this client to the address 59 s ago',
       rules: CODE_LIMITS,
-      history: { address: ago(59) },
+      history: { address: ago(59), addressFromSource: ago(59) },
       refused: 'codeTooSoon',
     },
-    { name: 'a code to the address 61 s ago', rules: CODE_LIMITS, history: { address: ago(61) } },
+    { name: 'a code from another client to the address 59 s ago', rules: CODE_LIMITS, history: { address: ago(59) } },
+    {
+      name: 'a code from this client 61 s ago',
+      rules: CODE_LIMITS,
+      history: { address: ago(61), addressFromSource: ago(61) },
+    },
     {
       name: 'the gap turned off',
       rules: CODE_LIMITS,
       over: { codeResendSeconds: 0 },
-      history: { address: ago(1) },
+      history: { address: ago(1), addressFromSource: ago(1) },
     },
     {
-      name: 'three to the address today',
+      name: 'three from this client to the address today',
       rules: CODE_LIMITS,
-      history: { address: ago(HOUR, 2 * HOUR, 23 * HOUR) },
+      history: { address: ago(HOUR, 2 * HOUR, 23 * HOUR), addressFromSource: ago(HOUR, 2 * HOUR, 23 * HOUR) },
       refused: 'codesPerDay',
     },
     {
-      name: 'three to the address, one of them yesterday',
+      name: 'three from this client, one of them yesterday',
       rules: CODE_LIMITS,
-      history: { address: ago(HOUR, 2 * HOUR, 25 * HOUR) },
+      history: { address: ago(HOUR, 2 * HOUR, 25 * HOUR), addressFromSource: ago(HOUR, 2 * HOUR, 25 * HOUR) },
+    },
+    {
+      name: 'eight to the address today, from other clients',
+      rules: CODE_LIMITS,
+      history: { address: ago(...Array.from({ length: 8 }, (_, i) => (i + 1) * HOUR)) },
+    },
+    {
+      name: 'nine to the address today, from other clients',
+      rules: CODE_LIMITS,
+      history: { address: ago(...Array.from({ length: 9 }, (_, i) => (i + 1) * HOUR)) },
+      refused: 'codesPerDay',
     },
     {
       name: 'no daily limit per address',
       rules: CODE_LIMITS,
       over: { codesPerAddressDay: 0 },
-      history: { address: ago(...Array.from({ length: 50 }, (_, i) => (i + 1) * 120)) },
+      history: {
+        address: ago(...Array.from({ length: 50 }, (_, i) => (i + 1) * 120)),
+        addressFromSource: ago(...Array.from({ length: 50 }, (_, i) => (i + 1) * 120)),
+      },
     },
     {
       name: 'five from the client address today',
@@ -188,12 +208,12 @@ describe('the limits', () => {
   })
 })
 
-describe('the limits on the mail code route', () => {
-  const fromSource = (t: TestServer, email: string, ip: string) =>
-    t.server.app
-      .inject({ method: 'POST', url: '/api/captcha/mail/code', payload: { email }, remoteAddress: ip })
-      .then((r) => r.json())
+const mailCodeFrom = (t: TestServer, email: string, ip: string) =>
+  t.server.app
+    .inject({ method: 'POST', url: '/api/captcha/mail/code', payload: { email }, remoteAddress: ip })
+    .then((r) => r.json())
 
+describe('the limits on the mail code route', () => {
   it.each([
     {
       name: 'the gap to one address',
@@ -216,12 +236,63 @@ describe('the limits on the mail code route', () => {
   ])('refuses past $name with 429, until the window has passed', async ({ over, emails, message }) => {
     const { ts } = await start(over)
     const answers = []
-    for (const email of emails) answers.push(await fromSource(ts, email, '10.1.1.1'))
+    for (const email of emails) answers.push(await mailCodeFrom(ts, email, '10.1.1.1'))
     expect(answers.slice(0, -1).map((a) => a.code)).toEqual(emails.slice(1).map(() => 200))
     expect(answers.at(-1)).toEqual({ code: 429, message, data: null })
     // another client asking for another address is not held back by this one
-    expect((await fromSource(ts, 'k@example.org', '10.1.1.2')).code).toBe(200)
+    expect((await mailCodeFrom(ts, 'k@example.org', '10.1.1.2')).code).toBe(200)
     ts.clock.advanceSeconds(86_401)
-    expect((await fromSource(ts, emails.at(-1)!, '10.1.1.1')).code).toBe(200)
+    expect((await mailCodeFrom(ts, emails.at(-1)!, '10.1.1.1')).code).toBe(200)
+  })
+
+  it('leaves the owner their own gap and daily count when a stranger asks for their address', async () => {
+    const { ts } = await start({ codeResendSeconds: 60, codesPerAddressDay: 2 })
+    const stranger = '203.0.113.9'
+    const owner = '198.51.100.4'
+    expect((await mailCodeFrom(ts, 'lou@example.org', stranger)).code).toBe(200)
+    ts.clock.advanceSeconds(61)
+    expect((await mailCodeFrom(ts, 'lou@example.org', stranger)).code).toBe(200)
+    expect((await mailCodeFrom(ts, 'lou@example.org', stranger)).code).toBe(429)
+    // at once, and after the stranger used up their share of the day
+    expect((await mailCodeFrom(ts, 'LOU@example.org', owner)).code).toBe(200)
+  })
+
+  it('stops every client once the address got three times its daily count', async () => {
+    const { ts } = await start({ codeResendSeconds: 0, codesPerAddressDay: 1 })
+    const answers = []
+    for (const ip of ['10.3.0.1', '10.3.0.2', '10.3.0.3', '10.3.0.4'])
+      answers.push((await mailCodeFrom(ts, 'max@example.org', ip)).code)
+    expect(answers).toEqual([200, 200, 200, 429])
+    expect((await mailCodeFrom(ts, 'other@example.org', '10.3.0.4')).code).toBe(200)
+  })
+})
+
+describe('codes asked for by several clients', () => {
+  it('keeps the owner code good when a stranger asks for a newer one, and one right code spends them all', async () => {
+    const { ts, ctx } = await start()
+    await mailCodeFrom(ts, 'nia@example.org', '198.51.100.4')
+    const owners = await lastCodeTo(ts.dataDir, 'nia@example.org')
+    await mailCodeFrom(ts, 'nia@example.org', '203.0.113.9')
+    const strangers = await lastCodeTo(ts.dataDir, 'nia@example.org')
+    await expect(spendCode(ctx, 'mail', 'nia@example.org', owners)).resolves.toBeUndefined()
+    if (strangers !== owners)
+      await expect(spendCode(ctx, 'mail', 'nia@example.org', strangers)).rejects.toMatchObject({
+        messageKey: 'codeExpired',
+      })
+  })
+
+  it('counts a wrong try on every code of the address, so five lock them all', async () => {
+    const { ts, ctx } = await start()
+    await mailCodeFrom(ts, 'oz@example.org', '198.51.100.4')
+    const first = await lastCodeTo(ts.dataDir, 'oz@example.org')
+    await mailCodeFrom(ts, 'oz@example.org', '203.0.113.9')
+    const second = await lastCodeTo(ts.dataDir, 'oz@example.org')
+    let wrong = '000000'
+    while (wrong === first || wrong === second) wrong = otherThan(wrong)
+    for (let i = 1; i < MAX_CODE_ATTEMPTS; i++)
+      await expect(spendCode(ctx, 'mail', 'oz@example.org', wrong)).rejects.toMatchObject({ messageKey: 'codeWrong' })
+    await expect(spendCode(ctx, 'mail', 'oz@example.org', wrong)).rejects.toMatchObject({ messageKey: 'codeLocked' })
+    for (const code of [first, second])
+      await expect(spendCode(ctx, 'mail', 'oz@example.org', code)).rejects.toMatchObject({ messageKey: 'codeLocked' })
   })
 })

@@ -7,10 +7,10 @@ import path from 'node:path'
 import { SMTPServer } from 'smtp-server'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
-import type { Config } from '../src/config.ts'
-import { readOutbox } from '../src/delivery/index.ts'
+import { defaultConfig, type Config } from '../src/config.ts'
+import { mailTransportOptions, readOutbox } from '../src/delivery/index.ts'
 import { appendOutbox, OUTBOX_FILE, OUTBOX_MAX_BYTES, OUTBOX_OLDER_FILE } from '../src/delivery/outbox.ts'
-import { spendCode } from '../src/verification/index.ts'
+import { outboxWarning, spendCode } from '../src/verification/index.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
 import { contextOf, en, lastCodeTo, plantCaptcha } from './verification-helpers.ts'
 
@@ -104,13 +104,15 @@ interface ReceivedMail {
   user: string | undefined
 }
 
-async function startSmtp(): Promise<{ port: number; mails: ReceivedMail[] }> {
+async function startSmtp(): Promise<{ port: number; mails: ReceivedMail[]; logins: string[] }> {
   const mails: ReceivedMail[] = []
+  const logins: string[] = []
   const server = new SMTPServer({
     hideSTARTTLS: true,
     allowInsecureAuth: true,
     logger: false,
     onAuth(auth, _session, callback) {
+      logins.push(auth.username ?? '')
       if (auth.username === 'quillo' && auth.password === 'smtp-secret') return callback(null, { user: auth.username })
       callback(new Error('bad login'))
     },
@@ -130,7 +132,7 @@ async function startSmtp(): Promise<{ port: number; mails: ReceivedMail[] }> {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())))
-  return { port: (server.server.address() as net.AddressInfo).port, mails }
+  return { port: (server.server.address() as net.AddressInfo).port, mails, logins }
 }
 
 async function closedPort(): Promise<number> {
@@ -163,16 +165,95 @@ describe('mail through the SMTP server', () => {
     expect(await readOutbox(ts.dataDir)).toEqual([])
   })
 
-  it('refuses when the mail server cannot be reached, and the code made for it is not valid', async () => {
-    const { ts } = await start({
+  it('refuses when the mail server cannot be reached, keeps no code for it, and the earlier code still works', async () => {
+    const smtp = await startSmtp()
+    const { ts, ctx } = await start({
       smtpHost: '127.0.0.1',
-      smtpPort: await closedPort(),
+      smtpPort: smtp.port,
+      smtpUser: 'quillo',
+      smtpPassword: 'smtp-secret',
       smtpFrom: 'codes@quillo.example',
     })
+    await ts.api('POST', '/api/captcha/mail/code', { body: { email: 'quinn@example.org' }, headers: en })
+    const earlier = /Your Quillo code is (\d{6})\./.exec(smtp.mails[0].raw)![1]
+    ts.server.config.smtpPort = await closedPort()
+    ts.clock.advanceSeconds(61)
     const res = await ts.api('POST', '/api/captcha/mail/code', { body: { email: 'quinn@example.org' } })
     expect(res.body).toEqual({ code: 500, message: '验证码发送失败，请稍后重试', data: null })
-    expect(ts.sql().prepare('select spent from verification_code').all()).toEqual([{ spent: 1 }])
+    expect(ts.sql().prepare('select count(*) as n from verification_code').get()).toEqual({ n: 1 })
+    // the failed one counts towards no limit: asking again at once is not "too soon"
+    const again = await ts.api('POST', '/api/captcha/mail/code', { body: { email: 'quinn@example.org' } })
+    expect(again.body.message).toBe('验证码发送失败，请稍后重试')
+    await expect(spendCode(ctx, 'mail', 'quinn@example.org', earlier)).resolves.toBeUndefined()
     expect(await readOutbox(ts.dataDir)).toEqual([])
+  })
+
+  it.each([
+    { host: 'smtp.example.org', secure: false, requireTLS: true },
+    { host: '192.0.2.25', secure: false, requireTLS: true },
+    { host: '127.0.0.1', secure: false, requireTLS: false },
+    { host: 'localhost', secure: false, requireTLS: false },
+    { host: '::1', secure: false, requireTLS: false },
+    { host: 'smtp.example.org', secure: true, requireTLS: false },
+  ])('to $host (secure: $secure) insists on STARTTLS: $requireTLS', ({ host, secure, requireTLS }) => {
+    const options = mailTransportOptions({ ...defaultConfig(), smtpHost: host, smtpSecure: secure })
+    expect({ secure: options.secure, requireTLS: options.requireTLS }).toEqual({ secure, requireTLS })
+  })
+
+  it('gives neither login nor code to a remote mail server without working TLS', async () => {
+    const smtp = await startSmtp()
+    // the test server is local; the transport is pointed at it as a remote one would be
+    const options = { ...mailTransportOptions({ ...defaultConfig(), smtpHost: 'mail.example.org' }) }
+    const nodemailer = (await import('nodemailer')).default
+    const transport = nodemailer.createTransport({
+      ...options,
+      host: '127.0.0.1',
+      port: smtp.port,
+      auth: { user: 'quillo', pass: 'smtp-secret' },
+    })
+    cleanups.push(() => transport.close())
+    await expect(
+      transport.sendMail({ from: 'codes@quillo.example', to: 'x@example.org', subject: 's', text: 'code 123456' }),
+    ).rejects.toThrow()
+    expect(smtp.mails).toEqual([])
+    expect(smtp.logins).toEqual([])
+  })
+})
+
+describe('the warning at start', () => {
+  const base = { ...defaultConfig(), dataDir: '/srv/quillo', smsUrl: '', smtpHost: '', outbox: true }
+  it.each([
+    {
+      name: 'both channels on the outbox',
+      over: {},
+      says: 'for sms and mail',
+      settings: 'QUILLO_SMS_URL and QUILLO_SMTP_HOST',
+    },
+    {
+      name: 'an SMS gateway',
+      over: { smsUrl: 'https://sms.example/send' },
+      says: 'for mail',
+      settings: 'QUILLO_SMTP_HOST',
+    },
+    {
+      name: 'phone registration only',
+      over: { registrationModes: ['username', 'phone'] },
+      says: 'for sms',
+      settings: 'QUILLO_SMS_URL',
+    },
+  ])('with $name names the channel, the file and the settings', ({ over, says, settings }) => {
+    const warning = outboxWarning({ ...base, ...over })
+    expect(warning).toContain(` ${says} `)
+    expect(warning).toContain(path.join('/srv/quillo', 'outbox.jsonl'))
+    expect(warning).toContain(`set ${settings} to send them, or QUILLO_OUTBOX=false`)
+  })
+
+  it.each([
+    { name: 'the outbox off', over: { outbox: false } },
+    { name: 'both gateways', over: { smsUrl: 'https://sms.example/send', smtpHost: 'smtp.example.org' } },
+    { name: 'registration by user name only', over: { registrationModes: ['username'] } },
+  ])('is not given with $name', ({ over }) => {
+    expect(outboxWarning({ ...base, ...over })).toBeUndefined()
   })
 })
 
@@ -296,6 +377,9 @@ describe('the server log', () => {
     await exited
     // the capture works: the failed delivery is there, with its reason
     expect(log).toMatch(/verification code not delivered: SMS gateway answered HTTP 500/)
+    // mail falls back to the outbox, and the operator is told once at start
+    expect(log.match(/verification codes for mail are not sent but written to/g)).toHaveLength(1)
+    expect(log).toContain(path.join(dataDir, 'outbox.jsonl'))
     for (const code of codes) {
       expect(code).toMatch(/^\d{6}$/)
       expect(log).not.toContain(code)

@@ -1,6 +1,8 @@
 // Sends a text to a phone or a mailbox: through the operator's gateway when one is set, else into
 // the outbox while it is on. Callers get a DeliveryError when it did not go out; nothing here logs the text.
+import { isIP } from 'node:net'
 import nodemailer from 'nodemailer'
+import type SMTPTransport from 'nodemailer/lib/smtp-transport'
 import type { Config } from '../config.ts'
 import { appendOutbox } from './outbox.ts'
 
@@ -20,11 +22,22 @@ export class DeliveryError extends Error {}
 export const SMS_TIMEOUT_MS = 10_000
 const MAIL_TIMEOUT_MS = 10_000
 
-async function sendMail(config: Config, d: Delivery): Promise<void> {
-  const transport = nodemailer.createTransport({
+/** This machine itself: nothing on the way to read a login or a code sent in the clear. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  if (name === 'localhost' || name.endsWith('.localhost')) return true
+  if (isIP(name) === 4) return name.startsWith('127.')
+  return name === '::1' || /^::ffff:127\./.test(name)
+}
+
+export function mailTransportOptions(config: Config): SMTPTransport.Options {
+  return {
     host: config.smtpHost,
     port: config.smtpPort,
     secure: config.smtpSecure,
+    // without TLS from the first byte, STARTTLS is required: a server (or someone in between)
+    // not offering it must not get the login and the codes in the clear
+    requireTLS: !config.smtpSecure && !isLoopbackHost(config.smtpHost),
     auth: config.smtpUser ? { user: config.smtpUser, pass: config.smtpPassword } : undefined,
     connectionTimeout: MAIL_TIMEOUT_MS,
     greetingTimeout: MAIL_TIMEOUT_MS,
@@ -32,7 +45,11 @@ async function sendMail(config: Config, d: Delivery): Promise<void> {
     // its logger would print the message, code and all
     logger: false,
     debug: false,
-  })
+  }
+}
+
+async function sendMail(config: Config, d: Delivery): Promise<void> {
+  const transport = nodemailer.createTransport(mailTransportOptions(config))
   try {
     await transport.sendMail({ from: config.smtpFrom, to: d.to, subject: d.subject ?? '', text: d.text })
   } catch (err) {

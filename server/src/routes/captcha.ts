@@ -9,6 +9,7 @@ import {
   issueCode,
   issueImageCaptcha,
   issueMathCaptcha,
+  outboxWarning,
   spendCaptcha,
 } from '../verification/index.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
@@ -43,6 +44,9 @@ const mailCodeBody = {
 
 /** The arithmetic and image captchas, and the codes sent by SMS and mail. */
 export function registerCaptchaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const warning = outboxWarning(ctx.config)
+  if (warning) app.log.warn(warning)
+
   app.get(
     '/captcha/math/code',
     { config: { public: true }, schema: { response: envelopeSchema(mathCaptchaSchema) } },

@@ -1,11 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { BODY_CODE, type ImageCaptcha, type MathCaptcha } from '@quillo/protocol'
-import svgCaptcha from 'svg-captcha'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
 import { captchaTimes, insertCaptcha, takeCaptcha } from '../db/repositories/verification.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { CaptchaKind } from './channels.ts'
+import { captchaPicture } from './captcha-picture.ts'
 import { answerDigest, sameDigest } from './digests.ts'
 import { brokenLimit, CAPTCHA_LIMITS, CAPTCHA_WINDOW_SECONDS, historyNeeded } from './limits.ts'
 
@@ -13,9 +13,6 @@ export const CAPTCHA_TTL_SECONDS = 5 * 60
 /** letters and digits that cannot be taken for one another (no 0/O, 1/I/L, 2/Z, 5/S, 8/B...) */
 export const IMAGE_CAPTCHA_CHARS = 'ACDEFGHJKMNPQRTUVWXY34679'
 export const IMAGE_CAPTCHA_LENGTH = 4
-
-// the package's own text picker uses Math.random; the text is chosen here and only drawn there
-const drawCaptcha = svgCaptcha as unknown as (text: string, options: Parameters<typeof svgCaptcha.create>[0]) => string
 
 /** Blanks around an answer never matter, nor the case of the image's letters. */
 const normaliseAnswer = (answer: string) => answer.trim().toLowerCase()
@@ -65,11 +62,7 @@ export async function issueMathCaptcha(ctx: AppContext, source: string): Promise
 export async function issueImageCaptcha(ctx: AppContext, source: string): Promise<ImageCaptcha> {
   const text = imageCaptchaText()
   const id = await storeCaptcha(ctx, 'image', text, source)
-  // dark strokes on a white ground of its own, readable whatever page it is shown on (a background
-  // colour in the package's options would switch it to random, often faint, colours)
-  const strokes = drawCaptcha(text, { width: 120, height: 44, fontSize: 44, noise: 3, color: false })
-  const svg = strokes.replace(/^(<svg[^>]*>)/, '$1<rect width="100%" height="100%" fill="#fff"/>')
-  return { id, image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` }
+  return { id, image: await captchaPicture(text) }
 }
 
 /**

@@ -3,21 +3,24 @@ import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { normaliseEmail } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
-import { atomically } from '../db/index.ts'
+import { atomically, type Db } from '../db/index.ts'
 import {
   codeTimesFromSource,
   codeTimesToAddress,
   countWrongTry,
+  deleteCode,
   insertCode,
   markCodeSpent,
-  newestCode,
+  spendCodesTo,
+  spendEarlierCodes,
+  unexpiredCodes,
 } from '../db/repositories/verification.ts'
 import { deliver, DeliveryError } from '../delivery/index.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Lang } from '../i18n.ts'
 import { deliveryChannels, type CodeChannel } from './channels.ts'
 import { answerDigest, sameDigest } from './digests.ts'
-import { brokenLimit, CODE_LIMITS, DAY_SECONDS, historyNeeded } from './limits.ts'
+import { brokenLimit, CODE_LIMITS, DAY_SECONDS, historyNeeded, type LimitScope } from './limits.ts'
 
 /** the wrong try that locks a code */
 export const MAX_CODE_ATTEMPTS = 5
@@ -49,11 +52,14 @@ async function storeCode(
 ): Promise<number> {
   const now = ctx.config.now()
   return atomically(ctx.db, async (trx) => {
-    const forAddress = historyNeeded(CODE_LIMITS, ctx.config, 'address')
-    const forSource = historyNeeded(CODE_LIMITS, ctx.config, 'source')
+    const need = (scope: LimitScope) => {
+      const { windowSeconds, count } = historyNeeded(CODE_LIMITS, ctx.config, scope)
+      return [now - windowSeconds * 1000, count] as const
+    }
     const history = {
-      address: await codeTimesToAddress(trx, channel, address, now - forAddress.windowSeconds * 1000, forAddress.count),
-      source: await codeTimesFromSource(trx, source, now - forSource.windowSeconds * 1000, forSource.count),
+      address: await codeTimesToAddress(trx, { channel, address }, ...need('address')),
+      addressFromSource: await codeTimesToAddress(trx, { channel, address, source }, ...need('addressFromSource')),
+      source: await codeTimesFromSource(trx, source, ...need('source')),
     }
     const refusal = brokenLimit(CODE_LIMITS, ctx.config, history, now)
     if (refusal) throw new Refusal(BODY_CODE.TOO_MANY, refusal)
@@ -70,8 +76,9 @@ async function storeCode(
 }
 
 /**
- * Makes a fresh code for the address (the older one is spent) and sends it in the caller's
- * language. When it cannot be sent the new code is spent too and "deliveryFailed" refused.
+ * Makes a fresh code for the address and sends it in the caller's language; once it went out, the
+ * codes this client asked for before are spent. When it cannot be sent the new code is dropped
+ * (the older ones stay good) and "deliveryFailed" refused.
  * The address must already be checked for its form.
  */
 export async function issueCode(
@@ -93,31 +100,57 @@ export async function issueCode(
       text: message.text,
     })
   } catch (err) {
-    await markCodeSpent(ctx.db, id)
+    await deleteCode(ctx.db, id)
     // the reason only: a gateway's own error may quote the text, code and all
     const reason =
       err instanceof DeliveryError ? err.message : `outbox not written (${(err as { code?: string }).code ?? 'error'})`
     req.log.warn({ channel }, `verification code not delivered: ${reason}`)
     throw new Refusal(BODY_CODE.REFUSED, 'deliveryFailed')
   }
+  await spendEarlierCodes(ctx.db, id, { channel, address, source: req.source })
 }
+
+export type CodeRefusal = 'codeWrong' | 'codeLocked' | 'codeExpired'
 
 /**
  * Checks a code sent to `address` (a phone, or an e-mail address in any case) and spends it when
- * right. Throws a Refusal: "codeWrong" (a try counted), "codeLocked" (too many wrong tries: ask
- * for a new one) or "codeExpired" (none valid).
+ * right: any code of the address not spent yet may be it, as several clients may have asked for
+ * one. A wrong try counts on each of them, so none takes more than its wrong tries. Answers the
+ * refusal rather than throwing it, so that a caller's transaction keeps the counted try: "codeWrong",
+ * "codeLocked" (too many wrong tries: ask for a new one) or "codeExpired" (none valid).
  */
-export async function spendCode(ctx: AppContext, channel: CodeChannel, address: string, code: string): Promise<void> {
+export async function checkCode(
+  ctx: AppContext,
+  db: Db,
+  channel: CodeChannel,
+  address: string,
+  code: string,
+): Promise<CodeRefusal | undefined> {
   const normalised = codeAddress(channel, address)
-  const row = await newestCode(ctx.db, channel, normalised, ctx.config.now())
-  if (!row) throw new Refusal(BODY_CODE.REFUSED, 'codeExpired')
-  if (row.spent === 1)
-    throw new Refusal(BODY_CODE.REFUSED, row.attempts >= MAX_CODE_ATTEMPTS ? 'codeLocked' : 'codeExpired')
-  if (sameDigest(codeDigest(ctx, channel, normalised, code.trim()), row.code_digest)) {
-    if (await markCodeSpent(ctx.db, row.id)) return
-    throw new Refusal(BODY_CODE.REFUSED, 'codeExpired')
+  const rows = await unexpiredCodes(db, channel, normalised, ctx.config.now())
+  const open = rows.filter((r) => r.spent === 0)
+  if (open.length === 0) return (rows[0]?.attempts ?? 0) >= MAX_CODE_ATTEMPTS ? 'codeLocked' : 'codeExpired'
+  const digest = codeDigest(ctx, channel, normalised, code.trim())
+  const right = open.find((r) => sameDigest(digest, r.code_digest))
+  if (right) {
+    if (!(await markCodeSpent(db, right.id))) return 'codeExpired'
+    await spendCodesTo(db, channel, normalised)
+    return undefined
   }
-  const attempts = await countWrongTry(ctx.db, row.id, MAX_CODE_ATTEMPTS)
-  if (attempts === undefined) throw new Refusal(BODY_CODE.REFUSED, 'codeExpired')
-  throw new Refusal(BODY_CODE.REFUSED, attempts >= MAX_CODE_ATTEMPTS ? 'codeLocked' : 'codeWrong')
+  let stillOpen = 0
+  let locked = 0
+  for (const row of open) {
+    const attempts = await countWrongTry(db, row.id, MAX_CODE_ATTEMPTS)
+    if (attempts === undefined) continue
+    if (attempts >= MAX_CODE_ATTEMPTS) locked++
+    else stillOpen++
+  }
+  if (stillOpen > 0) return 'codeWrong'
+  return locked > 0 ? 'codeLocked' : 'codeExpired'
+}
+
+/** `checkCode` that throws its refusal. */
+export async function spendCode(ctx: AppContext, channel: CodeChannel, address: string, code: string): Promise<void> {
+  const refusal = await checkCode(ctx, ctx.db, channel, address, code)
+  if (refusal) throw new Refusal(BODY_CODE.REFUSED, refusal)
 }

@@ -1,9 +1,13 @@
 // How often captchas and codes may be asked for. Every limit is "at most `max` in `windowSeconds`"
 // for one scope, so a pause between two codes is the same rule as a daily count, with a max of 1.
+// Codes count per address and asking client together, so a stranger asking for someone's number
+// uses up their own allowance, not the owner's; a larger count per address alone still bounds what
+// many clients together may send there.
 import type { Config } from '../config.ts'
 import type { MessageKey } from '../i18n.ts'
 
-export type LimitScope = 'address' | 'source'
+/** the phone or mailbox; the client address asking; both together */
+export type LimitScope = 'address' | 'source' | 'addressFromSource'
 
 export interface LimitRule {
   scope: LimitScope
@@ -29,9 +33,23 @@ export const CAPTCHA_LIMITS: readonly LimitRule[] = [
   },
 ]
 
+/** the codes one address may get a day from all clients together, as a multiple of one client's share */
+export const SHARED_ADDRESS_FACTOR = 3
+
 export const CODE_LIMITS: readonly LimitRule[] = [
-  { scope: 'address', windowSeconds: (c) => c.codeResendSeconds, max: () => 1, refusal: 'codeTooSoon' },
-  { scope: 'address', windowSeconds: () => DAY_SECONDS, max: (c) => c.codesPerAddressDay, refusal: 'codesPerDay' },
+  { scope: 'addressFromSource', windowSeconds: (c) => c.codeResendSeconds, max: () => 1, refusal: 'codeTooSoon' },
+  {
+    scope: 'addressFromSource',
+    windowSeconds: () => DAY_SECONDS,
+    max: (c) => c.codesPerAddressDay,
+    refusal: 'codesPerDay',
+  },
+  {
+    scope: 'address',
+    windowSeconds: () => DAY_SECONDS,
+    max: (c) => SHARED_ADDRESS_FACTOR * c.codesPerAddressDay,
+    refusal: 'codesPerDay',
+  },
   { scope: 'source', windowSeconds: () => DAY_SECONDS, max: (c) => c.codesPerIpDay, refusal: 'codesPerDay' },
 ]
 

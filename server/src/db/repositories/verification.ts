@@ -68,20 +68,16 @@ export interface NewCode {
   pruneBefore: number
 }
 
-/** Stores a code and spends the address's older ones: only the newest code sent can be used. */
+/**
+ * Stores a code. The older ones stay valid until this one was delivered (`spendEarlierCodes`),
+ * so a delivery that fails costs the user nothing.
+ */
 export async function insertCode(db: Db, c: NewCode): Promise<number> {
   return atomically(db, async (trx) => {
     await trx
       .deleteFrom('verification_code')
       .where('created_at', '<', c.pruneBefore)
       .where('expire_at', '<=', c.now)
-      .execute()
-    await trx
-      .updateTable('verification_code')
-      .set({ spent: 1 })
-      .where('channel', '=', c.channel)
-      .where('address', '=', c.address)
-      .where('spent', '=', 0)
       .execute()
     const row = await trx
       .insertInto('verification_code')
@@ -99,19 +95,41 @@ export async function insertCode(db: Db, c: NewCode): Promise<number> {
   })
 }
 
-/** Creation times of the newest codes to one address since `since`, newest first. */
+/**
+ * Spends the codes to the address that the same client asked for before code `id`: only the newest
+ * of one client's codes works, while a code someone else asked for leaves the owner's alone.
+ */
+export async function spendEarlierCodes(db: Db, id: number, c: Pick<NewCode, 'channel' | 'address' | 'source'>) {
+  await db
+    .updateTable('verification_code')
+    .set({ spent: 1 })
+    .where('channel', '=', c.channel)
+    .where('address', '=', c.address)
+    .where('source', '=', c.source)
+    .where('id', '<', id)
+    .where('spent', '=', 0)
+    .execute()
+}
+
+/** A code that was never delivered: gone, so it counts towards no limit. */
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('verification_code').where('id', '=', id).execute()
+}
+
+/** Creation times of the newest codes to one address (asked for by `source` when given) since `since`, newest first. */
 export async function codeTimesToAddress(
   db: Db,
-  channel: VerificationCodeRow['channel'],
-  address: string,
+  to: { channel: VerificationCodeRow['channel']; address: string; source?: string },
   since: number,
   limit: number,
 ): Promise<number[]> {
-  const rows = await db
+  let query = db
     .selectFrom('verification_code')
     .select('created_at')
-    .where('channel', '=', channel)
-    .where('address', '=', address)
+    .where('channel', '=', to.channel)
+    .where('address', '=', to.address)
+  if (to.source !== undefined) query = query.where('source', '=', to.source)
+  const rows = await query
     .where('created_at', '>=', since)
     .orderBy('created_at', 'desc')
     .limit(limit)
@@ -132,13 +150,13 @@ export async function codeTimesFromSource(db: Db, source: string, since: number,
   return rows.map((r) => r.created_at)
 }
 
-/** The address's newest code that has not expired, spent or not: the caller tells used from locked. */
-export async function newestCode(
+/** The address's codes that have not expired, spent or not, newest first: the caller tells used from locked. */
+export async function unexpiredCodes(
   db: Db,
   channel: VerificationCodeRow['channel'],
   address: string,
   now: number,
-): Promise<VerificationCodeRow | undefined> {
+): Promise<VerificationCodeRow[]> {
   return db
     .selectFrom('verification_code')
     .selectAll()
@@ -147,8 +165,7 @@ export async function newestCode(
     .where('expire_at', '>', now)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+    .execute()
 }
 
 /**
@@ -183,4 +200,15 @@ export async function markCodeSpent(db: Db, id: number): Promise<boolean> {
     .where('spent', '=', 0)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/** Spends every code of the address: one proof of holding it is used once. */
+export async function spendCodesTo(db: Db, channel: VerificationCodeRow['channel'], address: string): Promise<void> {
+  await db
+    .updateTable('verification_code')
+    .set({ spent: 1 })
+    .where('channel', '=', channel)
+    .where('address', '=', address)
+    .where('spent', '=', 0)
+    .execute()
 }
