@@ -68,9 +68,10 @@ describe('registration', () => {
     expect((await signIn(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
   })
 
-  it('takes an empty mode as the user-name form', async () => {
-    expect((await register(ts, await registerForm(ts, { mode: '' }))).body.code).toBe(200)
+  it('takes an empty mode as the user-name form, which then asks for no confirmation', async () => {
+    expect((await register(ts, await registerForm(ts, { mode: '', confirmPassword: '' }))).body.code).toBe(200)
     expect(row('newbie_1')).toBeDefined()
+    expect((await signIn(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
   })
 
   const PHONE = '13912345678'
@@ -163,8 +164,52 @@ describe('registration', () => {
     expect((await phoneForm({ referrer: 'nope9' })).body.message).toBe('推荐码不正确')
     expect((await phoneForm({ userName: 'TT02' })).body.message).toBe('用户名已被注册')
     expect((await phoneForm({})).body.code).toBe(200)
-    expect((await phoneForm({ userName: 'second_1' })).body.message).toBe('该手机号已被注册')
+    expect((await phoneForm({ userName: 'second_1' })).body.message).toBe('验证码已过期，请重新获取')
     expect(row('second_1')).toBeUndefined()
+  })
+
+  it.each([
+    { name: 'phone', fields: { mode: 'phone', phone: '13800000001' }, send: () => sendSmsCode(ts, '13800000001') },
+    {
+      name: 'e-mail',
+      fields: { mode: 'email', email: 'tt01@example.com' },
+      send: () => {
+        ts.sql().prepare("update user set email = 'tt01@example.com' where user_name = 'TT01'").run()
+        return sendMailCode(ts, 'tt01@example.com')
+      },
+    },
+  ])('tells nobody without the code whether the $name has an account', async ({ fields, send }) => {
+    const code = await send()
+    const wrong = code === '123456' ? '654321' : '123456'
+    expect((await register(ts, await registerForm(ts, { ...fields, code: wrong }))).body.message).toBe('验证码错误')
+    ts.clock.advanceSeconds(301)
+    expect((await register(ts, await registerForm(ts, { ...fields, code }))).body.message).toBe(
+      '验证码已过期，请重新获取',
+    )
+  })
+
+  it('leaves the code to its holder when the phone turns out taken: it still resets that account', async () => {
+    const code = await sendSmsCode(ts, '13800000001')
+    const form = await registerForm(ts, { mode: 'phone', phone: '13800000001', code })
+    expect((await register(ts, form)).body.message).toBe('该手机号已被注册')
+    const reset = { mode: 'phone', phone: '13800000001', code, password: 'Fresh123', confirmPassword: 'Fresh123' }
+    expect((await ts.api('PUT', '/api/resetPwd', { body: reset })).body.code).toBe(200)
+  })
+
+  it('counts a wrong code though the form is refused for it', async () => {
+    const code = await sendSmsCode(ts, PHONE)
+    const wrong = code === '123456' ? '654321' : '123456'
+    for (let i = 1; i < 5; i++)
+      expect(
+        (await register(ts, await registerForm(ts, { mode: 'phone', phone: PHONE, code: wrong }))).body.message,
+      ).toBe('验证码错误')
+    expect(
+      (await register(ts, await registerForm(ts, { mode: 'phone', phone: PHONE, code: wrong }))).body.message,
+    ).toBe('错误次数过多，请重新获取验证码')
+    expect((await register(ts, await registerForm(ts, { mode: 'phone', phone: PHONE, code }))).body.message).toBe(
+      '错误次数过多，请重新获取验证码',
+    )
+    expect(row('newbie_1')).toBeUndefined()
   })
 
   it('refuses a mode the server does not offer, or the caller provider does not list', async () => {

@@ -14,7 +14,7 @@ import {
 import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
 import { findUserByName, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { spendCaptcha, spendCode } from '../verification/index.ts'
+import { checkCode, spendCaptcha, spendCode } from '../verification/index.ts'
 import { emptyEnvelope } from './schemas.ts'
 import { registrationFor } from './system.ts'
 
@@ -71,9 +71,12 @@ function checkNewPassword(password: string, confirmation: string | undefined): v
   if (confirmation !== undefined && confirmation !== password) throw new Refusal(BODY_CODE.REFUSED, 'passwordMismatch')
 }
 
-/** The checks that hold both before the codes are spent and again inside the transaction. */
-async function checkFree(db: Db, userName: string, phone: string, email: string): Promise<void> {
+async function checkNameFree(db: Db, userName: string): Promise<void> {
   if (await findUserByName(db, userName)) throw new Refusal(BODY_CODE.REFUSED, 'userNameTaken')
+}
+
+/** Only for a caller who has shown they hold the address: to anyone else it would tell who has an account. */
+async function checkAddressFree(db: Db, phone: string, email: string): Promise<void> {
   if (phone && (await findUserByPhone(db, phone))) throw new Refusal(BODY_CODE.REFUSED, 'phoneTaken')
   if (email && (await findUserByEmail(db, email))) throw new Refusal(BODY_CODE.REFUSED, 'emailTaken')
 }
@@ -96,8 +99,9 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   const userName = field('userName')
   const password = field('password')
   if (!isUserName(userName)) throw new Refusal(BODY_CODE.REFUSED, 'userNameInvalid')
-  // the e-mail form asks for no confirmation
-  checkNewPassword(password, mode === REGISTER_MODE.EMAIL ? undefined : field('confirmPassword'))
+  // the e-mail form asks for no confirmation, nor does the form the app shows when it offers no mode
+  const confirms = mode !== REGISTER_MODE.EMAIL && field('mode') !== ''
+  checkNewPassword(password, confirms ? field('confirmPassword') : undefined)
   const phone = mode === REGISTER_MODE.PHONE ? field('phone').trim() : ''
   const email = mode === REGISTER_MODE.EMAIL ? normaliseEmail(field('email')) : ''
   if (mode === REGISTER_MODE.PHONE && !isPhone(phone)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormat')
@@ -108,18 +112,24 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   const referrer = field('referrer').trim()
   if (referrer && (referrer.length > 16 || !(await findProvider(ctx.db, referrer))))
     throw new Refusal(BODY_CODE.REFUSED, 'referrerUnknown')
-  await checkFree(ctx.db, userName, phone, email)
-
-  // last, so that a refusal above leaves the code for the corrected form; binding an address
-  // proves holding it, or anyone could claim another person's number
-  if (phone) await spendCode(ctx, 'sms', phone, field('code').trim())
-  if (email) await spendCode(ctx, 'mail', email, field('code').trim())
+  await checkNameFree(ctx.db, userName)
 
   const passwordHash = await hashPassword(password)
-  // one transaction: forms racing for one name or address make one account, and none past the limit
-  await atomically(ctx.db, async (trx) => {
+  // one transaction: forms racing for one name or address make one account, and none past the
+  // limit. The code is spent in it, last of the checks, so that a refusal before leaves it for the
+  // corrected form and a lost race rolls its spending back; binding an address proves holding it,
+  // or anyone could claim another person's number.
+  const codeRefusal = await atomically(ctx.db, async (trx) => {
     await checkDailyLimit(trx)
-    await checkFree(trx, userName, phone, email)
+    await checkNameFree(trx, userName)
+    const refusal = phone
+      ? await checkCode(ctx, trx, 'sms', phone, field('code'))
+      : email
+        ? await checkCode(ctx, trx, 'mail', email, field('code'))
+        : undefined
+    // answered after the commit, which keeps the wrong try counted
+    if (refusal) return refusal
+    await checkAddressFree(trx, phone, email)
     const userNo = await nextUserNo(trx)
     await insertUser(
       trx,
@@ -136,7 +146,9 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
       }),
     )
     await recordRegistration(trx, source, now, now - DAY_MS)
+    return undefined
   })
+  if (codeRefusal) throw new Refusal(BODY_CODE.REFUSED, codeRefusal)
 }
 
 async function resetPassword(ctx: AppContext, body: Partial<ResetPwdRequest>): Promise<void> {
