@@ -184,6 +184,29 @@ describe('a signed-out start on an address', () => {
   })
 })
 
+describe('a referral switch left behind', () => {
+  it('a process killed on the registration page starts on the provider it had before the switch', async () => {
+    prepare({})
+    // what a referral switch to "8888" stores, with the copy of the provider's own endpoints
+    p.storage.set('provider_id', '8888')
+    p.storage.set('referrer', '8888')
+    p.storage.set('base_url', 'https://referred.test/api')
+    p.storage.set('ws_url', 'wss://referred.test/im')
+    p.storage.set('provider_endpoints_saved', {
+      provider_id: '7777',
+      base_url: 'https://own.test/api',
+      ws_url: 'wss://own.test/im',
+    })
+    await onLaunch()
+    expect(
+      ['provider_id', 'referrer', 'base_url', 'ws_url', 'provider_endpoints_saved'].map((k) => p.storage.get(k)),
+    ).toEqual(['7777', undefined, 'https://own.test/api', 'wss://own.test/im', undefined])
+    const hosts = new Set(p.http.requests.map((r) => new URL(r.url).host))
+    expect(hosts.has('referred.test')).toBe(false)
+    expect(p.http.requests.map((r) => r.url)).toContain('https://own.test/api/system/config')
+  })
+})
+
 describe('the first page of a start', () => {
   it.each<[string, Start, string[]]>([
     ['a new installation: the provider page alone', { signedIn: false, providerId: null }, ['pages/login/provider']],

@@ -3,7 +3,7 @@ import { platform } from '../platform/index.ts'
 import { currentLocale } from '../locale/index.ts'
 import { addDiag } from '../common/diag.ts'
 import { DEFAULT_TIMEOUT, getLoginInfo, isNetworkError, refreshToken } from '../common/request.ts'
-import { refreshProviderEndpoints } from '../common/endpoints.ts'
+import { refreshProviderEndpoints, restoreProviderEndpoints } from '../common/endpoints.ts'
 import { firstVisibleTabPath } from '../common/tabs.ts'
 import { useConfigStore } from '../store/configStore.ts'
 import { checkPushModule } from './notify.ts'
@@ -106,6 +106,9 @@ export async function runLaunchInit(): Promise<void> {
 }
 
 export async function onLaunch(): Promise<void> {
+  // a referral switch holds only while the registration page is on screen; a process killed
+  // there left it in storage, and no page is open yet to need it
+  restoreProviderEndpoints()
   closeSplashscreen(SPLASH_SAFETY_MS)
   const firstPage = openFirstPage()
   await mountDb()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../../platform/index.ts'
 import { createFakePlatform, type FakeAnswer, type FakePlatform } from '../../platform/fake/index.ts'
 import { setBuildConfig } from '../../config.ts'
+import { restoreProviderEndpoints } from '../../common/endpoints.ts'
 import { submitProviderCode } from './provider-code.ts'
 
 const CENTRAL = 'https://central.test/api'
@@ -82,6 +83,25 @@ describe('a good provider code', () => {
     reload.reject({ code: 500 })
     await vi.advanceTimersByTimeAsync(1000)
     expect(reLaunches()).toEqual(['/pages/login/login'])
+  })
+
+  it('replaces a referral switch in force: a later registration page cannot put the older provider back', async () => {
+    // a referral "8888" switched to while the provider was "1111"
+    p.storage.set('provider_id', '8888')
+    p.storage.set('referrer', '8888')
+    p.storage.set('base_url', 'https://referred.test/api')
+    p.storage.set('provider_endpoints_saved', { provider_id: '1111', base_url: 'https://old.test/api' })
+    answer({ data: { code: 200, data: { baseUrl: 'https://op.test/api', wsUrl: 'wss://op.test/im' } } })
+    expect(await submitProviderCode('7777', deps())).toBe('ok')
+
+    // what the registration page does when it opens
+    expect(restoreProviderEndpoints()).toBe(false)
+    expect(['provider_id', 'referrer', 'base_url', 'ws_url'].map((k) => p.storage.get(k))).toEqual([
+      '7777',
+      undefined,
+      'https://op.test/api',
+      'wss://op.test/im',
+    ])
   })
 
   it('sends the code percent-encoded', async () => {
