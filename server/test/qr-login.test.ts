@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { findQrLogin, insertQrLogin, moveQrLogin } from '../src/db/repositories/qr-login.ts'
 import { insertUser, newUserRow } from '../src/db/repositories/users.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
+import { sendSmsCode } from './accounts-helpers.ts'
 import { startTestServer, TestSocket, type Loose, type TestServer } from './helpers.ts'
 import { nextFrame, signIn, userIdOf, type Client } from './messaging-helpers.ts'
 
@@ -277,6 +278,36 @@ describe('refusals of the phone', () => {
     expect((await act('confirm', phone, (await ticket()).qrCode)).code).toBe(400)
   })
 
+  const webTokens = () => ts.sql().prepare('select count(*) as n from auth_token where terminal = 0').get()
+  it.each([
+    {
+      name: 'its password was reset',
+      end: async () => {
+        ts.sql().prepare("update user set phone = '13700000009' where user_name = 'TT01'").run()
+        const code = await sendSmsCode(ts, '13700000009')
+        const body = { mode: 'phone', phone: '13700000009', code, password: 'Fresh123', confirmPassword: 'Fresh123' }
+        expect((await ts.api('PUT', '/api/resetPwd', { body })).body.code).toBe(200)
+      },
+    },
+    { name: 'the phone signed in again', end: () => ts.login('TT01', TERMINAL_TYPE.APP) },
+  ])('gives no sign-in when the confirming session ended since: $name', async ({ end }) => {
+    const phone = await signIn(ts, 'TT01')
+    const t = await ticket()
+    await act('confirm', phone, t.qrCode)
+    await end()
+    expect(await poll(t)).toEqual({ state: 'cancelled', expiresIn: 0 })
+    expect(webTokens()).toEqual({ n: 0 })
+  })
+
+  it('still gives the sign-in when the confirming session only refreshed its tokens since', async () => {
+    const { accessToken, refreshToken } = await ts.login('TT01', TERMINAL_TYPE.APP)
+    const t = await ticket()
+    await act('confirm', { id: 0, token: accessToken, headers: { accessToken } }, t.qrCode)
+    expect((await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken } })).body.code).toBe(200)
+    expect(await poll(t)).toMatchObject({ state: 'confirmed', loginInfo: { userId: userIdOf(ts, 'TT01') } })
+    expect(webTokens()).toEqual({ n: 1 })
+  })
+
   it('needs a signed-in caller', async () => {
     const t = await ticket()
     const res = await ts.api('POST', '/api/qrLogin/confirm', { body: { qrCode: t.qrCode } })
@@ -309,7 +340,10 @@ describe('a step of a code, compare-and-set', () => {
     await migrateToLatest(db)
     const [amy, bob] = await Promise.all(
       ['amy', 'bob'].map((n, i) =>
-        insertUser(db, newUserRow({ user_no: String(i), user_name: n, nick_name: n, password_hash: 'x', created_at: 0 })),
+        insertUser(
+          db,
+          newUserRow({ user_no: String(i), user_name: n, nick_name: n, password_hash: 'x', created_at: 0 }),
+        ),
       ),
     )
     await insertQrLogin(db, { codeDigest: 'c', pollDigest: 'p', source: 's', expireAt: 1000, createdAt: 0 })

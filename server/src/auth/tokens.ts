@@ -172,6 +172,11 @@ export class TokenService {
     return { status: 'ok', loginInfo, userId: row.user_id }
   }
 
+  /** false once every token of the sign-in was revoked or expired, or its account closed */
+  familyIsLive(family: string): Promise<boolean> {
+    return tokens.familyIsLive(this.opts.db, family, this.opts.now())
+  }
+
   async revokeAll(userId: number): Promise<void> {
     await tokens.revokeUserTokens(this.opts.db, userId)
   }

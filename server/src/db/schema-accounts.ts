@@ -30,6 +30,8 @@ export interface QrLoginTable {
   poll_digest: string
   state: 'waiting' | 'scanned' | 'confirmed' | 'cancelled' | 'used'
   user_id: number | null
+  /** the token family of the phone's sign-in that confirmed it */
+  family: Generated<string | null>
   source: string
   expire_at: number
   created_at: number

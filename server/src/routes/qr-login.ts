@@ -108,6 +108,7 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
   ): Promise<QrLoginRow> {
     // a banned or deactivated user's tokens are refused by the guard already
     const userId = phoneOf(request)
+    const { family } = authOf(request)
     const codeDigest = digest(request.body.qrCode)
     const now = ctx.config.now()
     const row = await findQrLogin(ctx.db, codeDigest)
@@ -118,7 +119,7 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
       to,
       userId,
       aliveAt: now,
-      ...(to === 'confirmed' ? { expireAtLeast: now + PICKUP_MS } : {}),
+      ...(to === 'confirmed' ? { expireAtLeast: now + PICKUP_MS, family } : {}),
     })
     if (!moved)
       throw new Refusal(BODY_CODE.REFUSED, refusalFor(await findQrLogin(ctx.db, codeDigest), userId, now) ?? 'qrUsed')
@@ -179,8 +180,11 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
           if (row.user_id === null || !(await moveQrLogin(ctx.db, row.id, { from: ['confirmed'], to: 'used' })))
             return ok(expired)
           const user = await findUserById(ctx.db, row.user_id)
-          // banned or gone since the confirmation: the web client gets no sign-in
-          if (!canSignIn(user)) return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CANCELLED, expiresIn: 0 })
+          // banned or gone since the confirmation, or the confirming sign-in ended since (a password
+          // reset, a ban, the phone signed out): the web client gets no sign-in
+          const confirmerLive = row.family !== null && (await ctx.tokens.familyIsLive(row.family))
+          if (!canSignIn(user) || !confirmerLive)
+            return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CANCELLED, expiresIn: 0 })
           await ctx.tokens.pruneExpired()
           const loginInfo = await ctx.tokens.signIn(user.id, TERMINAL_TYPE.WEB)
           // the earlier web sign-in is dead: its live socket goes now, the phone's stays

@@ -52,6 +52,8 @@ export const accounts: Migration = {
       .addColumn('state', 'text', (c) => c.notNull())
       /** who scanned it: only they may confirm or cancel it */
       .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('cascade'))
+      /** the sign-in (token family) that confirmed it: the web sign-in is handed out only while that one lives */
+      .addColumn('family', 'text')
       .addColumn('source', 'text', (c) => c.notNull())
       .addColumn('expire_at', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'integer', (c) => c.notNull())

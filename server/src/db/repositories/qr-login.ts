@@ -83,6 +83,8 @@ export interface QrLoginMove {
   aliveAt?: number
   /** a new expiry, never earlier than the current one */
   expireAtLeast?: number
+  /** the confirming sign-in's token family */
+  family?: string
 }
 
 /**
@@ -90,12 +92,13 @@ export interface QrLoginMove {
  * Answers whether this call did.
  */
 export async function moveQrLogin(db: Db, id: number, move: QrLoginMove): Promise<boolean> {
-  const { userId, aliveAt, expireAtLeast } = move
+  const { userId, aliveAt, expireAtLeast, family } = move
   let query = db
     .updateTable('qr_login')
     .set((eb) => ({
       state: move.to,
       ...(userId === undefined ? {} : { user_id: userId }),
+      ...(family === undefined ? {} : { family }),
       ...(expireAtLeast === undefined
         ? {}
         : { expire_at: eb.fn<number>('max', [eb.ref('expire_at'), eb.val(expireAtLeast)]) }),

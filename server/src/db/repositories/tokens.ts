@@ -123,6 +123,22 @@ export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
   await db.updateTable('auth_token').set({ revoked: 1 }).where('user_id', '=', userId).execute()
 }
 
+/** Whether the sign-in still holds a token that may be used or refreshed, on an account still open. */
+export async function familyIsLive(db: Db, family: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('auth_token')
+    .innerJoin('user', 'user.id', 'auth_token.user_id')
+    .select('auth_token.id')
+    .where('auth_token.family', '=', family)
+    .where('auth_token.revoked', '=', 0)
+    .where('auth_token.refresh_expires_at', '>', now)
+    .where('user.is_banned', '=', 0)
+    .where('user.status', '=', 0)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** Rows whose refresh token has expired can never be used again. */
 export async function deleteExpiredTokens(db: Db, now: number): Promise<void> {
   await db.deleteFrom('auth_token').where('refresh_expires_at', '<', now).execute()
