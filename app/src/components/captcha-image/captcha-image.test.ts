@@ -82,6 +82,42 @@ describe('captcha image', () => {
     wrapper.unmount()
   })
 
+  it('reopened, the spent picture is gone at once and cannot be answered before the new one comes', async () => {
+    const { wrapper, done } = mountCaptcha(true)
+    await flushPromises()
+    await type(wrapper, 'abcd')
+    await click(wrapper, '.captcha-image__btn--confirm')
+    await flushPromises()
+    expect(done).toEqual([{ id: 'cap-1', code: 'abcd' }])
+
+    let answer!: () => void
+    p.http.handle(
+      () =>
+        new Promise((r) => {
+          answer = () => r({ data: { code: 200, data: { id: 'cap-new', image: 'data:image/svg+xml;base64,bg==' } } })
+        }),
+    )
+    await wrapper.setProps({ show: true })
+    await flushPromises()
+    expect(picture(wrapper)).toBeUndefined()
+    await type(wrapper, 'wxyz')
+    await click(wrapper, '.captcha-image__btn--confirm')
+    await flushPromises()
+    expect(done).toHaveLength(1)
+
+    answer()
+    await flushPromises()
+    expect(picture(wrapper)).toBe('data:image/svg+xml;base64,bg==')
+    await type(wrapper, 'wxyz')
+    await click(wrapper, '.captcha-image__btn--confirm')
+    await flushPromises()
+    expect(done).toEqual([
+      { id: 'cap-1', code: 'abcd' },
+      { id: 'cap-new', code: 'wxyz' },
+    ])
+    wrapper.unmount()
+  })
+
   it('cancel, a tap outside and a back each close it as cancel, without an answer', async () => {
     const { wrapper, done, cancelled } = mountCaptcha(true)
     await flushPromises()
