@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { findQrLogin, insertQrLogin, moveQrLogin } from '../src/db/repositories/qr-login.ts'
 import { insertUser, newUserRow } from '../src/db/repositories/users.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
+import { QR_CREATES_PER_WINDOW } from '../src/routes/qr-login.ts'
 import { sendSmsCode } from './accounts-helpers.ts'
 import { startTestServer, TestSocket, type Loose, type TestServer } from './helpers.ts'
 import { nextFrame, signIn, userIdOf, type Client } from './messaging-helpers.ts'
@@ -317,8 +318,8 @@ describe('refusals of the phone', () => {
 })
 
 describe('making codes', () => {
-  it('limits one client address to 30 codes in 10 minutes, and prunes old ones as new ones come', async () => {
-    for (let i = 0; i < 30; i++) expect((await create('198.51.100.7')).code).toBe(200)
+  it('limits the codes one client address may ask for in 10 minutes, and prunes old ones as new ones come', async () => {
+    for (let i = 0; i < QR_CREATES_PER_WINDOW; i++) expect((await create('198.51.100.7')).code).toBe(200)
     expect(await create('198.51.100.7')).toEqual({
       code: 429,
       message: '获取二维码过于频繁，请稍后再试',

@@ -26,8 +26,8 @@ import { ok, Refusal } from '../http/envelope.ts'
 import type { MessageKey } from '../i18n.ts'
 import { emptyEnvelope, envelopeSchema, loginInfoSchema } from './schemas.ts'
 
-/** codes one client address may ask for per window */
-export const QR_CREATES_PER_WINDOW = 30
+/** codes one client address may ask for per window: a login page renews one every two minutes, and an office shares one address */
+export const QR_CREATES_PER_WINDOW = 120
 export const QR_CREATE_WINDOW_MS = 10 * 60_000
 /** a confirmation close to the expiry still leaves the web client a few polls to pick it up */
 const PICKUP_MS = 15_000
