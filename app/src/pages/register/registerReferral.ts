@@ -32,6 +32,8 @@ export function createReferralResolver(isActive: () => boolean): ReferralResolve
 
   async function attempt(code: string, force: boolean): Promise<ReferralOutcome> {
     const before = getBaseUrl()
+    // queued behind an attempt during which the page was left: its way out has run already
+    if (!isActive()) return { ok: false, baseChanged: false }
     if (!force && code === resolved) return { ok: true, baseChanged: false }
     if (code) {
       const result = await fetchProviderConfig(code)

@@ -229,6 +229,32 @@ describe('submit', () => {
     expect([getBaseUrl(), p.storage.get('provider_id'), p.storage.get('referrer')]).toEqual([REFERRED, '8888', '8888'])
   })
 
+  it('a second submit while the forced referral resolve runs sends no second registration', async () => {
+    const { page } = await openPage({ appInReview: false, registration: { mode: ['username'] } })
+    fillUserNameForm(page)
+    page.form.referrer = '8888'
+    await page.blurReferral()
+    await flushPromises()
+    page.selectMode('username')
+    page.form.captchaCode = '10'
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    referralAnswer = async () => {
+      await held
+      return { data: { code: 200, data: { baseUrl: REFERRED, wsUrl: 'ws://referred.test/im' } } }
+    }
+    const first = page.submit()
+    await vi.waitFor(() => expect(referralFetches()).toBe(2))
+    // the Enter key under the loading mask
+    const second = page.submit()
+    release()
+    await Promise.all([first, second])
+    await flushPromises()
+    expect(referralFetches()).toBe(2)
+    expect(requests('/register').map((r) => r.url)).toEqual([REFERRED + '/register'])
+    expect(requests('/login')).toHaveLength(1)
+  })
+
   it('a refused registration loads a new captcha and keeps the form', async () => {
     refuse.add('/register')
     const { page } = await openPage({ appInReview: false, registration: { mode: ['username'] } })
@@ -354,9 +380,115 @@ describe('the referral code', () => {
     expect([getBaseUrl(), p.storage.get('provider_id'), p.storage.get('referrer')]).toEqual([OWN, '7777', undefined])
     expect(toasts()).toEqual([])
   })
+
+  it('an attempt queued behind one answered after the page was hidden does not fetch', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const { page } = await openPage({ appInReview: false, registration: { mode: ['username'] } })
+    referralAnswer = async () => {
+      await held
+      return { data: { code: 200, data: { baseUrl: REFERRED, wsUrl: 'ws://referred.test/im' } } }
+    }
+    page.form.referrer = '8888'
+    const first = page.blurReferral()
+    await vi.waitFor(() => expect(referralFetches()).toBe(1))
+    page.form.referrer = '9999'
+    const queued = page.blurReferral()
+    page.hide()
+    release()
+    await Promise.all([first, queued])
+    await flushPromises()
+    expect(referralFetches()).toBe(1)
+    expect([getBaseUrl(), p.storage.get('provider_id'), p.storage.get('referrer')]).toEqual([OWN, '7777', undefined])
+    expect(toasts()).toEqual([])
+  })
 })
 
 describe('verification codes', () => {
+  it('a switch of server stops both waits and clears the code; the agreement opened and back keeps them', async () => {
+    const both = { appInReview: false, registration: { mode: ['email', 'phone'] } }
+    servers[REFERRED].config = both
+    const { page } = await openPage(both)
+    Object.assign(page.form, { email: 'ann@example.com', phone: '13800000000' })
+    await page.requestMail()
+    await page.smsCaptchaDone({ id: 'img-1', code: 'aB3d' })
+    page.form.code = '123456'
+    page.form.referrer = '8888'
+    await page.blurReferral()
+    await flushPromises()
+    expect(getBaseUrl()).toBe(REFERRED)
+    const state = () => [
+      page.mode.value,
+      page.form.code,
+      page.mailCountdown.running.value,
+      page.smsCountdown.running.value,
+    ]
+    expect(state()).toEqual(['email', '', false, false])
+
+    // asked again on the referred server
+    await page.requestMail()
+    page.form.code = '654321'
+    page.hide()
+    await flushPromises()
+    page.show()
+    await flushPromises()
+    expect(getBaseUrl()).toBe(REFERRED)
+    expect(state()).toEqual(['email', '654321', true, false])
+
+    // the referral taken out: the provider's own server again
+    page.form.referrer = ''
+    await page.blurReferral()
+    await flushPromises()
+    expect(getBaseUrl()).toBe(OWN)
+    expect(state()).toEqual(['email', '', false, false])
+    expect(requests('/captcha/mail/code').map((r) => r.url)).toEqual([
+      OWN + '/captcha/mail/code',
+      REFERRED + '/captcha/mail/code',
+    ])
+  })
+
+  it('a code of the old server stops a submit that moved the server, also without an arithmetic captcha', async () => {
+    refuse.add('/captcha/math/code')
+    const email = { appInReview: false, registration: { mode: ['email'] } }
+    servers[REFERRED].config = email
+    const { page } = await openPage(email)
+    expect(page.mathQuestion.value).toBe('')
+    p.ui.toasts.length = 0
+    Object.assign(page.form, {
+      email: 'ann@example.com',
+      code: '123456',
+      userName: 'ann01',
+      password: 'Secret123',
+      referrer: '8888',
+    })
+    page.isAgree.value = true
+    await page.submit()
+    await flushPromises()
+    expect(getBaseUrl()).toBe(REFERRED)
+    expect(toasts()).toEqual(['请输入验证码'])
+    expect(page.form.code).toBe('')
+    expect(requests('/register')).toEqual([])
+  })
+
+  it('switching modes clears the code: a mail code does not go out as the SMS code', async () => {
+    const { page } = await openPage({ appInReview: false, registration: { mode: ['email', 'phone', 'username'] } })
+    Object.assign(page.form, { email: 'ann@example.com', code: '123456', phone: '13800000000' })
+    page.selectMode('email')
+    expect(page.form.code).toBe('123456')
+    page.selectMode('phone')
+    expect(page.form.code).toBe('')
+    Object.assign(page.form, {
+      userName: 'ann01',
+      password: 'Secret123',
+      confirmPassword: 'Secret123',
+      captchaCode: '7',
+    })
+    page.isAgree.value = true
+    await page.submit()
+    expect(toasts()).toEqual(['请输入验证码'])
+    expect(requests('/register')).toEqual([])
+  })
+
   it('the mail countdown runs after a failed request and ends after 60 s', async () => {
     vi.useFakeTimers()
     refuse.add('/captcha/mail/code')

@@ -66,6 +66,10 @@ export function useRegister(opts: RegisterOptions) {
   const registered = ref(false)
   const isAgree = ref(false)
   const referral = createReferralResolver(() => active.value)
+  // a second submit (Enter under the loading mask) while one runs must not register twice
+  let submitting = false
+  // the server the code field and the countdowns belong to
+  let codeBase = ''
   // the account that was created, for a second try when the sign-in after it failed
   let createdAccount: SignInForm | null = null
 
@@ -73,8 +77,14 @@ export function useRegister(opts: RegisterOptions) {
   const mode = computed<Mode>(() => form.mode as Mode)
   const shown = computed(() => shownFields(mode.value, config.hideContactPhone))
 
+  function setMode(next: Mode): void {
+    // a code sent to the address of one mode is not the code of another
+    if (next !== form.mode) form.code = ''
+    form.mode = next
+  }
+
   const chooseFirstIfNone = (list: Mode[]) => {
-    if (!form.mode && list.length) form.mode = list[0]
+    if (!form.mode && list.length) setMode(list[0])
   }
   watch(modes, chooseFirstIfNone)
 
@@ -103,17 +113,35 @@ export function useRegister(opts: RegisterOptions) {
       await config.loadConfig().catch((e) => console.log('注册页配置加载失败', e))
       if (getBaseUrl() === before) break
     }
-    if (active.value && !modes.value.includes(mode.value)) form.mode = modes.value[0] ?? ''
+    if (active.value && !modes.value.includes(mode.value)) setMode(modes.value[0] ?? '')
   }
 
   function renewCaptchaIfMoved(): void {
     if (captchaBase.value !== getBaseUrl()) void loadCaptcha()
   }
 
+  /**
+   * A code and the waits for one hold on the server that sent it. Checked once a switch is in
+   * force on the page, so a trip to the agreement and back keeps them. True when they were dropped.
+   */
+  function dropCodeIfMoved(): boolean {
+    const base = getBaseUrl()
+    if (base === codeBase) return false
+    codeBase = base
+    opts.smsCountdown.stop()
+    opts.mailCountdown.stop()
+    const had = form.code !== ''
+    form.code = ''
+    return had
+  }
+
   async function resolveReferral(): Promise<void> {
     const outcome = await referral.resolve(form.referrer.trim())
     if (outcome.baseChanged) void reloadConfig()
-    if (outcome.ok) renewCaptchaIfMoved()
+    if (outcome.ok) {
+      renewCaptchaIfMoved()
+      dropCodeIfMoved()
+    }
   }
 
   function leaveServer(): void {
@@ -125,6 +153,7 @@ export function useRegister(opts: RegisterOptions) {
     const before = getBaseUrl()
     restoreProviderEndpoints()
     if (getBaseUrl() !== before) void reloadConfig()
+    codeBase = getBaseUrl()
     void loadCaptcha()
     chooseFirstIfNone(modes.value)
   }
@@ -140,7 +169,7 @@ export function useRegister(opts: RegisterOptions) {
   }
 
   function selectMode(next: Mode): void {
-    form.mode = next
+    setMode(next)
   }
 
   /** the long press on the header: the user-name mode comes back until the next configuration load */
@@ -149,6 +178,8 @@ export function useRegister(opts: RegisterOptions) {
   }
 
   async function requestMail(): Promise<void> {
+    // a switch not yet checked here (its re-resolve failed on return) must not leave an older wait
+    dropCodeIfMoved()
     if (opts.mailCountdown.running.value) return
     const problem = emailCheck(form.email)
     if (problem) return toast(problem)
@@ -158,6 +189,7 @@ export function useRegister(opts: RegisterOptions) {
   }
 
   function askSmsCode(): void {
+    dropCodeIfMoved()
     if (opts.smsCountdown.running.value) return
     const problem = phoneCheck(form.phone)
     if (problem) return toast(problem)
@@ -182,7 +214,16 @@ export function useRegister(opts: RegisterOptions) {
   }
 
   async function submit(): Promise<void> {
-    if (registering.value) return
+    if (submitting) return
+    submitting = true
+    try {
+      await submitOnce()
+    } finally {
+      submitting = false
+    }
+  }
+
+  async function submitOnce(): Promise<void> {
     if (registered.value && createdAccount) {
       // the account exists: registering it again would only be refused
       await signInAfter(createdAccount)
@@ -200,10 +241,12 @@ export function useRegister(opts: RegisterOptions) {
     const outcome = await referral.resolve(form.referrer, { force: true })
     if (outcome.baseChanged) void reloadConfig()
     if (!outcome.ok || !active.value) return
+    const codeDropped = dropCodeIfMoved()
     if (mathQuestion.value && captchaBase.value !== getBaseUrl()) {
       void loadCaptcha()
       return toast('register.mathCaptchaRenew')
     }
+    if (codeDropped && shown.value.code) return toast('registerPage.check.pleaseCode')
 
     registering.value = true
     try {
