@@ -7,6 +7,8 @@ const zh = {
   qrUnusable: '二维码已失效，请在网页端刷新后重新扫描',
   qrUnusableTitle: '无法登录网页端',
   qrBack: '返回',
+  togglePassword: '显示或隐藏密码',
+  toggleConfirm: '显示或隐藏确认密码',
 }
 
 const en: typeof zh = {
@@ -15,6 +17,8 @@ const en: typeof zh = {
   qrUnusable: 'This QR code can no longer be used. Refresh it on the web page and scan again',
   qrUnusableTitle: 'Cannot sign in to the web',
   qrBack: 'Back',
+  togglePassword: 'Show or hide the password',
+  toggleConfirm: 'Show or hide the confirmation',
 }
 
 export const resetPageSection: Section = { zh, en }
