@@ -96,9 +96,10 @@ describe('a good provider code', () => {
 
     // what the registration page does when it opens
     expect(restoreProviderEndpoints()).toBe(false)
+    // the referral code stays: this page writes only the provider's three keys
     expect(['provider_id', 'referrer', 'base_url', 'ws_url'].map((k) => p.storage.get(k))).toEqual([
       '7777',
-      undefined,
+      '8888',
       'https://op.test/api',
       'wss://op.test/im',
     ])

@@ -6,7 +6,6 @@ import { BASE_URL } from '../../config.ts'
 import {
   BASE_URL_KEY,
   PROVIDER_ID_KEY,
-  REFERRER_KEY,
   WS_URL_KEY,
   isValidProviderConfig,
   keepProviderEndpoints,
@@ -73,10 +72,8 @@ export async function submitProviderCode(code: string, deps: ProviderCodeDeps): 
   p.storage.set(PROVIDER_ID_KEY, code)
   p.storage.set(BASE_URL_KEY, body.data.baseUrl)
   p.storage.set(WS_URL_KEY, body.data.wsUrl)
-  // the chosen provider replaces any referral: no registration page may put an older one back,
-  // and an old referral code would keep the launch from refreshing this provider's addresses
+  // the chosen provider replaces any referral switch: no registration page may put an older one back
   keepProviderEndpoints()
-  p.storage.remove(REFERRER_KEY)
   toast(t('shell.provider.ok'), 'success')
   // the request layer reports a failed reload itself; the restart happens either way
   deps
