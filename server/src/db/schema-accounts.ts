@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { CodeChannel } from '../delivery/index.ts'
 
 export interface CaptchaTable {
   /** random, handed to the app */
@@ -13,7 +14,7 @@ export interface CaptchaTable {
 
 export interface VerificationCodeTable {
   id: Generated<number>
-  channel: 'sms' | 'mail'
+  channel: CodeChannel
   /** the phone number or the lower-cased e-mail address */
   address: string
   code_digest: string

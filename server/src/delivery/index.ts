@@ -8,8 +8,22 @@ import { appendOutbox } from './outbox.ts'
 
 export { readOutbox, type OutboxEntry } from './outbox.ts'
 
+export type CodeChannel = 'sms' | 'mail'
+
+// the setting that names each channel's gateway, and where the operator sets it
+const GATEWAYS: Record<CodeChannel, { of(config: Config): string; setting: string }> = {
+  sms: { of: (c) => c.smsUrl, setting: 'QUILLO_SMS_URL' },
+  mail: { of: (c) => c.smtpHost, setting: 'QUILLO_SMTP_HOST' },
+}
+
+/** The gateway serving the channel; empty when none is set. */
+export const gatewayOf = (config: Config, channel: CodeChannel): string => GATEWAYS[channel].of(config)
+
+/** The environment variable that sets the channel's gateway. */
+export const gatewaySetting = (channel: CodeChannel): string => GATEWAYS[channel].setting
+
 export interface Delivery {
-  channel: 'sms' | 'mail'
+  channel: CodeChannel
   to: string
   /** mail only */
   subject?: string
@@ -24,7 +38,10 @@ const MAIL_TIMEOUT_MS = 10_000
 
 /** This machine itself: nothing on the way to read a login or a code sent in the clear. */
 export function isLoopbackHost(host: string): boolean {
-  const name = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
   if (name === 'localhost' || name.endsWith('.localhost')) return true
   if (isIP(name) === 4) return name.startsWith('127.')
   return name === '::1' || /^::ffff:127\./.test(name)
@@ -84,8 +101,7 @@ async function sendSms(config: Config, d: Delivery): Promise<void> {
 
 export async function deliver(ctx: { config: Config }, d: Delivery): Promise<void> {
   const { config } = ctx
-  const gateway = d.channel === 'mail' ? config.smtpHost : config.smsUrl
-  if (gateway) return d.channel === 'mail' ? sendMail(config, d) : sendSms(config, d)
+  if (gatewayOf(config, d.channel)) return d.channel === 'mail' ? sendMail(config, d) : sendSms(config, d)
   if (!config.outbox) throw new DeliveryError(`no ${d.channel} gateway and no outbox`)
   await appendOutbox(config.dataDir, {
     time: new Date(config.now()).toISOString(),

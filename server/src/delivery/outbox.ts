@@ -2,11 +2,12 @@
 // (npm run admin -- outbox) and for tests. It holds live codes, so it is the owner's alone.
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { CodeChannel } from './index.ts'
 
 export interface OutboxEntry {
   /** ISO time of sending */
   time: string
-  channel: 'sms' | 'mail'
+  channel: CodeChannel
   to: string
   subject?: string
   text: string

@@ -3,8 +3,8 @@ import { BODY_CODE, type ImageCaptcha, type MathCaptcha } from '@quillo/protocol
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
 import { captchaTimes, insertCaptcha, takeCaptcha } from '../db/repositories/verification.ts'
+import type { CaptchaRow } from '../db/schema-accounts.ts'
 import { Refusal } from '../http/envelope.ts'
-import type { CaptchaKind } from './channels.ts'
 import { captchaPicture } from './captcha-picture.ts'
 import { answerDigest, sameDigest } from './digests.ts'
 import { brokenLimit, CAPTCHA_LIMITS, CAPTCHA_WINDOW_SECONDS, historyNeeded } from './limits.ts'
@@ -13,6 +13,8 @@ export const CAPTCHA_TTL_SECONDS = 5 * 60
 /** letters and digits that cannot be taken for one another (no 0/O, 1/I/L, 2/Z, 5/S, 8/B...) */
 export const IMAGE_CAPTCHA_CHARS = 'ACDEFGHJKMNPQRTUVWXY34679'
 export const IMAGE_CAPTCHA_LENGTH = 4
+
+type CaptchaKind = CaptchaRow['kind']
 
 /** Blanks around an answer never matter, nor the case of the image's letters. */
 const normaliseAnswer = (answer: string) => answer.trim().toLowerCase()

@@ -15,10 +15,10 @@ import {
   spendEarlierCodes,
   unexpiredCodes,
 } from '../db/repositories/verification.ts'
-import { deliver, DeliveryError } from '../delivery/index.ts'
+import { deliver, DeliveryError, type CodeChannel } from '../delivery/index.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Lang } from '../i18n.ts'
-import { deliveryChannels, type CodeChannel } from './channels.ts'
+import { deliveryChannels } from './channels.ts'
 import { answerDigest, sameDigest } from './digests.ts'
 import { brokenLimit, CODE_LIMITS, DAY_SECONDS, historyNeeded, type LimitScope } from './limits.ts'
 

@@ -2,11 +2,4 @@
 // The routes that ask for them are in routes/captcha.ts; registration and password reset spend them.
 export { spendCaptcha, issueImageCaptcha, issueMathCaptcha } from './captcha.ts'
 export { spendCode, checkCode, issueCode, codeAddress, MAX_CODE_ATTEMPTS, type CodeRefusal } from './codes.ts'
-export {
-  deliveryChannels,
-  offeredRegistrationModes,
-  offeredResetModes,
-  outboxWarning,
-  type CaptchaKind,
-  type CodeChannel,
-} from './channels.ts'
+export { deliveryChannels, offeredRegistrationModes, offeredResetModes, outboxWarning } from './channels.ts'

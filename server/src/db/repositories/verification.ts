@@ -1,3 +1,4 @@
+import type { CodeChannel } from '../../delivery/index.ts'
 import { atomically, type Db } from '../index.ts'
 import type { CaptchaRow, VerificationCodeRow } from '../schema-accounts.ts'
 
@@ -58,7 +59,7 @@ export async function captchaTimes(db: Db, source: string, since: number, limit:
 }
 
 export interface NewCode {
-  channel: VerificationCodeRow['channel']
+  channel: CodeChannel
   address: string
   codeDigest: string
   source: string
@@ -119,7 +120,7 @@ export async function deleteCode(db: Db, id: number): Promise<void> {
 /** Creation times of the newest codes to one address (asked for by `source` when given) since `since`, newest first. */
 export async function codeTimesToAddress(
   db: Db,
-  to: { channel: VerificationCodeRow['channel']; address: string; source?: string },
+  to: { channel: CodeChannel; address: string; source?: string },
   since: number,
   limit: number,
 ): Promise<number[]> {
@@ -153,7 +154,7 @@ export async function codeTimesFromSource(db: Db, source: string, since: number,
 /** The address's codes that have not expired, spent or not, newest first: the caller tells used from locked. */
 export async function unexpiredCodes(
   db: Db,
-  channel: VerificationCodeRow['channel'],
+  channel: CodeChannel,
   address: string,
   now: number,
 ): Promise<VerificationCodeRow[]> {
@@ -203,7 +204,7 @@ export async function markCodeSpent(db: Db, id: number): Promise<boolean> {
 }
 
 /** Spends every code of the address: one proof of holding it is used once. */
-export async function spendCodesTo(db: Db, channel: VerificationCodeRow['channel'], address: string): Promise<void> {
+export async function spendCodesTo(db: Db, channel: CodeChannel, address: string): Promise<void> {
   await db
     .updateTable('verification_code')
     .set({ spent: 1 })
