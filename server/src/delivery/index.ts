@@ -103,11 +103,15 @@ export async function deliver(ctx: { config: Config }, d: Delivery): Promise<voi
   const { config } = ctx
   if (gatewayOf(config, d.channel)) return d.channel === 'mail' ? sendMail(config, d) : sendSms(config, d)
   if (!config.outbox) throw new DeliveryError(`no ${d.channel} gateway and no outbox`)
-  await appendOutbox(config.dataDir, {
-    time: new Date(config.now()).toISOString(),
-    channel: d.channel,
-    to: d.to,
-    ...(d.channel === 'mail' ? { subject: d.subject ?? '' } : {}),
-    text: d.text,
-  })
+  try {
+    await appendOutbox(config.dataDir, {
+      time: new Date(config.now()).toISOString(),
+      channel: d.channel,
+      to: d.to,
+      ...(d.channel === 'mail' ? { subject: d.subject ?? '' } : {}),
+      text: d.text,
+    })
+  } catch (err) {
+    throw new DeliveryError(`outbox not written (${(err as { code?: string }).code ?? 'error'})`)
+  }
 }

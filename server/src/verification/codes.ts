@@ -15,7 +15,7 @@ import {
   spendEarlierCodes,
   unexpiredCodes,
 } from '../db/repositories/verification.ts'
-import { deliver, DeliveryError, type CodeChannel } from '../delivery/index.ts'
+import { deliver, type CodeChannel, type DeliveryError } from '../delivery/index.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Lang } from '../i18n.ts'
 import { deliveryChannels } from './channels.ts'
@@ -102,9 +102,7 @@ export async function issueCode(
   } catch (err) {
     await deleteCode(ctx.db, id)
     // the reason only: a gateway's own error may quote the text, code and all
-    const reason =
-      err instanceof DeliveryError ? err.message : `outbox not written (${(err as { code?: string }).code ?? 'error'})`
-    req.log.warn({ channel }, `verification code not delivered: ${reason}`)
+    req.log.warn({ channel }, `verification code not delivered: ${(err as DeliveryError).message}`)
     throw new Refusal(BODY_CODE.REFUSED, 'deliveryFailed')
   }
   await spendEarlierCodes(ctx.db, id, { channel, address, source: req.source })
