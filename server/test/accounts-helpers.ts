@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { RegisterRequest } from '@quillo/protocol'
 import { loadSecrets } from '../src/secrets.ts'
-import { answerDigest } from '../src/verification/digests.ts'
+import { captchaDigest } from '../src/verification/captcha.ts'
 import type { Loose, TestServer } from './helpers.ts'
 
 export const PASSWORD = 'Pass1234'
@@ -20,7 +20,7 @@ export async function solvedMathCaptcha(ts: TestServer): Promise<{ captchaId: st
 /** A picture captcha whose answer the test knows: the picture cannot be read here, so its digest is set. */
 export async function knownImageCaptcha(ts: TestServer, answer = 'ACDE'): Promise<{ id: string; code: string }> {
   const { data } = (await ts.api('GET', '/api/captcha/image/code')).body as Loose
-  const digest = answerDigest(loadSecrets(ts.dataDir), 'captcha', `image:${data.id}`, answer.toLowerCase())
+  const digest = captchaDigest(loadSecrets(ts.dataDir), 'image', data.id, answer)
   ts.sql().prepare('update captcha set answer_digest = ? where id = ?').run(digest, data.id)
   return { id: data.id, code: answer }
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../src/context.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { readOutbox } from '../src/delivery/index.ts'
 import { loadSecrets } from '../src/secrets.ts'
-import { answerDigest } from '../src/verification/digests.ts'
+import { captchaDigest } from '../src/verification/captcha.ts'
 import type { TestServer } from './helpers.ts'
 
 /**
@@ -23,7 +23,7 @@ export function contextOf(ts: TestServer): AppContext & { close(): Promise<void>
 /** A captcha whose answer the test knows, stored as the server stores its own. */
 export function plantCaptcha(ts: TestServer, kind: 'math' | 'image', answer: string, ttlSeconds = 300): string {
   const id = randomBytes(12).toString('base64url')
-  const digest = answerDigest(loadSecrets(ts.dataDir), 'captcha', `${kind}:${id}`, answer.toLowerCase())
+  const digest = captchaDigest(loadSecrets(ts.dataDir), kind, id, answer)
   ts.sql()
     .prepare('insert into captcha (id, kind, answer_digest, source, expire_at, created_at) values (?, ?, ?, ?, ?, ?)')
     .run(id, kind, digest, 'planted', ts.clock.now + ttlSeconds * 1000, ts.clock.now)

@@ -1,10 +1,5 @@
-import {
-  BODY_CODE,
-  QR_LOGIN_STATE,
-  TERMINAL_TYPE,
-  type QrLoginStatus,
-  type QrLoginTicket,
-} from '@quillo/protocol'
+import { randomBytes } from 'node:crypto'
+import { BODY_CODE, QR_LOGIN_STATE, TERMINAL_TYPE, type QrLoginStatus, type QrLoginTicket } from '@quillo/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
@@ -14,16 +9,15 @@ import {
   findQrLogin,
   insertQrLogin,
   moveQrLogin,
-  newQrSecret,
-  pollTokenMatches,
   pruneQrLogins,
-  qrDigest,
 } from '../db/repositories/qr-login.ts'
 import { findUserById } from '../db/repositories/users.ts'
 import type { QrLoginRow } from '../db/schema-accounts.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import type { MessageKey } from '../i18n.ts'
+import type { Secrets } from '../secrets.ts'
+import { keyedDigest, sameDigest } from '../verification/digests.ts'
 import { emptyEnvelope, envelopeSchema, loginInfoSchema } from './schemas.ts'
 
 /** codes one client address may ask for per window: a login page renews one every two minutes, and an office shares one address */
@@ -64,6 +58,12 @@ const scannedSchema = {
   type: 'object',
   properties: { state: { type: 'string' }, expiresIn: { type: 'integer' } },
 } as const
+
+/** A fresh code or poll token: handed out once, only its digest is kept. */
+const newQrSecret = () => randomBytes(24).toString('base64url')
+
+// its own label, so a digest here never equals a token digest of another purpose
+const qrDigest = (secrets: Secrets, text: string) => keyedDigest(secrets, 'quillo qr login', text)
 
 const secondsLeft = (row: QrLoginRow, now: number) => Math.max(0, Math.ceil((row.expire_at - now) / 1000))
 const expired: QrLoginStatus = { state: QR_LOGIN_STATE.EXPIRED, expiresIn: 0 }
@@ -159,7 +159,7 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
       const now = ctx.config.now()
       const row = await findQrLogin(ctx.db, digest(request.body.qrCode))
       // a wrong poll token is as good as no code: the code alone is in the picture anyone may see
-      if (!row || !pollTokenMatches(ctx.secrets, row, request.body.pollToken)) return ok(expired)
+      if (!row || !sameDigest(digest(request.body.pollToken), row.poll_digest)) return ok(expired)
       if (row.state === 'used' || row.expire_at <= now) return ok(expired)
       switch (row.state) {
         case 'waiting':

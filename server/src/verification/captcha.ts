@@ -5,6 +5,7 @@ import { atomically } from '../db/index.ts'
 import { captchaTimes, insertCaptcha, takeCaptcha } from '../db/repositories/verification.ts'
 import type { CaptchaRow } from '../db/schema-accounts.ts'
 import { Refusal } from '../http/envelope.ts'
+import type { Secrets } from '../secrets.ts'
 import { captchaPicture } from './captcha-picture.ts'
 import { answerDigest, sameDigest } from './digests.ts'
 import { brokenLimit, CAPTCHA_LIMITS, CAPTCHA_WINDOW_SECONDS, historyNeeded } from './limits.ts'
@@ -34,6 +35,10 @@ export function imageCaptchaText(): string {
   return text
 }
 
+/** The digest a captcha's answer is kept as: bound to the captcha, blind to blanks and case. */
+export const captchaDigest = (secrets: Secrets, kind: CaptchaKind, id: string, answer: string) =>
+  answerDigest(secrets, 'captcha', `${kind}:${id}`, normaliseAnswer(answer))
+
 /** The limit checked and the captcha stored in one transaction, so parallel requests cannot all slip through. */
 async function storeCaptcha(ctx: AppContext, kind: CaptchaKind, answer: string, source: string): Promise<string> {
   const now = ctx.config.now()
@@ -46,7 +51,7 @@ async function storeCaptcha(ctx: AppContext, kind: CaptchaKind, answer: string, 
     await insertCaptcha(trx, {
       id,
       kind,
-      answerDigest: answerDigest(ctx.secrets, 'captcha', `${kind}:${id}`, normaliseAnswer(answer)),
+      answerDigest: captchaDigest(ctx.secrets, kind, id, answer),
       source,
       expireAt: now + CAPTCHA_TTL_SECONDS * 1000,
       now,
@@ -74,6 +79,6 @@ export async function issueImageCaptcha(ctx: AppContext, source: string): Promis
 export async function spendCaptcha(ctx: AppContext, kind: CaptchaKind, id: string, answer: string): Promise<void> {
   const row = id ? await takeCaptcha(ctx.db, id, ctx.config.now()) : undefined
   if (!row || row.kind !== kind) throw new Refusal(BODY_CODE.REFUSED, 'captchaExpired')
-  const digest = answerDigest(ctx.secrets, 'captcha', `${kind}:${id}`, normaliseAnswer(answer))
-  if (!sameDigest(digest, row.answer_digest)) throw new Refusal(BODY_CODE.REFUSED, 'captchaWrong')
+  if (!sameDigest(captchaDigest(ctx.secrets, kind, id, answer), row.answer_digest))
+    throw new Refusal(BODY_CODE.REFUSED, 'captchaWrong')
 }

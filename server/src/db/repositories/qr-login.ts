@@ -1,35 +1,7 @@
-import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Secrets } from '../../secrets.ts'
 import type { Db } from '../index.ts'
 import type { QrLoginRow, QrLoginTable } from '../schema-accounts.ts'
 
 export type QrLoginRowState = QrLoginTable['state']
-
-const digestKeys = new WeakMap<Secrets, Buffer>()
-
-/** Its own label, so a digest here never equals a token digest of another purpose. */
-function digestKeyOf(secrets: Secrets): Buffer {
-  let key = digestKeys.get(secrets)
-  if (!key) {
-    key = Buffer.from(hkdfSync('sha256', secrets.tokenKey, Buffer.alloc(0), 'quillo qr login', 32))
-    digestKeys.set(secrets, key)
-  }
-  return key
-}
-
-/** A fresh code or poll token: handed out once, only its digest is kept. */
-export const newQrSecret = () => randomBytes(24).toString('base64url')
-
-export function qrDigest(secrets: Secrets, text: string): string {
-  return createHmac('sha256', digestKeyOf(secrets)).update(text).digest('base64url')
-}
-
-/** Whether `pollToken` is the one handed out with this row's code. */
-export function pollTokenMatches(secrets: Secrets, row: QrLoginRow, pollToken: string): boolean {
-  const given = Buffer.from(qrDigest(secrets, pollToken))
-  const kept = Buffer.from(row.poll_digest)
-  return given.length === kept.length && timingSafeEqual(given, kept)
-}
 
 export interface NewQrLogin {
   codeDigest: string
