@@ -14,9 +14,9 @@ import {
 import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
 import { findUserByName, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { checkCode, spendCaptcha, spendCode } from '../verification/index.ts'
+import { providerOfRequest } from '../http/request-provider.ts'
+import { checkCode, registrationFor, spendCaptcha, spendCode } from '../verification/index.ts'
 import { emptyEnvelope } from './schemas.ts'
-import { registrationFor } from './system.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -54,18 +54,6 @@ const resetBody = {
   },
 } as const
 
-function headerText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? ''
-}
-
-/** The modes this server delivers for, within the list of the caller's provider, as its configuration says. */
-async function modesFor(ctx: AppContext, request: FastifyRequest): Promise<unknown[]> {
-  const code = headerText(request.headers.xserveridtenantid).trim().slice(0, 16)
-  const provider = code ? await findProvider(ctx.db, code) : undefined
-  const { mode } = registrationFor(ctx, providerOverrides(provider).registration)
-  return Array.isArray(mode) ? mode : []
-}
-
 function checkNewPassword(password: string, confirmation: string | undefined): void {
   if (!isStrongPassword(password)) throw new Refusal(BODY_CODE.REFUSED, 'weakPassword')
   if (confirmation !== undefined && confirmation !== password) throw new Refusal(BODY_CODE.REFUSED, 'passwordMismatch')
@@ -86,7 +74,9 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   // the captcha first, and spent whatever follows: every try at the rest costs a new one
   await spendCaptcha(ctx, 'math', field('captchaId'), field('captchaCode'))
   const mode = field('mode') || REGISTER_MODE.USERNAME
-  if (!(await modesFor(ctx, request)).includes(mode)) throw new Refusal(BODY_CODE.REFUSED, 'modeNotOffered')
+  const provider = await providerOfRequest(ctx, request)
+  if (!registrationFor(ctx, providerOverrides(provider).registration).mode.includes(mode))
+    throw new Refusal(BODY_CODE.REFUSED, 'modeNotOffered')
   const now = ctx.config.now()
   const source = request.ip
   const checkDailyLimit = async (db: Db) => {

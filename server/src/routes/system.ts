@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { saveDiagUpload } from '../db/repositories/diag.ts'
-import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
+import { providerOverrides } from '../db/repositories/providers.ts'
 import { parseDiagUpload } from '../diag.ts'
 import { ok } from '../http/envelope.ts'
-import { offeredRegistrationModes, offeredResetModes } from '../verification/index.ts'
+import { headerText, providerOfRequest } from '../http/request-provider.ts'
+import { offeredRegistrationModes, offeredResetModes, registrationFor } from '../verification/index.ts'
 
 const DIAG_MAX_TOTAL = 100_000
 
@@ -25,23 +26,6 @@ export function defaultSystemConfig(ctx: AppContext): Record<string, unknown> {
   }
 }
 
-/**
- * A provider's own `registration.mode` list picks among the modes this server can serve; it never
- * adds one (a phone mode without SMS delivery would take registrations that cannot finish).
- */
-export function registrationFor(ctx: AppContext, override: unknown): Record<string, unknown> {
-  const offered = offeredRegistrationModes(ctx.config)
-  const own =
-    override && typeof override === 'object' && !Array.isArray(override) ? (override as Record<string, unknown>) : {}
-  const wanted = Array.isArray(own.mode) ? own.mode.filter((m): m is string => typeof m === 'string') : undefined
-  const mode = wanted ? offered.filter((m) => wanted.includes(m)) : offered
-  return { ...own, mode, resetMode: offeredResetModes(ctx.config) }
-}
-
-function headerText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? ''
-}
-
 export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Public: a signed-out app loads it at launch. The diagnostics fields are read by hand
   // (no schema types) so that no input can make the upload fail.
@@ -53,9 +37,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: AppContext): voi
         const upload = parseDiagUpload(request.query)
         await saveDiagUpload(ctx.db, upload, ctx.config.now(), ctx.config.diagMaxPerUser, DIAG_MAX_TOTAL)
       }
-      const code = headerText(request.headers.xserveridtenantid).trim().slice(0, 16)
-      const provider = code ? await findProvider(ctx.db, code) : undefined
-      const overrides = providerOverrides(provider)
+      const overrides = providerOverrides(await providerOfRequest(ctx, request))
       const config: Record<string, unknown> = {
         ...defaultSystemConfig(ctx),
         ...overrides,

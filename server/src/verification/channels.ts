@@ -51,3 +51,19 @@ export function outboxWarning(config: Config): string | undefined {
     'to send them, or QUILLO_OUTBOX=false to stop offering registration without a gateway'
   )
 }
+
+/**
+ * A provider's own `registration.mode` list picks among the modes this server can serve; it never
+ * adds one (a phone mode without SMS delivery would take registrations that cannot finish).
+ */
+export function registrationFor(
+  ctx: { config: Config },
+  override: unknown,
+): { mode: string[]; resetMode: string[] } & Record<string, unknown> {
+  const offered = offeredRegistrationModes(ctx.config)
+  const own =
+    override && typeof override === 'object' && !Array.isArray(override) ? (override as Record<string, unknown>) : {}
+  const wanted = Array.isArray(own.mode) ? own.mode.filter((m): m is string => typeof m === 'string') : undefined
+  const mode = wanted ? offered.filter((m) => wanted.includes(m)) : offered
+  return { ...own, mode, resetMode: offeredResetModes(ctx.config) }
+}

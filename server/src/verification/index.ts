@@ -2,4 +2,10 @@
 // The routes that ask for them are in routes/captcha.ts; registration and password reset spend them.
 export { spendCaptcha, issueImageCaptcha, issueMathCaptcha } from './captcha.ts'
 export { spendCode, checkCode, issueCode, codeAddress, MAX_CODE_ATTEMPTS, type CodeRefusal } from './codes.ts'
-export { deliveryChannels, offeredRegistrationModes, offeredResetModes, outboxWarning } from './channels.ts'
+export {
+  deliveryChannels,
+  offeredRegistrationModes,
+  offeredResetModes,
+  outboxWarning,
+  registrationFor,
+} from './channels.ts'
