@@ -4,13 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authOf } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
-import {
-  countQrLoginsSince,
-  findQrLogin,
-  insertQrLogin,
-  moveQrLogin,
-  pruneQrLogins,
-} from '../db/repositories/qr-login.ts'
+import { findQrLogin, insertQrLogin, moveQrLogin } from '../db/repositories/qr-login.ts'
+import { pruneRequests, requestTimes } from '../db/repositories/request-times.ts'
 import { findUserById } from '../db/repositories/users.ts'
 import type { QrLoginRow } from '../db/schema-accounts.ts'
 import type { UserRow } from '../db/schema.ts'
@@ -18,11 +13,9 @@ import { ok, Refusal } from '../http/envelope.ts'
 import type { MessageKey } from '../i18n.ts'
 import type { Secrets } from '../secrets.ts'
 import { keyedDigest, sameDigest } from '../verification/digests.ts'
+import { checkLimits, QR_CREATE_WINDOW_SECONDS, QR_LOGIN_LIMITS } from '../verification/limits.ts'
 import { emptyEnvelope, envelopeSchema, loginInfoSchema } from './schemas.ts'
 
-/** codes one client address may ask for per window: a login page renews one every two minutes, and an office shares one address */
-export const QR_CREATES_PER_WINDOW = 120
-export const QR_CREATE_WINDOW_MS = 10 * 60_000
 /** a confirmation close to the expiry still leaves the web client a few polls to pick it up */
 const PICKUP_MS = 15_000
 
@@ -133,12 +126,13 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
       const now = ctx.config.now()
       const qrCode = newQrSecret()
       const pollToken = newQrSecret()
-      const windowStart = now - QR_CREATE_WINDOW_MS
       // counted and written together, so parallel requests cannot slip past the limit
       await atomically(ctx.db, async (trx) => {
-        if ((await countQrLoginsSince(trx, request.ip, windowStart)) >= QR_CREATES_PER_WINDOW)
-          throw new Refusal(BODY_CODE.TOO_MANY, 'qrTooMany')
-        await pruneQrLogins(trx, now, windowStart)
+        await checkLimits(QR_LOGIN_LIMITS, ctx.config, now, (_scope, since, count) =>
+          requestTimes(trx, 'qr_login', { source: request.ip }, since, count),
+        )
+        // the expired ones no limit counts any more go
+        await pruneRequests(trx, 'qr_login', now - QR_CREATE_WINDOW_SECONDS * 1000, now)
         await insertQrLogin(trx, {
           codeDigest: digest(qrCode),
           pollDigest: digest(pollToken),

@@ -4,21 +4,15 @@ import { hashPassword } from '../auth/password.ts'
 import { isEmail, isPhone, isStrongPassword, isUserName, normaliseEmail } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import { atomically, type Db } from '../db/index.ts'
-import {
-  countRegistrationsSince,
-  findUserByEmail,
-  findUserByPhone,
-  recordRegistration,
-  setPasswordHash,
-} from '../db/repositories/accounts.ts'
+import { findUserByEmail, findUserByPhone, recordRegistration, setPasswordHash } from '../db/repositories/accounts.ts'
 import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
+import { requestTimes } from '../db/repositories/request-times.ts'
 import { findUserByName, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { providerOfRequest } from '../http/request-provider.ts'
 import { checkCode, registrationFor, spendCaptcha, spendCode } from '../verification/index.ts'
+import { checkLimits, DAY_SECONDS, REGISTRATION_LIMITS } from '../verification/limits.ts'
 import { emptyEnvelope } from './schemas.ts'
-
-const DAY_MS = 24 * 3600 * 1000
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
@@ -79,11 +73,10 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
     throw new Refusal(BODY_CODE.REFUSED, 'modeNotOffered')
   const now = ctx.config.now()
   const source = request.ip
-  const checkDailyLimit = async (db: Db) => {
-    const perDay = ctx.config.registrationsPerIpDay
-    if (perDay > 0 && (await countRegistrationsSince(db, source, now - DAY_MS)) >= perDay)
-      throw new Refusal(BODY_CODE.TOO_MANY, 'registrationsPerDay')
-  }
+  const checkDailyLimit = (db: Db) =>
+    checkLimits(REGISTRATION_LIMITS, ctx.config, now, (_scope, since, count) =>
+      requestTimes(db, 'registration_attempt', { source }, since, count),
+    )
   await checkDailyLimit(ctx.db)
 
   const userName = field('userName')
@@ -135,7 +128,7 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
         contact_phone: contactPhone,
       }),
     )
-    await recordRegistration(trx, source, now, now - DAY_MS)
+    await recordRegistration(trx, source, now, now - DAY_SECONDS * 1000)
     return undefined
   })
   if (codeRefusal) throw new Refusal(BODY_CODE.REFUSED, codeRefusal)

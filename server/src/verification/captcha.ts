@@ -2,13 +2,14 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { BODY_CODE, type ImageCaptcha, type MathCaptcha } from '@quillo/protocol'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
-import { captchaTimes, insertCaptcha, takeCaptcha } from '../db/repositories/verification.ts'
+import { requestTimes } from '../db/repositories/request-times.ts'
+import { insertCaptcha, takeCaptcha } from '../db/repositories/verification.ts'
 import type { CaptchaRow } from '../db/schema-accounts.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Secrets } from '../secrets.ts'
 import { captchaPicture } from './captcha-picture.ts'
 import { answerDigest, sameDigest } from './digests.ts'
-import { brokenLimit, CAPTCHA_LIMITS, CAPTCHA_WINDOW_SECONDS, historyNeeded } from './limits.ts'
+import { CAPTCHA_LIMITS, CAPTCHA_WINDOW_SECONDS, checkLimits } from './limits.ts'
 
 export const CAPTCHA_TTL_SECONDS = 5 * 60
 /** letters and digits that cannot be taken for one another (no 0/O, 1/I/L, 2/Z, 5/S, 8/B...) */
@@ -42,12 +43,11 @@ export const captchaDigest = (secrets: Secrets, kind: CaptchaKind, id: string, a
 /** The limit checked and the captcha stored in one transaction, so parallel requests cannot all slip through. */
 async function storeCaptcha(ctx: AppContext, kind: CaptchaKind, answer: string, source: string): Promise<string> {
   const now = ctx.config.now()
-  const need = historyNeeded(CAPTCHA_LIMITS, ctx.config, 'source')
   const id = randomBytes(18).toString('base64url')
   await atomically(ctx.db, async (trx) => {
-    const history = { source: await captchaTimes(trx, source, now - need.windowSeconds * 1000, need.count) }
-    const refusal = brokenLimit(CAPTCHA_LIMITS, ctx.config, history, now)
-    if (refusal) throw new Refusal(BODY_CODE.TOO_MANY, refusal)
+    await checkLimits(CAPTCHA_LIMITS, ctx.config, now, (_scope, since, count) =>
+      requestTimes(trx, 'captcha', { source }, since, count),
+    )
     await insertCaptcha(trx, {
       id,
       kind,

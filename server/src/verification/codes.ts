@@ -4,9 +4,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { normaliseEmail } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import { atomically, type Db } from '../db/index.ts'
+import { requestTimes } from '../db/repositories/request-times.ts'
 import {
-  codeTimesFromSource,
-  codeTimesToAddress,
   countWrongTry,
   deleteCode,
   insertCode,
@@ -20,7 +19,7 @@ import { Refusal } from '../http/envelope.ts'
 import type { Lang } from '../i18n.ts'
 import { deliveryChannels } from './channels.ts'
 import { answerDigest, sameDigest } from './digests.ts'
-import { brokenLimit, CODE_LIMITS, DAY_SECONDS, historyNeeded, type LimitScope } from './limits.ts'
+import { checkLimits, CODE_LIMITS, DAY_SECONDS, type LimitScope } from './limits.ts'
 
 /** the wrong try that locks a code */
 export const MAX_CODE_ATTEMPTS = 5
@@ -52,17 +51,14 @@ async function storeCode(
 ): Promise<number> {
   const now = ctx.config.now()
   return atomically(ctx.db, async (trx) => {
-    const need = (scope: LimitScope) => {
-      const { windowSeconds, count } = historyNeeded(CODE_LIMITS, ctx.config, scope)
-      return [now - windowSeconds * 1000, count] as const
+    const match: Record<LimitScope, { channel?: CodeChannel; address?: string; source?: string }> = {
+      address: { channel, address },
+      addressFromSource: { channel, address, source },
+      source: { source },
     }
-    const history = {
-      address: await codeTimesToAddress(trx, { channel, address }, ...need('address')),
-      addressFromSource: await codeTimesToAddress(trx, { channel, address, source }, ...need('addressFromSource')),
-      source: await codeTimesFromSource(trx, source, ...need('source')),
-    }
-    const refusal = brokenLimit(CODE_LIMITS, ctx.config, history, now)
-    if (refusal) throw new Refusal(BODY_CODE.TOO_MANY, refusal)
+    await checkLimits(CODE_LIMITS, ctx.config, now, (scope, since, count) =>
+      requestTimes(trx, 'verification_code', match[scope], since, count),
+    )
     return insertCode(trx, {
       channel,
       address,

@@ -3,7 +3,9 @@
 // Codes count per address and asking client together, so a stranger asking for someone's number
 // uses up their own allowance, not the owner's; a larger count per address alone still bounds what
 // many clients together may send there.
+import { BODY_CODE } from '@quillo/protocol'
 import type { Config } from '../config.ts'
+import { Refusal } from '../http/envelope.ts'
 import type { MessageKey } from '../i18n.ts'
 
 /** the phone or mailbox; the client address asking; both together */
@@ -53,8 +55,31 @@ export const CODE_LIMITS: readonly LimitRule[] = [
   { scope: 'source', windowSeconds: () => DAY_SECONDS, max: (c) => c.codesPerIpDay, refusal: 'codesPerDay' },
 ]
 
+/** accounts one client address may make a day */
+export const REGISTRATION_LIMITS: readonly LimitRule[] = [
+  {
+    scope: 'source',
+    windowSeconds: () => DAY_SECONDS,
+    max: (c) => c.registrationsPerIpDay,
+    refusal: 'registrationsPerDay',
+  },
+]
+
+/** QR sign-in codes one client address may ask for per window: a login page renews one every two minutes, and an office shares one address */
+export const QR_CREATES_PER_WINDOW = 120
+export const QR_CREATE_WINDOW_SECONDS = 10 * 60
+
+export const QR_LOGIN_LIMITS: readonly LimitRule[] = [
+  {
+    scope: 'source',
+    windowSeconds: () => QR_CREATE_WINDOW_SECONDS,
+    max: () => QR_CREATES_PER_WINDOW,
+    refusal: 'qrTooMany',
+  },
+]
+
 /** What the history queries must fetch per scope: back to the longest window, as many as the largest max. */
-export function historyNeeded(rules: readonly LimitRule[], config: Config, scope: LimitScope) {
+function historyNeeded(rules: readonly LimitRule[], config: Config, scope: LimitScope) {
   const active = rules.filter((r) => r.scope === scope && r.windowSeconds(config) > 0 && r.max(config) > 0)
   return {
     windowSeconds: Math.max(0, ...active.map((r) => r.windowSeconds(config))),
@@ -80,4 +105,23 @@ export function brokenLimit(
     if (inWindow >= max) return rule.refusal
   }
   return undefined
+}
+
+/**
+ * Refuses (429) what one more request would break, with the earlier requests' times per scope
+ * fetched by `timesOf` back to the longest window, as many as the largest max.
+ */
+export async function checkLimits(
+  rules: readonly LimitRule[],
+  config: Config,
+  now: number,
+  timesOf: (scope: LimitScope, since: number, count: number) => Promise<readonly number[]>,
+): Promise<void> {
+  const history: Partial<Record<LimitScope, readonly number[]>> = {}
+  for (const scope of new Set(rules.map((r) => r.scope))) {
+    const { windowSeconds, count } = historyNeeded(rules, config, scope)
+    history[scope] = await timesOf(scope, now - windowSeconds * 1000, count)
+  }
+  const refusal = brokenLimit(rules, config, history, now)
+  if (refusal) throw new Refusal(BODY_CODE.TOO_MANY, refusal)
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../index.ts'
 import type { UserRow } from '../schema.ts'
+import { pruneRequests } from './request-times.ts'
 
 /** The oldest account bound to the phone number: older accounts made by the operator may share one. */
 export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
@@ -17,19 +18,9 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
     .executeTakeFirst()
 }
 
-export async function countRegistrationsSince(db: Db, source: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('registration_attempt')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('source', '=', source)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 /** Rows older than `before` count for nobody: dropped as new ones come. */
 export async function recordRegistration(db: Db, source: string, now: number, before: number): Promise<void> {
-  await db.deleteFrom('registration_attempt').where('created_at', '<', before).execute()
+  await pruneRequests(db, 'registration_attempt', before)
   await db.insertInto('registration_attempt').values({ source, created_at: now }).execute()
 }
 

@@ -26,21 +26,6 @@ export async function insertQrLogin(db: Db, q: NewQrLogin): Promise<void> {
     .execute()
 }
 
-export async function countQrLoginsSince(db: Db, source: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('qr_login')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('source', '=', source)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-/** Drops expired rows made before `keepSince`: the younger ones still count towards their address's limit. */
-export async function pruneQrLogins(db: Db, now: number, keepSince: number): Promise<void> {
-  await db.deleteFrom('qr_login').where('expire_at', '<=', now).where('created_at', '<', keepSince).execute()
-}
-
 export async function findQrLogin(db: Db, codeDigest: string): Promise<QrLoginRow | undefined> {
   return db.selectFrom('qr_login').selectAll().where('code_digest', '=', codeDigest).executeTakeFirst()
 }

@@ -1,6 +1,7 @@
 import type { CodeChannel } from '../../delivery/index.ts'
 import { atomically, type Db } from '../index.ts'
 import type { CaptchaRow, VerificationCodeRow } from '../schema-accounts.ts'
+import { pruneRequests } from './request-times.ts'
 
 export interface NewCaptcha {
   id: string
@@ -16,7 +17,7 @@ export interface NewCaptcha {
 /** Stores a captcha and drops the old ones in the same step, so the table stays small without a sweeper. */
 export async function insertCaptcha(db: Db, c: NewCaptcha): Promise<void> {
   await atomically(db, async (trx) => {
-    await trx.deleteFrom('captcha').where('created_at', '<', c.pruneBefore).where('expire_at', '<=', c.now).execute()
+    await pruneRequests(trx, 'captcha', c.pruneBefore, c.now)
     await trx
       .insertInto('captcha')
       .values({
@@ -45,19 +46,6 @@ export async function takeCaptcha(db: Db, id: string, now: number): Promise<Capt
     .executeTakeFirst()
 }
 
-/** Creation times of the newest captchas from one client address since `since`, newest first. */
-export async function captchaTimes(db: Db, source: string, since: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('captcha')
-    .select('created_at')
-    .where('source', '=', source)
-    .where('created_at', '>=', since)
-    .orderBy('created_at', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => r.created_at)
-}
-
 export interface NewCode {
   channel: CodeChannel
   address: string
@@ -75,11 +63,7 @@ export interface NewCode {
  */
 export async function insertCode(db: Db, c: NewCode): Promise<number> {
   return atomically(db, async (trx) => {
-    await trx
-      .deleteFrom('verification_code')
-      .where('created_at', '<', c.pruneBefore)
-      .where('expire_at', '<=', c.now)
-      .execute()
+    await pruneRequests(trx, 'verification_code', c.pruneBefore, c.now)
     const row = await trx
       .insertInto('verification_code')
       .values({
@@ -115,40 +99,6 @@ export async function spendEarlierCodes(db: Db, id: number, c: Pick<NewCode, 'ch
 /** A code that was never delivered: gone, so it counts towards no limit. */
 export async function deleteCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('verification_code').where('id', '=', id).execute()
-}
-
-/** Creation times of the newest codes to one address (asked for by `source` when given) since `since`, newest first. */
-export async function codeTimesToAddress(
-  db: Db,
-  to: { channel: CodeChannel; address: string; source?: string },
-  since: number,
-  limit: number,
-): Promise<number[]> {
-  let query = db
-    .selectFrom('verification_code')
-    .select('created_at')
-    .where('channel', '=', to.channel)
-    .where('address', '=', to.address)
-  if (to.source !== undefined) query = query.where('source', '=', to.source)
-  const rows = await query
-    .where('created_at', '>=', since)
-    .orderBy('created_at', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => r.created_at)
-}
-
-/** Creation times of the newest codes asked for by one client address since `since`, newest first. */
-export async function codeTimesFromSource(db: Db, source: string, since: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('verification_code')
-    .select('created_at')
-    .where('source', '=', source)
-    .where('created_at', '>=', since)
-    .orderBy('created_at', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => r.created_at)
 }
 
 /** The address's codes that have not expired, spent or not, newest first: the caller tells used from locked. */
