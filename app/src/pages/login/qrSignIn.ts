@@ -44,8 +44,11 @@ export interface QrSignIn {
   view(): QrView
 }
 
-/** an error the quiet calls give for a refusal, carrying the server's message */
-export class QrCallRefused extends Error {}
+/** the server's reason when the call was refused; nothing for a lost or failed answer */
+function refusalMessage(e: unknown): string {
+  const body = e as { code?: unknown; message?: unknown } | null | undefined
+  return typeof body?.code === 'number' && typeof body.message === 'string' ? body.message : ''
+}
 
 export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_TIMING): QrSignIn {
   let view: QrView = { state: 'loading' }
@@ -83,6 +86,10 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
     set(next)
   }
   const shownCode = (): string => ticket?.qrCode ?? ''
+  const expire = (): void => finish({ state: 'expired', qrCode: shownCode() })
+  const gaveUp = (): boolean => deps.now() - startedAt >= timing.giveUpMs
+  /** a code nobody has scanned is replaced within the ten minutes; any other is shown as expired */
+  const renewOrExpire = (): void => (view.state === 'waiting' && !gaveUp() ? fetchCode(false) : expire())
 
   function fetchCode(first: boolean): void {
     const gen = generation
@@ -103,8 +110,8 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
         busy = false
         // the shown code still works: try again on the next beat
         if (!first && deps.now() < expiresAt) return schedule()
-        if (first) finish({ state: 'failed', message: e instanceof QrCallRefused ? e.message : '' })
-        else finish({ state: 'expired', qrCode: shownCode() })
+        if (first) finish({ state: 'failed', message: refusalMessage(e) })
+        else expire()
       },
     )
   }
@@ -113,7 +120,7 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
     expiresAt = deps.now() + Math.max(0, status.expiresIn) * 1000
     switch (status.state) {
       case 'waiting':
-        if (gaveUp()) return finish({ state: 'expired', qrCode: shownCode() })
+        if (gaveUp()) return expire()
         if (view.state !== 'waiting') set({ state: 'waiting', qrCode: shownCode() })
         // replaced right after an answer that says nobody has scanned it, so a scan is not lost
         if (deps.now() >= expiresAt - timing.renewAheadMs) return fetchCode(false)
@@ -130,7 +137,7 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
         // the sign-in comes with the first answer after the confirmation only; without it another
         // poll has taken it and this code is spent
         const info = status.loginInfo
-        if (!info) return finish({ state: 'expired', qrCode: shownCode() })
+        if (!info) return expire()
         finish({ state: 'confirmed', qrCode: shownCode() })
         const gen = generation
         deps.signIn(info).catch((e: unknown) => {
@@ -143,26 +150,22 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
         return finish({ state: 'cancelled', qrCode: shownCode() })
       case 'expired':
         // an unscanned code that ran out (say while the tab slept) is simply replaced
-        if (view.state === 'waiting' && !gaveUp()) return fetchCode(false)
-        return finish({ state: 'expired', qrCode: shownCode() })
+        return renewOrExpire()
     }
   }
-
-  const gaveUp = (): boolean => deps.now() - startedAt >= timing.giveUpMs
 
   /** the replaced code while it lasts; a failed answer about it counts as nobody scanning it */
   function pollReplaced(): Promise<QrLoginStatus | null> {
     if (replaced && deps.now() >= replaced.expiresAt) replaced = null
     if (!replaced) return Promise.resolve(null)
-    const { qrCode, pollToken } = replaced.ticket
-    return deps.poll({ qrCode, pollToken }).catch(() => null)
+    return deps.poll(replaced.ticket).catch(() => null)
   }
 
   function tick(): void {
     if (!running || paused || busy || !ticket) return
     const gen = generation
     busy = true
-    const current = deps.poll({ qrCode: ticket.qrCode, pollToken: ticket.pollToken }).then(
+    const current = deps.poll(ticket).then(
       (status) => ({ status }),
       () => ({ status: null }),
     )
@@ -189,8 +192,7 @@ export function createQrSignIn(deps: QrSignInDeps, timing: QrSignInTiming = QR_T
       // meanwhile is replaced while nobody had scanned it, else shown as expired
       const late = deps.now() >= expiresAt - (view.state === 'waiting' ? timing.renewAheadMs : 0)
       if (!late) return schedule()
-      if (view.state === 'waiting' && !gaveUp()) return fetchCode(false)
-      finish({ state: 'expired', qrCode: shownCode() })
+      renewOrExpire()
     })
   }
 
