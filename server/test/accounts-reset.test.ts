@@ -77,6 +77,23 @@ describe('password reset', () => {
       async () => ({ mode: 'email', email: 'nobody@example.com', code: await sendMailCode(ts, 'nobody@example.com') }),
       '该邮箱未注册',
     ],
+    // older accounts made by the operator may share one: neither is guessed, as sign-in guesses neither
+    [
+      'a phone two accounts share, once its code is right',
+      async () => {
+        ts.sql().prepare("update user set phone = ? where user_name = 'TT02'").run(PHONE)
+        return { mode: 'phone', phone: PHONE, code: await sendSmsCode(ts, PHONE) }
+      },
+      '该手机号未注册',
+    ],
+    [
+      'an e-mail two accounts share in other cases, once its code is right',
+      async () => {
+        ts.sql().prepare("update user set email = 'TT01@EXAMPLE.com' where user_name = 'TT02'").run()
+        return { mode: 'email', email: 'tt01@example.com', code: await sendMailCode(ts, 'tt01@example.com') }
+      },
+      '该邮箱未注册',
+    ],
     [
       'a banned account',
       async () => {

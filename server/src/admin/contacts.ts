@@ -3,7 +3,7 @@ import { hashPassword } from '../auth/password.ts'
 import { normaliseEmail } from '../auth/patterns.ts'
 import { atomically, type Db } from '../db/index.ts'
 import { findComplaint, listComplaints, settleComplaint } from '../db/repositories/complaints.ts'
-import { findUserByName, findUserByPhoneOrEmail, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
+import { findUserByName, insertUser, newUserRow, nextUserNo, usersByAddress } from '../db/repositories/users.ts'
 import { charCount } from '../messaging/rules.ts'
 import { AdminError } from './errors.ts'
 
@@ -92,7 +92,7 @@ export async function addUser(db: Db, req: AddUserRequest, now: number): Promise
   const passwordHash = await hashPassword(req.password)
   const { id, userNo } = await atomically(db, async (trx) => {
     if (await findUserByName(trx, req.name)) throw new AdminError(`user name "${req.name}" is taken`)
-    if ((req.phone || req.email) && (await findUserByPhoneOrEmail(trx, req.phone, req.email)))
+    if ((await usersByAddress(trx, { phone: req.phone, email: req.email }, 1)).length > 0)
       throw new AdminError('another user has that phone or e-mail')
     const userNo = await nextUserNo(trx)
     const id = await insertUser(

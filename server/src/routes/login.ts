@@ -1,11 +1,10 @@
 import { BODY_CODE, TERMINAL_TYPE, type LoginRequest } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { checkPassword } from '../auth/password-check.ts'
 import { isEmail, isPhone, normaliseEmail } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { findUserByName } from '../db/repositories/users.ts'
+import { findUserByName, onlyUserByAddress } from '../db/repositories/users.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { envelopeSchema, loginInfoSchema } from './schemas.ts'
@@ -21,24 +20,12 @@ const loginBody = {
   },
 } as const
 
-/** The one account whose phone or address this is; none when two share it, rather than a guess. */
-async function findOnlyUser(db: Db, column: 'phone' | 'email', value: string): Promise<UserRow | undefined> {
-  const rows = await db
-    .selectFrom('user')
-    .selectAll()
-    // addresses added by the operator may keep their case
-    .where(column === 'email' ? sql<boolean>`email = ${value} collate nocase` : sql<boolean>`phone = ${value}`)
-    .limit(2)
-    .execute()
-  return rows.length === 1 ? rows[0] : undefined
-}
-
 /** Who signs in as `name`: a user name first, then the phone number or the e-mail address bound to an account. */
 export async function findSignInAccount(db: Db, name: string): Promise<UserRow | undefined> {
   const byName = await findUserByName(db, name)
   if (byName) return byName
-  if (isPhone(name)) return findOnlyUser(db, 'phone', name)
-  if (isEmail(name)) return findOnlyUser(db, 'email', normaliseEmail(name))
+  if (isPhone(name)) return onlyUserByAddress(db, { phone: name })
+  if (isEmail(name)) return onlyUserByAddress(db, { email: normaliseEmail(name) })
   return undefined
 }
 

@@ -4,10 +4,18 @@ import { hashPassword } from '../auth/password.ts'
 import { isEmail, isPhone, isStrongPassword, isUserName, normaliseEmail } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import { atomically, type Db } from '../db/index.ts'
-import { findUserByEmail, findUserByPhone, recordRegistration, setPasswordHash } from '../db/repositories/accounts.ts'
+import { recordRegistration } from '../db/repositories/accounts.ts'
 import { findProvider, providerOverrides } from '../db/repositories/providers.ts'
 import { requestTimes } from '../db/repositories/request-times.ts'
-import { findUserByName, insertUser, newUserRow, nextUserNo } from '../db/repositories/users.ts'
+import {
+  findUserByName,
+  insertUser,
+  newUserRow,
+  nextUserNo,
+  onlyUserByAddress,
+  setPasswordHash,
+  usersByAddress,
+} from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { providerOfRequest } from '../http/request-provider.ts'
 import { checkCode, registrationFor, spendCaptcha, spendCode } from '../verification/index.ts'
@@ -59,8 +67,8 @@ async function checkNameFree(db: Db, userName: string): Promise<void> {
 
 /** Only for a caller who has shown they hold the address: to anyone else it would tell who has an account. */
 async function checkAddressFree(db: Db, phone: string, email: string): Promise<void> {
-  if (phone && (await findUserByPhone(db, phone))) throw new Refusal(BODY_CODE.REFUSED, 'phoneTaken')
-  if (email && (await findUserByEmail(db, email))) throw new Refusal(BODY_CODE.REFUSED, 'emailTaken')
+  if (phone && (await usersByAddress(db, { phone }, 1)).length > 0) throw new Refusal(BODY_CODE.REFUSED, 'phoneTaken')
+  if (email && (await usersByAddress(db, { email }, 1)).length > 0) throw new Refusal(BODY_CODE.REFUSED, 'emailTaken')
 }
 
 async function register(ctx: AppContext, request: FastifyRequest, body: Partial<RegisterRequest>): Promise<void> {
@@ -144,8 +152,9 @@ async function resetPassword(ctx: AppContext, body: Partial<ResetPwdRequest>): P
   const password = field('password')
   checkNewPassword(password, field('confirmPassword'))
   await spendCode(ctx, mode === 'phone' ? 'sms' : 'mail', address, field('code').trim())
-  // only now: the caller has shown they hold the address, so whether it has an account is theirs to know
-  const user = mode === 'phone' ? await findUserByPhone(ctx.db, address) : await findUserByEmail(ctx.db, address)
+  // only now: the caller has shown they hold the address, so whether it has an account is theirs to know;
+  // an address two accounts share resets neither, as it signs in neither
+  const user = await onlyUserByAddress(ctx.db, mode === 'phone' ? { phone: address } : { email: address })
   if (!user) throw new Refusal(BODY_CODE.REFUSED, mode === 'phone' ? 'noAccountForPhone' : 'noAccountForEmail')
   if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
   if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')

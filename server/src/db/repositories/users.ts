@@ -63,18 +63,38 @@ export async function nextUserNo(db: Db): Promise<string> {
   return String(Math.max(Number(row.n ?? 0), 100000) + 1)
 }
 
-export async function findUserByPhoneOrEmail(db: Db, phone: string, email: string): Promise<UserRow | undefined> {
+/**
+ * The accounts bound to the phone or the e-mail address given, oldest first. Addresses compare
+ * without case: one mailbox is one account, and the operator's accounts may keep theirs as typed.
+ */
+export async function usersByAddress(
+  db: Db,
+  address: { phone?: string; email?: string },
+  limit: number,
+): Promise<UserRow[]> {
+  const { phone, email } = address
+  if (!phone && !email) return []
   return db
     .selectFrom('user')
     .selectAll()
     .where((eb) =>
       eb.or([
         ...(phone ? [eb('phone', '=', phone)] : []),
-        // one mailbox is one account, whatever the case it was typed in
         ...(email ? [sql<boolean>`email = ${email} collate nocase`] : []),
       ]),
     )
-    .executeTakeFirst()
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** The one account bound to the address; none when two share it (older accounts made by the operator may), rather than a guess. */
+export async function onlyUserByAddress(
+  db: Db,
+  address: { phone?: string; email?: string },
+): Promise<UserRow | undefined> {
+  const rows = await usersByAddress(db, address, 2)
+  return rows.length === 1 ? rows[0] : undefined
 }
 
 export async function countUsers(db: Db): Promise<number> {
@@ -83,6 +103,10 @@ export async function countUsers(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('user').set({ password_hash: hash }).where('id', '=', userId).execute()
 }
 
 export async function setUserLocale(db: Db, id: number, locale: string): Promise<void> {
