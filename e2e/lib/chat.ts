@@ -28,7 +28,7 @@ export async function session(
 /** one request of the messaging server's API as that user; a refusal throws */
 export async function api<T = any>(
   baseUrl: string,
-  who: Session,
+  who: Pick<Session, 'accessToken'>,
   method: string,
   path: string,
   body?: unknown,

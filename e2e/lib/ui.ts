@@ -1,12 +1,34 @@
-// What the browser tests share on the pages: opening one by address, and the dialogs, sheets
-// and toasts the pages answer with.
-import type { Page } from 'playwright-core'
-import { splashGone, WAIT } from './harness.ts'
+// What the browser tests share on the pages: opening one by address, the page on top, the
+// signed-in app, and the dialogs, sheets and toasts the pages answer with.
+import assert from 'node:assert/strict'
+import type { Locator, Page } from 'playwright-core'
+import { inApp, splashGone, WAIT } from './harness.ts'
 
 /** opens a page on its address, as a link or a reload does */
 export async function openPage(page: Page, baseUrl: string, url: string): Promise<void> {
   await page.goto(`${baseUrl}${url}`)
   await splashGone(page)
+}
+
+/** the page on top of the stack: the pages beneath stay in the document, hidden */
+export const topPage = (page: Page): Locator => page.locator('.qp-page').filter({ visible: true })
+
+/** the sign-in the app keeps in storage, or null when there is none */
+export async function storedSignIn(page: Page): Promise<{ accessToken: string; refreshToken: string } | null> {
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('loginInfo'))) ?? 'null')
+}
+
+/** the app on one of its tabs as that user: the user store is loaded and the sign-in is kept */
+export async function signedInAs(page: Page, userName: string, landing = /\/pages\/(app|chat|mine)\//): Promise<void> {
+  await page.waitForURL(landing, WAIT)
+  await page.locator('.xb-tabbar').filter({ visible: true }).first().waitFor(WAIT)
+  await page.waitForFunction(
+    () => !!(document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.userStore?.userInfo?.id,
+    undefined,
+    WAIT,
+  )
+  assert.equal(await inApp<string>(page, 'return g.userStore.userInfo.userName'), userName)
+  assert.ok((await storedSignIn(page))?.accessToken, 'the sign-in is kept')
 }
 
 export const toast = (page: Page, text: string | RegExp) =>

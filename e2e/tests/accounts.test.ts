@@ -5,7 +5,6 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import {
   apiLogin,
-  inApp,
   phoneContext,
   serverAndBrowser,
   settled,
@@ -18,21 +17,11 @@ import {
 } from '../lib/harness.ts'
 import { adminCommand, adminRun } from '../lib/admin.ts'
 import { codeSentTo } from '../lib/outbox.ts'
-import { chooseAction, openPage, toast, toastGone } from '../lib/ui.ts'
+import { chooseAction, openPage, signedInAs, toast, toastGone, topPage } from '../lib/ui.ts'
 
 const live = serverAndBrowser()
 const PASSWORD = 'Sprout2026'
 const LANDING = /\/pages\/app\/inspire\/inspire/
-
-/** the answer of POST /login as it stands, refusals included */
-async function loginAnswer(baseUrl: string, userName: string, password: string): Promise<{ code: number }> {
-  const res = await fetch(`${baseUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 1, userName, password }),
-  })
-  return (await res.json()) as { code: number }
-}
 
 /** a phone that entered the demo provider code and read the privacy prompt, on the login page */
 async function loginPhone(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
@@ -51,13 +40,10 @@ async function loginPhone(): Promise<{ ctx: BrowserContext; page: Page; errors: 
   return { ctx, page, errors }
 }
 
-/** the page on top of the stack: the pages beneath stay in the document, hidden */
-const top = (page: Page) => page.locator('.qp-page').filter({ visible: true })
-
 async function openRegistration(page: Page): Promise<Locator> {
-  await top(page).getByText('立即注册', { exact: true }).click()
+  await topPage(page).getByText('立即注册', { exact: true }).click()
   await page.waitForURL(/\/pages\/register\/register/, WAIT)
-  return top(page)
+  return topPage(page)
 }
 
 /** reads the arithmetic question on the page and types its result, as a user does */
@@ -84,21 +70,13 @@ async function tickAgreement(form: Locator): Promise<void> {
 
 const submit = (form: Locator) => form.getByRole('button', { name: '🐣 注册并登录' }).click()
 
-/** the app on its landing tab as that user: the user store and the stored sign-in agree */
-async function assertSignedInAs(page: Page, userName: string): Promise<void> {
-  await page.waitForURL(LANDING, WAIT)
-  await page.locator('.xb-tabbar').first().waitFor(WAIT)
-  await page.waitForFunction(
-    () => {
-      const g = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties
-      return !!g?.userStore?.userInfo?.id
-    },
-    undefined,
-    WAIT,
-  )
-  assert.equal(await inApp<string>(page, 'return g.userStore.userInfo.userName'), userName)
-  const stored = await page.evaluate(() => localStorage.getItem('loginInfo'))
-  assert.ok(stored && JSON.parse(stored).accessToken, 'the sign-in is kept')
+/** the user-name form as a user fills it; the contact phone only where the server asks for one */
+async function fillUserNameForm(form: Locator, userName: string, contactPhone: string): Promise<void> {
+  await form.getByPlaceholder('用户名', { exact: true }).fill(userName)
+  const contact = form.getByPlaceholder('请填写手机号', { exact: true })
+  if (await contact.isVisible()) await contact.fill(contactPhone)
+  await form.getByPlaceholder('设置密码').fill(PASSWORD)
+  await form.getByPlaceholder('确认密码').fill(PASSWORD)
 }
 
 let serial = 0
@@ -110,11 +88,7 @@ describe('registration', () => {
     const form = await openRegistration(page)
     await form.getByText('用户名注册').first().waitFor(WAIT)
     const userName = newName('sprout')
-    await form.getByPlaceholder('用户名', { exact: true }).fill(userName)
-    const contact = form.getByPlaceholder('请填写手机号', { exact: true })
-    if (await contact.isVisible()) await contact.fill('13800138001')
-    await form.getByPlaceholder('设置密码').fill(PASSWORD)
-    await form.getByPlaceholder('确认密码').fill(PASSWORD)
+    await fillUserNameForm(form, userName, '13800138001')
     await answerCaptcha(form)
     await tickAgreement(form)
     await settled(page)
@@ -125,7 +99,7 @@ describe('registration', () => {
     assert.equal(body.mode, 'username')
     assert.equal(body.userName, userName)
     await toast(page, '注册成功')
-    await assertSignedInAs(page, userName)
+    await signedInAs(page, userName, LANDING)
     await toastGone(page)
     await shot(page, 'register-landed')
     // the account is a real one: it signs in again with what was typed
@@ -154,7 +128,7 @@ describe('registration', () => {
     await answerCaptcha(form)
     await tickAgreement(form)
     await submit(form)
-    await assertSignedInAs(page, userName)
+    await signedInAs(page, userName, LANDING)
     // the address is a way in as well as the user name
     assert.ok((await apiLogin(live.srv.url, email, PASSWORD)).accessToken)
     assert.deepEqual(errors, [])
@@ -171,11 +145,11 @@ describe('password reset', () => {
     await adminRun(live.srv, { command: 'add-user', name: userName, nick: '健忘的人', password: oldPassword, email })
 
     const { ctx, page, errors } = await loginPhone()
-    await top(page).getByText('忘记密码？', { exact: true }).click()
+    await topPage(page).getByText('忘记密码？', { exact: true }).click()
     // the demo server delivers both SMS and mail: the login page asks which
     await chooseAction(page, '邮箱验证')
     await page.waitForURL(/\/pages\/common\/reset-pwd\?mode=email/, WAIT)
-    const form = top(page)
+    const form = topPage(page)
     await form.getByPlaceholder('请输入您的邮箱').fill(email)
     await form.getByText('获取验证码', { exact: true }).click()
     await toast(page, '验证码已发送至您的邮箱，请注意查收')
@@ -189,12 +163,12 @@ describe('password reset', () => {
     await settled(page)
     await shot(page, 'reset-done')
 
-    assert.notEqual((await loginAnswer(live.srv.url, userName, oldPassword)).code, 200, 'the old password is refused')
+    await assert.rejects(apiLogin(live.srv.url, userName, oldPassword), /login of .* failed/, 'the old password is refused')
     assert.ok((await apiLogin(live.srv.url, email, newPassword)).accessToken)
 
     // and on the login page: the old password is refused there too, the new one lands
     await openPage(page, live.srv.url, '/pages/login/login')
-    const login = top(page)
+    const login = topPage(page)
     await login.getByPlaceholder('用户名/手机号/邮箱').fill(userName)
     await login.getByPlaceholder('密码', { exact: true }).fill(oldPassword)
     const agree = login.locator('.sign-in-form__agree .van-checkbox__icon')
@@ -204,7 +178,7 @@ describe('password reset', () => {
     assert.match(page.url(), /\/pages\/login\/login$/)
     await login.getByPlaceholder('密码', { exact: true }).fill(newPassword)
     await login.getByRole('button', { name: '立即登录' }).click()
-    await assertSignedInAs(page, userName)
+    await signedInAs(page, userName, LANDING)
     // the refused try logged one console error of the request layer at most; nothing else broke
     assert.deepEqual(
       errors.filter((e) => !/status of|用户名或密码错误/.test(e)),
@@ -231,11 +205,7 @@ describe('referral code', () => {
     await settled(page)
     await shot(page, 'register-referrer-unknown')
     await toastGone(page)
-    await form.getByPlaceholder('用户名', { exact: true }).fill(newName('nobody'))
-    const contact = form.getByPlaceholder('请填写手机号', { exact: true })
-    if (await contact.isVisible()) await contact.fill('13800138002')
-    await form.getByPlaceholder('设置密码').fill(PASSWORD)
-    await form.getByPlaceholder('确认密码').fill(PASSWORD)
+    await fillUserNameForm(form, newName('nobody'), '13800138002')
     await answerCaptcha(form)
     await tickAgreement(form)
     for (let i = 0; i < 2; i++) {
@@ -275,11 +245,7 @@ describe('referral code', () => {
       assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('base_url')))!), `${b.url}/api`)
 
       const userName = newName('referred')
-      await form.getByPlaceholder('用户名', { exact: true }).fill(userName)
-      const contact = form.getByPlaceholder('请填写手机号', { exact: true })
-      if (await contact.isVisible()) await contact.fill('13800138003')
-      await form.getByPlaceholder('设置密码').fill(PASSWORD)
-      await form.getByPlaceholder('确认密码').fill(PASSWORD)
+      await fillUserNameForm(form, userName, '13800138003')
       // the answer typed before the switch was cleared with the old question
       assert.equal(await form.getByPlaceholder('请输入计算结果').inputValue(), '')
       await answerCaptcha(form)
@@ -289,12 +255,12 @@ describe('referral code', () => {
       const sent = page.waitForRequest((r) => r.url() === `${bUrl}/api/register`, WAIT)
       await submit(form)
       assert.equal(((await sent).postDataJSON() as { referrer: string }).referrer, '8888')
-      await assertSignedInAs(page, userName)
+      await signedInAs(page, userName, LANDING)
       await toastGone(page)
       await shot(page, 'register-referrer-landed')
 
       assert.ok((await apiLogin(b.url, userName, PASSWORD)).accessToken, 'the account is on the referral server')
-      assert.notEqual((await loginAnswer(a.url, userName, PASSWORD)).code, 200, 'and not on the provider server')
+      await assert.rejects(apiLogin(a.url, userName, PASSWORD), /login of .* failed/, 'and not on the provider server')
       const stored = await page.evaluate(() => ({
         base: localStorage.getItem('base_url'),
         ws: localStorage.getItem('ws_url'),

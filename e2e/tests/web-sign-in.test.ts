@@ -8,7 +8,6 @@ import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import {
   desktopContext,
-  inApp,
   serverAndBrowser,
   settled,
   shot,
@@ -17,7 +16,8 @@ import {
   WAIT,
   watchErrors,
 } from '../lib/harness.ts'
-import { confirmPopup, openPage, toast, toastGone } from '../lib/ui.ts'
+import { api } from '../lib/chat.ts'
+import { confirmPopup, openPage, signedInAs, storedSignIn, toast, toastGone, topPage } from '../lib/ui.ts'
 
 const live = serverAndBrowser()
 const NICK = '体验用户01'
@@ -26,8 +26,6 @@ let dir = ''
 after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true })
 })
-
-const top = (page: Page) => page.locator('.qp-page').filter({ visible: true })
 
 /** a computer's browser on a new installation: the provider code, the privacy prompt, then the login page */
 async function desktopAtLogin(): Promise<Page> {
@@ -47,7 +45,7 @@ async function desktopAtLogin(): Promise<Page> {
 
 /** the QR picture of the login page's panel, once drawn */
 async function qrPicture(page: Page): Promise<Locator> {
-  const picture = top(page).locator('img[src^="data:image/"]').first()
+  const picture = topPage(page).locator('img[src^="data:image/"]').first()
   await picture.waitFor(WAIT)
   return picture
 }
@@ -69,21 +67,10 @@ async function scanFromAlbum(phone: Page, file: string): Promise<Locator> {
   await phone.locator('[data-test=scanner-album]').click()
   await (await chooser).setFiles(file)
   await phone.waitForURL(/\/pages\/login\/qr-login-confirm\?qrCode=/, WAIT)
-  const page = top(phone)
+  const page = topPage(phone)
   await page.locator('.nav-bar-title', { hasText: '登录确认' }).waitFor(WAIT)
   return page
 }
-
-async function selfOf(accessToken: string): Promise<{ code: number; data?: { userName: string } }> {
-  const res = await fetch(`${live.srv.url}/api/user/self`, { headers: { accessToken } })
-  return (await res.json()) as { code: number; data?: { userName: string } }
-}
-
-const storedSignIn = async (page: Page) =>
-  JSON.parse((await page.evaluate(() => localStorage.getItem('loginInfo'))) ?? 'null') as {
-    accessToken: string
-    refreshToken: string
-  } | null
 
 describe('the web client signs in by QR code', () => {
   it('scanned and confirmed on the phone: the computer is signed in, the phone stays signed in', async () => {
@@ -102,7 +89,7 @@ describe('the web client signs in by QR code', () => {
     await shot(phone, 'web-sign-in-confirm')
 
     // the computer learns who scanned it and waits for the phone
-    await top(desktop).getByText(NICK).waitFor(WAIT)
+    await topPage(desktop).getByText(NICK).waitFor(WAIT)
     await settled(desktop)
     await shot(desktop, 'web-sign-in-scanned')
     assert.match(desktop.url(), /\/pages\/login\/login$/)
@@ -111,18 +98,11 @@ describe('the web client signs in by QR code', () => {
     await toast(phone, '登录成功')
 
     // the computer lands on a tab as TT01
-    await desktop.waitForURL(/\/pages\/(app|chat|mine)\//, WAIT)
-    const tabBar = desktop.locator('.xb-tabbar').filter({ visible: true }).first()
-    await tabBar.waitFor(WAIT)
-    await desktop.waitForFunction(
-      () => !!(document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.userStore?.userInfo?.id,
-      undefined,
-      WAIT,
-    )
-    assert.equal(await inApp<string>(desktop, 'return g.userStore.userInfo.userName'), 'TT01')
+    await signedInAs(desktop, 'TT01')
     await settled(desktop)
     await shot(desktop, 'web-sign-in-landed')
     // the wide window shows the app as a phone-wide column in its middle
+    const tabBar = desktop.locator('.xb-tabbar').filter({ visible: true }).first()
     const box = (await tabBar.boundingBox())!
     assert.ok(box.width < 640, `a phone-wide column, not the whole window: ${box.width} px`)
     assert.ok(Math.abs(box.x + box.width / 2 - 640) <= 2, `centred: from ${box.x} px, ${box.width} px wide`)
@@ -139,10 +119,9 @@ describe('the web client signs in by QR code', () => {
     assert.ok(onDesktop?.accessToken && onPhone?.accessToken)
     assert.notEqual(onDesktop.accessToken, onPhone.accessToken)
     assert.notEqual(onDesktop.refreshToken, onPhone.refreshToken)
-    for (const token of [onDesktop.accessToken, onPhone.accessToken]) {
-      const self = await selfOf(token)
-      assert.equal(self.code, 200)
-      assert.equal(self.data?.userName, 'TT01')
+    for (const accessToken of [onDesktop.accessToken, onPhone.accessToken]) {
+      const self = await api<{ userName: string }>(live.srv.url, { accessToken }, 'GET', '/user/self')
+      assert.equal(self.userName, 'TT01')
     }
     assert.deepEqual(desktopErrors, [])
     assert.deepEqual(phoneErrors, [])
@@ -155,26 +134,22 @@ describe('the web client signs in by QR code', () => {
     const file = await photograph(await qrPicture(desktop), 'refused-code')
     const phone = await signedInPage(live.browser, live.srv.url, 'TT01')
     const confirm = await scanFromAlbum(phone, file)
-    await top(desktop).getByText(NICK).waitFor(WAIT)
+    await topPage(desktop).getByText(NICK).waitFor(WAIT)
 
     const qrCode = new URL(phone.url()).searchParams.get('qrCode')!
     await confirm.getByText('取消登录', { exact: true }).click()
     await confirmPopup(phone, '确定要取消此次登录吗？')
     await phone.waitForURL((u) => !u.pathname.includes('qr-login-confirm'), WAIT)
 
-    await top(desktop).getByText('已取消登录', { exact: true }).waitFor(WAIT)
+    await topPage(desktop).getByText('已取消登录', { exact: true }).waitFor(WAIT)
     await toastGone(desktop)
     await settled(desktop)
     await shot(desktop, 'web-sign-in-cancelled')
     assert.match(desktop.url(), /\/pages\/login\/login$/)
     assert.equal(await storedSignIn(desktop), null)
     // a refused code stays refused: a late confirmation from the phone is turned down
-    const late = await fetch(`${live.srv.url}/api/qrLogin/confirm`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accessToken: (await storedSignIn(phone))!.accessToken },
-      body: JSON.stringify({ qrCode }),
-    })
-    assert.notEqual(((await late.json()) as { code: number }).code, 200)
+    const onPhone = (await storedSignIn(phone))!
+    await assert.rejects(api(live.srv.url, onPhone, 'POST', '/qrLogin/confirm', { qrCode }), /: 500 /)
     await desktop.context().close()
     await phone.context().close()
   })
