@@ -1,6 +1,5 @@
 import { BODY_CODE, type MailCodeRequest, type SmsCodeRequest } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { isEmail, isPhone } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { requestLang } from '../i18n.ts'
@@ -10,6 +9,7 @@ import {
   issueImageCaptcha,
   issueMathCaptcha,
   outboxWarning,
+  readAddress,
   spendCaptcha,
 } from '../verification/index.ts'
 import { emptyEnvelope, envelopeSchema } from './schemas.ts'
@@ -64,8 +64,7 @@ export function registerCaptchaRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/captcha/sms/code',
     { config: { public: true }, schema: { body: smsCodeBody, response: emptyEnvelope } },
     async (request) => {
-      const phone = request.body.phone.trim()
-      if (!isPhone(phone)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormat')
+      const phone = readAddress('phone', request.body.phone)
       // refused before the captcha is spent: its answer was not what failed
       if (!deliveryChannels(ctx.config).sms) throw new Refusal(BODY_CODE.REFUSED, 'smsUnavailable')
       await spendCaptcha(ctx, 'image', request.body.id, request.body.code)
@@ -84,8 +83,7 @@ export function registerCaptchaRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/captcha/mail/code',
     { config: { public: true }, schema: { body: mailCodeBody, response: emptyEnvelope } },
     async (request) => {
-      const email = request.body.email.trim()
-      if (!isEmail(email)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormat')
+      const email = readAddress('email', request.body.email)
       await issueCode(ctx, {
         channel: 'mail',
         address: email,

@@ -1,7 +1,7 @@
 import { BODY_CODE, REGISTER_MODE, type RegisterRequest, type ResetPwdRequest } from '@quillo/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword } from '../auth/password.ts'
-import { isEmail, isPhone, isStrongPassword, isUserName, normaliseEmail } from '../auth/patterns.ts'
+import { isPhone, isStrongPassword, isUserName } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import { atomically, type Db } from '../db/index.ts'
 import { recordRegistration } from '../db/repositories/accounts.ts'
@@ -18,7 +18,16 @@ import {
 } from '../db/repositories/users.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { providerOfRequest } from '../http/request-provider.ts'
-import { checkCode, registrationFor, spendCaptcha, spendCode } from '../verification/index.ts'
+import {
+  ADDRESS,
+  checkCode,
+  isAddressKind,
+  readAddress,
+  registrationFor,
+  spendCaptcha,
+  spendCode,
+  type AddressKind,
+} from '../verification/index.ts'
 import { checkLimits, DAY_SECONDS, REGISTRATION_LIMITS } from '../verification/limits.ts'
 import { emptyEnvelope } from './schemas.ts'
 
@@ -66,9 +75,9 @@ async function checkNameFree(db: Db, userName: string): Promise<void> {
 }
 
 /** Only for a caller who has shown they hold the address: to anyone else it would tell who has an account. */
-async function checkAddressFree(db: Db, phone: string, email: string): Promise<void> {
-  if (phone && (await usersByAddress(db, { phone }, 1)).length > 0) throw new Refusal(BODY_CODE.REFUSED, 'phoneTaken')
-  if (email && (await usersByAddress(db, { email }, 1)).length > 0) throw new Refusal(BODY_CODE.REFUSED, 'emailTaken')
+async function checkAddressFree(db: Db, kind: AddressKind, address: string): Promise<void> {
+  if ((await usersByAddress(db, { [kind]: address }, 1)).length > 0)
+    throw new Refusal(BODY_CODE.REFUSED, ADDRESS[kind].taken)
 }
 
 async function register(ctx: AppContext, request: FastifyRequest, body: Partial<RegisterRequest>): Promise<void> {
@@ -93,10 +102,9 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   // the e-mail form asks for no confirmation, nor does the form the app shows when it offers no mode
   const confirms = mode !== REGISTER_MODE.EMAIL && field('mode') !== ''
   checkNewPassword(password, confirms ? field('confirmPassword') : undefined)
-  const phone = mode === REGISTER_MODE.PHONE ? field('phone').trim() : ''
-  const email = mode === REGISTER_MODE.EMAIL ? normaliseEmail(field('email')) : ''
-  if (mode === REGISTER_MODE.PHONE && !isPhone(phone)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormat')
-  if (mode === REGISTER_MODE.EMAIL && !isEmail(email)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormat')
+  // the phone and e-mail modes bind the address of their own field
+  const kind = isAddressKind(mode) ? mode : undefined
+  const address = kind ? readAddress(kind, field(kind)) : ''
   // the contact phone is asked for only by the user-name form; the others may carry an old value
   const contactPhone = mode === REGISTER_MODE.USERNAME ? field('contactPhone').trim() : ''
   if (contactPhone && !isPhone(contactPhone)) throw new Refusal(BODY_CODE.REFUSED, 'contactPhoneWrong')
@@ -113,14 +121,12 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
   const codeRefusal = await atomically(ctx.db, async (trx) => {
     await checkDailyLimit(trx)
     await checkNameFree(trx, userName)
-    const refusal = phone
-      ? await checkCode(ctx, trx, 'sms', phone, field('code'))
-      : email
-        ? await checkCode(ctx, trx, 'mail', email, field('code'))
-        : undefined
-    // answered after the commit, which keeps the wrong try counted
-    if (refusal) return refusal
-    await checkAddressFree(trx, phone, email)
+    if (kind) {
+      const refusal = await checkCode(ctx, trx, ADDRESS[kind].channel, address, field('code'))
+      // answered after the commit, which keeps the wrong try counted
+      if (refusal) return refusal
+      await checkAddressFree(trx, kind, address)
+    }
     const userNo = await nextUserNo(trx)
     await insertUser(
       trx,
@@ -130,8 +136,8 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
         nick_name: userName,
         password_hash: passwordHash,
         created_at: now,
-        phone,
-        email,
+        phone: kind === 'phone' ? address : '',
+        email: kind === 'email' ? address : '',
         referrer,
         contact_phone: contactPhone,
       }),
@@ -145,17 +151,15 @@ async function register(ctx: AppContext, request: FastifyRequest, body: Partial<
 async function resetPassword(ctx: AppContext, body: Partial<ResetPwdRequest>): Promise<void> {
   const field = (name: keyof ResetPwdRequest) => body[name] ?? ''
   const mode = field('mode')
-  if (mode !== 'phone' && mode !== 'email') throw new Refusal(BODY_CODE.REFUSED, 'resetModeMissing')
-  const address = mode === 'phone' ? field('phone').trim() : normaliseEmail(field('email'))
-  if (mode === 'phone' && !isPhone(address)) throw new Refusal(BODY_CODE.REFUSED, 'phoneFormat')
-  if (mode === 'email' && !isEmail(address)) throw new Refusal(BODY_CODE.REFUSED, 'emailFormat')
+  if (!isAddressKind(mode)) throw new Refusal(BODY_CODE.REFUSED, 'resetModeMissing')
+  const address = readAddress(mode, field(mode))
   const password = field('password')
   checkNewPassword(password, field('confirmPassword'))
-  await spendCode(ctx, mode === 'phone' ? 'sms' : 'mail', address, field('code').trim())
+  await spendCode(ctx, ADDRESS[mode].channel, address, field('code').trim())
   // only now: the caller has shown they hold the address, so whether it has an account is theirs to know;
   // an address two accounts share resets neither, as it signs in neither
-  const user = await onlyUserByAddress(ctx.db, mode === 'phone' ? { phone: address } : { email: address })
-  if (!user) throw new Refusal(BODY_CODE.REFUSED, mode === 'phone' ? 'noAccountForPhone' : 'noAccountForEmail')
+  const user = await onlyUserByAddress(ctx.db, { [mode]: address })
+  if (!user) throw new Refusal(BODY_CODE.REFUSED, ADDRESS[mode].none)
   if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
   if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
   await setPasswordHash(ctx.db, user.id, await hashPassword(password))

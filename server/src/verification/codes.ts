@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { BODY_CODE } from '@quillo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import { normaliseEmail } from '../auth/patterns.ts'
 import type { AppContext } from '../context.ts'
 import { atomically, type Db } from '../db/index.ts'
 import { requestTimes } from '../db/repositories/request-times.ts'
@@ -17,16 +16,12 @@ import {
 import { deliver, type CodeChannel, type DeliveryError } from '../delivery/index.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Lang } from '../i18n.ts'
-import { deliveryChannels } from './channels.ts'
+import { channelAddress, deliveryChannels } from './channels.ts'
 import { answerDigest, sameDigest } from './digests.ts'
 import { checkLimits, CODE_LIMITS, DAY_SECONDS, type LimitScope } from './limits.ts'
 
 /** the wrong try that locks a code */
 export const MAX_CODE_ATTEMPTS = 5
-
-/** One form per address, so "A@x.org" and "a@x.org " are one mailbox with one code. */
-export const codeAddress = (channel: CodeChannel, address: string) =>
-  channel === 'mail' ? normaliseEmail(address) : address.trim()
 
 const codeDigest = (ctx: AppContext, channel: CodeChannel, address: string, code: string) =>
   answerDigest(ctx.secrets, 'code', `${channel}:${address}`, code)
@@ -75,7 +70,7 @@ async function storeCode(
  * Makes a fresh code for the address and sends it in the caller's language; once it went out, the
  * codes this client asked for before are spent. When it cannot be sent the new code is dropped
  * (the older ones stay good) and "deliveryFailed" refused.
- * The address must already be checked for its form.
+ * The address must be in its normal form (`readAddress`).
  */
 export async function issueCode(
   ctx: AppContext,
@@ -84,7 +79,7 @@ export async function issueCode(
   const { channel } = req
   if (!deliveryChannels(ctx.config)[channel])
     throw new Refusal(BODY_CODE.REFUSED, channel === 'sms' ? 'smsUnavailable' : 'mailUnavailable')
-  const address = codeAddress(channel, req.address)
+  const { address } = req
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = await storeCode(ctx, channel, address, code, req.source)
   const message = codeMessage(req.lang, code, ctx.config.codeTtl)
@@ -120,7 +115,7 @@ export async function checkCode(
   address: string,
   code: string,
 ): Promise<CodeRefusal | undefined> {
-  const normalised = codeAddress(channel, address)
+  const normalised = channelAddress(channel, address)
   const rows = await unexpiredCodes(db, channel, normalised, ctx.config.now())
   const open = rows.filter((r) => r.spent === 0)
   if (open.length === 0) return (rows[0]?.attempts ?? 0) >= MAX_CODE_ATTEMPTS ? 'codeLocked' : 'codeExpired'
