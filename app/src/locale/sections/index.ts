@@ -19,6 +19,9 @@ import { circleHubSection } from './circleHub.ts'
 import { registerPageSection } from './registerPage.ts'
 import { resetPageSection } from './resetPage.ts'
 import { webSignInSection } from './webSignIn.ts'
+import { captchaImageSection } from './captchaImage.ts'
+import { qrConfirmSection } from './qrConfirm.ts'
+import { passwordFieldSection } from './passwordField.ts'
 
 export type SectionTree = { [key: string]: string | SectionTree }
 
@@ -46,6 +49,9 @@ sections.circleHub = circleHubSection
 sections.registerPage = registerPageSection
 sections.resetPage = resetPageSection
 sections.webSignIn = webSignInSection
+sections.captchaImage = captchaImageSection
+sections.qrConfirm = qrConfirmSection
+sections.passwordField = passwordFieldSection
 
 export function sectionTexts(locale: 'zh' | 'en'): Record<string, SectionTree> {
   return Object.fromEntries(Object.entries(sections).map(([name, section]) => [name, section[locale]]))

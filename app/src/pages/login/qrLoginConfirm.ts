@@ -49,7 +49,7 @@ export function createQrLoginConfirm(qrCode: string): QrLoginConfirm {
       console.log('扫码状态上报失败', e)
       // without an answer the code may still be good: confirming will tell
       if (!isRefusal(e) || state.closing || state.loading) return
-      state.unusable = e.message || t('resetPage.qrUnusable')
+      state.unusable = e.message || t('qrConfirm.unusable')
     }
   }
 

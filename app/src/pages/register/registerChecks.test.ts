@@ -79,22 +79,22 @@ describe('submit checks, first failure wins', () => {
 
   it.each<[Exclude<Mode, ''>, Partial<RegisterRequest>, string | null]>([
     ['phone', {}, null],
-    ['phone', { phone: '', userName: '' }, 'registerPage.check.pleasePhone'],
-    ['phone', { phone: '12800000000' }, 'registerPage.check.phoneFormat'],
-    ['phone', { code: '', password: '' }, 'registerPage.check.pleaseCode'],
-    ['phone', { confirmPassword: '' }, 'registerPage.check.pleaseConfirm'],
-    ['phone', { confirmPassword: 'Secret124' }, 'registerPage.check.mismatch'],
+    ['phone', { phone: '', userName: '' }, 'register.pleasePhone'],
+    ['phone', { phone: '12800000000' }, 'register.phoneFormatError'],
+    ['phone', { code: '', password: '' }, 'register.pleaseCode'],
+    ['phone', { confirmPassword: '' }, 'register.pleaseConfirmPassword'],
+    ['phone', { confirmPassword: 'Secret124' }, 'register.passwordMismatch'],
     ['email', {}, null],
-    ['email', { email: '', code: '' }, 'registerPage.check.pleaseEmail'],
-    ['email', { email: 'ann@example.c' }, 'registerPage.check.emailFormat'],
-    ['email', { code: '' }, 'registerPage.check.pleaseCode'],
+    ['email', { email: '', code: '' }, 'register.pleaseEmail'],
+    ['email', { email: 'ann@example.c' }, 'register.emailFormatError'],
+    ['email', { code: '' }, 'register.pleaseCode'],
     // no confirmation in e-mail mode, and no contact phone outside the user-name form
     ['email', { confirmPassword: 'other', contactPhone: '' }, null],
     ['username', {}, null],
     ['username', { contactPhone: '', userName: '' }, 'register.pleaseContactPhone'],
     ['username', { contactPhone: '1380000000' }, 'register.contactPhoneFormatError'],
-    ['username', { userName: '', password: '' }, 'registerPage.check.pleaseUserName'],
-    ['username', { password: '', confirmPassword: '' }, 'registerPage.check.pleasePassword'],
+    ['username', { userName: '', password: '' }, 'register.pleaseUserName'],
+    ['username', { password: '', confirmPassword: '' }, 'register.pleasePassword'],
     ['username', { captchaCode: '  ' }, 'register.pleaseMathCaptcha'],
     ['username', { captchaCode: '8' }, 'register.mathCaptchaWrong'],
   ])('%s mode with %j → %s', (mode, over, problem) => {
@@ -103,7 +103,7 @@ describe('submit checks, first failure wins', () => {
 
   it('the agreement comes last; without a question the answer is not asked for', () => {
     expect(check('username', { captchaCode: '8' }, { agreed: false })).toBe('register.mathCaptchaWrong')
-    expect(check('username', {}, { agreed: false })).toBe('registerPage.check.pleaseAgree')
+    expect(check('username', {}, { agreed: false })).toBe('registerPage.pleaseAgree')
     expect(check('username', { captchaCode: '' }, { mathQuestion: '' })).toBeNull()
   })
 

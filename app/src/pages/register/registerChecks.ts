@@ -16,9 +16,16 @@ export function offeredModes(registration: { mode?: unknown } | null | undefined
   return [...new Set(offered)]
 }
 
+// the page's own name for the phone mode is not the catalogue's
+const MODE_TITLE: Record<Exclude<Mode, ''>, string> = {
+  [REGISTER_MODE.USERNAME]: 'register.modeUsername',
+  [REGISTER_MODE.PHONE]: 'registerPage.modePhone',
+  [REGISTER_MODE.EMAIL]: 'register.modeEmail',
+}
+
 /** the catalogue key of a mode's name; none for the empty mode (the title stays empty) */
 export function modeTitleKey(mode: Mode): string | null {
-  return mode ? `registerPage.mode.${mode}` : null
+  return mode ? MODE_TITLE[mode] : null
 }
 
 export interface ShownFields {
@@ -66,12 +73,12 @@ export function phoneProblem(phone: string, empty: string, format: string): stri
 
 /** the phone checks before a code is asked for or the form goes out */
 export function phoneCheck(phone: string): string | null {
-  return phoneProblem(phone, 'registerPage.check.pleasePhone', 'registerPage.check.phoneFormat')
+  return phoneProblem(phone, 'register.pleasePhone', 'register.phoneFormatError')
 }
 
 export function emailCheck(email: string): string | null {
-  if (!email) return 'registerPage.check.pleaseEmail'
-  if (!EMAIL_PATTERN.test(email)) return 'registerPage.check.emailFormat'
+  if (!email) return 'register.pleaseEmail'
+  if (!EMAIL_PATTERN.test(email)) return 'register.emailFormatError'
   return null
 }
 
@@ -94,21 +101,21 @@ export function registerProblem(form: RegisterRequest, ctx: CheckContext): strin
     const p = emailCheck(form.email)
     if (p) return p
   }
-  if (shown.code && !form.code) return 'registerPage.check.pleaseCode'
+  if (shown.code && !form.code) return 'register.pleaseCode'
   if (shown.contactPhone) {
     const p = phoneProblem(form.contactPhone, 'register.pleaseContactPhone', 'register.contactPhoneFormatError')
     if (p) return p
   }
-  if (!form.userName) return 'registerPage.check.pleaseUserName'
-  if (!form.password) return 'registerPage.check.pleasePassword'
+  if (!form.userName) return 'register.pleaseUserName'
+  if (!form.password) return 'register.pleasePassword'
   if (shown.confirmPassword) {
-    if (!form.confirmPassword) return 'registerPage.check.pleaseConfirm'
-    if (form.confirmPassword !== form.password) return 'registerPage.check.mismatch'
+    if (!form.confirmPassword) return 'register.pleaseConfirmPassword'
+    if (form.confirmPassword !== form.password) return 'register.passwordMismatch'
   }
   if (ctx.mathQuestion) {
     if (!form.captchaCode.trim()) return 'register.pleaseMathCaptcha'
     if (!mathAnswerPasses(ctx.mathQuestion, form.captchaCode)) return 'register.mathCaptchaWrong'
   }
-  if (!ctx.agreed) return 'registerPage.check.pleaseAgree'
+  if (!ctx.agreed) return 'registerPage.pleaseAgree'
   return null
 }

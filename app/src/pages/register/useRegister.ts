@@ -246,7 +246,7 @@ export function useRegister(opts: RegisterOptions) {
       void loadCaptcha()
       return toast('register.mathCaptchaRenew')
     }
-    if (codeDropped && shown.value.code) return toast('registerPage.check.pleaseCode')
+    if (codeDropped && shown.value.code) return toast('register.pleaseCode')
 
     registering.value = true
     try {
