@@ -1,4 +1,4 @@
-import { BODY_CODE, TERMINAL_TYPE, type LoginRequest } from '@quillo/protocol'
+import { BODY_CODE, TERMINAL_TYPE, type LoginInfo, type LoginRequest, type TerminalType } from '@quillo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { checkPassword } from '../auth/password-check.ts'
 import { isEmail, isPhone, normaliseEmail } from '../auth/patterns.ts'
@@ -29,6 +29,22 @@ export async function findSignInAccount(db: Db, name: string): Promise<UserRow |
   return undefined
 }
 
+/** Why a banned or deactivated account may not sign in or reset its password; undefined for an open one. */
+export function closedAccountRefusal(user: UserRow): Refusal | undefined {
+  if (user.is_banned === 1) return new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
+  if (user.status === 1) return new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
+  return undefined
+}
+
+/** Signs the user in on one terminal; the sign-ins of the other terminals stay. */
+export async function openTerminalSession(ctx: AppContext, userId: number, terminal: TerminalType): Promise<LoginInfo> {
+  await ctx.tokens.pruneExpired()
+  const loginInfo = await ctx.tokens.signIn(userId, terminal)
+  // the earlier sign-in of this terminal is dead: its live socket goes now, not on its next call
+  ctx.hub.kickTerminal(userId, terminal, 'signed in elsewhere')
+  return loginInfo
+}
+
 export function registerLoginRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: LoginRequest }>(
     '/login',
@@ -42,14 +58,9 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: AppContext): void
       )
       if (check.status === 'throttled') throw new Refusal(BODY_CODE.TOO_MANY, 'tooManyAttempts')
       if (check.status === 'wrong') throw new Refusal(BODY_CODE.REFUSED, 'wrongCredentials')
-      const user = check.account
-      if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
-      if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
-      await ctx.tokens.pruneExpired()
-      const loginInfo = await ctx.tokens.signIn(user.id, terminal)
-      // the earlier sign-in of this terminal is dead: its live socket goes now, not on its next call
-      ctx.hub.kickTerminal(user.id, terminal, 'signed in elsewhere')
-      return ok(loginInfo)
+      const closed = closedAccountRefusal(check.account)
+      if (closed) throw closed
+      return ok(await openTerminalSession(ctx, check.account.id, terminal))
     },
   )
 

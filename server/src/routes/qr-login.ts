@@ -2,18 +2,19 @@ import { randomBytes } from 'node:crypto'
 import { BODY_CODE, QR_LOGIN_STATE, TERMINAL_TYPE, type QrLoginStatus, type QrLoginTicket } from '@quillo/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authOf } from '../auth/guard.ts'
+import type { AuthInfo } from '../auth/tokens.ts'
 import type { AppContext } from '../context.ts'
 import { atomically } from '../db/index.ts'
 import { findQrLogin, insertQrLogin, moveQrLogin } from '../db/repositories/qr-login.ts'
 import { pruneRequests, requestTimes } from '../db/repositories/request-times.ts'
 import { findUserById } from '../db/repositories/users.ts'
 import type { QrLoginRow } from '../db/schema-accounts.ts'
-import type { UserRow } from '../db/schema.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import type { MessageKey } from '../i18n.ts'
 import type { Secrets } from '../secrets.ts'
 import { keyedDigest, sameDigest } from '../verification/digests.ts'
 import { checkLimits, QR_CREATE_WINDOW_SECONDS, QR_LOGIN_LIMITS } from '../verification/limits.ts'
+import { openTerminalSession } from './login.ts'
 import { emptyEnvelope, envelopeSchema, loginInfoSchema } from './schemas.ts'
 
 /** a confirmation close to the expiry still leaves the web client a few polls to pick it up */
@@ -60,8 +61,6 @@ const qrDigest = (secrets: Secrets, text: string) => keyedDigest(secrets, 'quill
 
 const secondsLeft = (row: QrLoginRow, now: number) => Math.max(0, Math.ceil((row.expire_at - now) / 1000))
 const expired: QrLoginStatus = { state: QR_LOGIN_STATE.EXPIRED, expiresIn: 0 }
-const canSignIn = (user: UserRow | undefined): user is UserRow =>
-  user !== undefined && user.is_banned !== 1 && user.status !== 1
 
 /**
  * Why this user may not take the next step with the code, or undefined when they may. A code still
@@ -88,10 +87,10 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
   const digest = (text: string) => qrDigest(ctx.secrets, text)
 
   /** The signed-in phone: a web session may not approve another web sign-in, or a stolen one would spread. */
-  function phoneOf(request: FastifyRequest): number {
+  function phoneOf(request: FastifyRequest): AuthInfo {
     const auth = authOf(request)
     if (auth.terminal !== TERMINAL_TYPE.APP) throw new Refusal(BODY_CODE.REFUSED, 'qrWrongTerminal')
-    return auth.userId
+    return auth
   }
 
   /** Moves the caller's code on, or refuses with why not; a lost race is answered from the row as it is now. */
@@ -100,8 +99,7 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
     to: 'scanned' | 'confirmed' | 'cancelled',
   ): Promise<QrLoginRow> {
     // a banned or deactivated user's tokens are refused by the guard already
-    const userId = phoneOf(request)
-    const { family } = authOf(request)
+    const { userId, family } = phoneOf(request)
     const codeDigest = digest(request.body.qrCode)
     const now = ctx.config.now()
     const row = await findQrLogin(ctx.db, codeDigest)
@@ -174,15 +172,11 @@ export function registerQrLoginRoutes(app: FastifyInstance, ctx: AppContext): vo
           if (row.user_id === null || !(await moveQrLogin(ctx.db, row.id, { from: ['confirmed'], to: 'used' })))
             return ok(expired)
           const user = await findUserById(ctx.db, row.user_id)
-          // banned or gone since the confirmation, or the confirming sign-in ended since (a password
-          // reset, a ban, the phone signed out): the web client gets no sign-in
+          // gone since the confirmation, or the confirming sign-in ended since (a password reset, a
+          // ban or deactivation, the phone signed out): the web client gets no sign-in
           const confirmerLive = row.family !== null && (await ctx.tokens.familyIsLive(row.family))
-          if (!canSignIn(user) || !confirmerLive)
-            return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CANCELLED, expiresIn: 0 })
-          await ctx.tokens.pruneExpired()
-          const loginInfo = await ctx.tokens.signIn(user.id, TERMINAL_TYPE.WEB)
-          // the earlier web sign-in is dead: its live socket goes now, the phone's stays
-          ctx.hub.kickTerminal(user.id, TERMINAL_TYPE.WEB, 'signed in elsewhere')
+          if (!user || !confirmerLive) return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CANCELLED, expiresIn: 0 })
+          const loginInfo = await openTerminalSession(ctx, user.id, TERMINAL_TYPE.WEB)
           return ok<QrLoginStatus>({ state: QR_LOGIN_STATE.CONFIRMED, expiresIn: 0, loginInfo })
         }
       }

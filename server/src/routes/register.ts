@@ -29,6 +29,7 @@ import {
   type AddressKind,
 } from '../verification/index.ts'
 import { checkLimits, DAY_SECONDS, REGISTRATION_LIMITS } from '../verification/limits.ts'
+import { closedAccountRefusal } from './login.ts'
 import { emptyEnvelope } from './schemas.ts'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -160,8 +161,8 @@ async function resetPassword(ctx: AppContext, body: Partial<ResetPwdRequest>): P
   // an address two accounts share resets neither, as it signs in neither
   const user = await onlyUserByAddress(ctx.db, { [mode]: address })
   if (!user) throw new Refusal(BODY_CODE.REFUSED, ADDRESS[mode].none)
-  if (user.is_banned === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountBanned')
-  if (user.status === 1) throw new Refusal(BODY_CODE.FORBIDDEN, 'accountDeactivated')
+  const closed = closedAccountRefusal(user)
+  if (closed) throw closed
   await setPasswordHash(ctx.db, user.id, await hashPassword(password))
   // whoever knew the old password is signed out everywhere, live sockets included
   await ctx.tokens.revokeAll(user.id)
