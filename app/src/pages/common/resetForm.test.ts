@@ -3,16 +3,7 @@ import type { ResetPwdRequest } from '@quillo/protocol'
 import { setPlatform, type Query } from '../../platform/index.ts'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts'
 import { resetRequestState } from '../../common/request.ts'
-import {
-  backToSignIn,
-  checkPhoneForCode,
-  emptyResetForm,
-  resetModeOf,
-  resetProblem,
-  sendMailCode,
-  sendSmsCode,
-  submitReset,
-} from './resetForm.ts'
+import { backToSignIn, emptyResetForm, resetModeOf, resetProblem, submitReset } from './resetForm.ts'
 
 let p: FakePlatform
 const toasts = () => p.ui.toasts.map((t) => t.title)
@@ -93,38 +84,6 @@ describe('submitting the reset', () => {
     p.http.handle(() => ({ data: { code: 500, message: '验证码错误' } }))
     expect(await submitReset(phoneForm())).toBe(false)
     expect(toasts()).toEqual(['验证码错误'])
-  })
-})
-
-describe('asking for a code', () => {
-  it('an SMS code needs a valid phone before the captcha opens', () => {
-    expect([checkPhoneForCode(''), checkPhoneForCode('138'), checkPhoneForCode('13800138000')]).toEqual([
-      false,
-      false,
-      true,
-    ])
-    expect(toasts()).toEqual(['请输入手机号', '手机号格式错误'])
-  })
-
-  it('the SMS wait starts with the request and goes on when the request fails', async () => {
-    p.http.handle(() => ({ data: { code: 429, message: '请求过于频繁' } }))
-    const order: string[] = []
-    const countdown = { start: vi.fn(() => order.push('countdown')) }
-    const result = sendSmsCode('13800138000', { id: 'cap-1', code: 'x7Kq' }, countdown)
-    order.push('requested')
-    expect(await result).toBe(false)
-    expect(order).toEqual(['countdown', 'requested'])
-    expect(sent('/captcha/sms/code')[0].data).toEqual({ phone: '13800138000', id: 'cap-1', code: 'x7Kq' })
-  })
-
-  it('a mail code checks the address first; a bad one neither waits nor sends', async () => {
-    const countdown = { start: vi.fn() }
-    expect(await sendMailCode('ann@', countdown)).toBe(false)
-    expect([countdown.start.mock.calls.length, p.http.requests.length]).toEqual([0, 0])
-    expect(await sendMailCode('ann@example.org', countdown)).toBe(true)
-    expect(countdown.start).toHaveBeenCalledTimes(1)
-    expect(sent('/captcha/mail/code')[0].data).toEqual({ email: 'ann@example.org' })
-    expect(toasts()).toEqual(['邮箱格式错误', '验证码已发送至您的邮箱，请注意查收'])
   })
 })
 

@@ -1,11 +1,10 @@
-// The password reset: its checks in the order the user meets them, the code requests and the
-// way back to the sign-in once the password is new.
+// The password reset: its checks in the order the user meets them and the way back to the
+// sign-in once the password is new.
 import type { ResetPwdRequest } from '@quillo/protocol'
 import type { PageInstance, Query } from '../../platform/index.ts'
 import { platform } from '../../platform/index.ts'
 import { http } from '../../common/request.ts'
-import { requestMailCode, requestSmsCode, type CaptchaAnswer } from '../../common/verifyCodes.ts'
-import { EMAIL_PATTERN, PHONE_PATTERN } from '../../utils/inputPatterns.ts'
+import { emailProblem, phoneProblem } from '../../utils/inputPatterns.ts'
 import { t } from '../../locale/index.ts'
 
 export type ResetMode = 'phone' | 'email' | ''
@@ -22,17 +21,6 @@ export function emptyResetForm(mode: ResetMode): ResetPwdRequest {
   return { phone: '', email: '', code: '', mode, password: '', confirmPassword: '' }
 }
 
-/** the catalogue key of what is wrong with the phone number, or null */
-export function phoneProblem(phone: string): string | null {
-  if (!phone) return 'register.pleasePhone'
-  return PHONE_PATTERN.test(phone) ? null : 'register.phoneFormatError'
-}
-
-export function emailProblem(email: string): string | null {
-  if (!email) return 'register.pleaseEmail'
-  return EMAIL_PATTERN.test(email) ? null : 'register.emailFormatError'
-}
-
 /** the first failing check of the whole form, or null when it may go out */
 export function resetProblem(form: ResetPwdRequest): string | null {
   const address =
@@ -47,29 +35,6 @@ export function resetProblem(form: ResetPwdRequest): string | null {
 
 function toast(key: string): void {
   platform().ui.showToast({ title: t(key), icon: 'none' })
-}
-
-/** true when the phone number may be sent: the page then asks for the image captcha */
-export function checkPhoneForCode(phone: string): boolean {
-  const problem = phoneProblem(phone)
-  if (problem) toast(problem)
-  return !problem
-}
-
-/** the wait starts with the request, so a failed request cannot be repeated at once either */
-export function sendSmsCode(phone: string, captcha: CaptchaAnswer, countdown: { start(): void }): Promise<boolean> {
-  countdown.start()
-  return requestSmsCode(phone, captcha)
-}
-
-export async function sendMailCode(email: string, countdown: { start(): void }): Promise<boolean> {
-  const problem = emailProblem(email)
-  if (problem) {
-    toast(problem)
-    return false
-  }
-  countdown.start()
-  return requestMailCode(email)
 }
 
 /** resolves true when the password was reset; a refusal has been shown by the request layer */

@@ -1,7 +1,7 @@
 // The registration form's rules: which modes are offered, which fields a mode shows, the local
 // check of the arithmetic captcha and the checks a submit runs, in the order the user is told.
 import { REGISTER_MODE, type RegisterRequest } from '@quillo/protocol'
-import { EMAIL_PATTERN, PHONE_PATTERN } from '../../utils/inputPatterns.ts'
+import { emailProblem, phoneProblem } from '../../utils/inputPatterns.ts'
 
 /** an empty mode stands for none offered: the form goes out as a user-name registration */
 export type Mode = '' | (typeof REGISTER_MODE)[keyof typeof REGISTER_MODE]
@@ -65,22 +65,7 @@ export function mathAnswerPasses(question: string, answer: string): boolean {
   return answer.trim() === result.toString()
 }
 
-export function phoneProblem(phone: string, empty: string, format: string): string | null {
-  if (!phone) return empty
-  if (!PHONE_PATTERN.test(phone)) return format
-  return null
-}
-
-/** the phone checks before a code is asked for or the form goes out */
-export function phoneCheck(phone: string): string | null {
-  return phoneProblem(phone, 'register.pleasePhone', 'register.phoneFormatError')
-}
-
-export function emailCheck(email: string): string | null {
-  if (!email) return 'register.pleaseEmail'
-  if (!EMAIL_PATTERN.test(email)) return 'register.emailFormatError'
-  return null
-}
+const CONTACT_PHONE = { empty: 'register.pleaseContactPhone', format: 'register.contactPhoneFormatError' }
 
 export interface CheckContext {
   mode: Mode
@@ -94,16 +79,16 @@ export interface CheckContext {
 export function registerProblem(form: RegisterRequest, ctx: CheckContext): string | null {
   const shown = shownFields(ctx.mode, ctx.hideContactPhone)
   if (shown.phone) {
-    const p = phoneCheck(form.phone)
+    const p = phoneProblem(form.phone)
     if (p) return p
   }
   if (shown.email) {
-    const p = emailCheck(form.email)
+    const p = emailProblem(form.email)
     if (p) return p
   }
   if (shown.code && !form.code) return 'register.pleaseCode'
   if (shown.contactPhone) {
-    const p = phoneProblem(form.contactPhone, 'register.pleaseContactPhone', 'register.contactPhoneFormatError')
+    const p = phoneProblem(form.contactPhone, CONTACT_PHONE)
     if (p) return p
   }
   if (!form.userName) return 'register.pleaseUserName'

@@ -6,11 +6,11 @@ import { platform } from '../../platform/index.ts'
 import { t } from '../../locale/index.ts'
 import { http } from '../../common/request.ts'
 import { getBaseUrl, keepProviderEndpoints, restoreProviderEndpoints } from '../../common/endpoints.ts'
-import { requestMailCode, requestSmsCode, type CaptchaAnswer } from '../../common/verifyCodes.ts'
+import { askMailCode, sendSmsCode, smsCodeMayBeAsked, type CaptchaAnswer } from '../../common/verifyCodes.ts'
 import { firstVisibleTabPath, type HideFlags } from '../../common/tabs.ts'
 import type { Countdown } from '../../utils/useCountdown.ts'
 import { signIn, type SignInApp, type SignInForm } from '../login/sign-in.ts'
-import { emailCheck, offeredModes, phoneCheck, registerProblem, shownFields, type Mode } from './registerChecks.ts'
+import { offeredModes, registerProblem, shownFields, type Mode } from './registerChecks.ts'
 import { createReferralResolver } from './registerReferral.ts'
 
 /** what the page needs of the configuration store */
@@ -180,25 +180,16 @@ export function useRegister(opts: RegisterOptions) {
   async function requestMail(): Promise<void> {
     // a switch not yet checked here (its re-resolve failed on return) must not leave an older wait
     dropCodeIfMoved()
-    if (opts.mailCountdown.running.value) return
-    const problem = emailCheck(form.email)
-    if (problem) return toast(problem)
-    // the wait starts with the request: a failed one still waits, so the button cannot be hammered
-    opts.mailCountdown.start()
-    await requestMailCode(form.email)
+    await askMailCode(form.email, opts.mailCountdown)
   }
 
   function askSmsCode(): void {
     dropCodeIfMoved()
-    if (opts.smsCountdown.running.value) return
-    const problem = phoneCheck(form.phone)
-    if (problem) return toast(problem)
-    opts.openImageCaptcha()
+    if (smsCodeMayBeAsked(form.phone, opts.smsCountdown)) opts.openImageCaptcha()
   }
 
   async function smsCaptchaDone(answer: CaptchaAnswer): Promise<void> {
-    opts.smsCountdown.start()
-    await requestSmsCode(form.phone, answer)
+    await sendSmsCode(form.phone, answer, opts.smsCountdown)
   }
 
   function signInAfter(account: SignInForm): Promise<boolean> {
