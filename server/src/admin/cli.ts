@@ -139,19 +139,18 @@ async function readUploadDiag(dataDir: string, args: Record<string, string>): Pr
   }
 }
 
+// commands that only read the data folder: they need no server and are safe beside a running one
+// (outbox: the codes sent while no gateway was set)
+const READERS: Record<string, (dataDir: string, args: Record<string, string>) => Promise<AdminRun>> = {
+  outbox: outboxLines,
+  'upload-diag': readUploadDiag,
+}
+
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<AdminRun> {
-  // the codes sent while no gateway was set: a file in the data folder, read without the server
-  if (argv[0] === 'outbox') {
+  const reader = Object.hasOwn(READERS, argv[0] ?? '') ? READERS[argv[0]] : undefined
+  if (reader) {
     try {
-      return await outboxLines(configFromEnv(env).dataDir ?? defaultConfig().dataDir, parseArgs(argv))
-    } catch (err) {
-      if (err instanceof AdminError) return { code: 2, output: `${err.message}\n${USAGE}` }
-      throw err
-    }
-  }
-  if (argv[0] === 'upload-diag') {
-    try {
-      return await readUploadDiag(configFromEnv(env).dataDir ?? defaultConfig().dataDir, parseArgs(argv))
+      return await reader(configFromEnv(env).dataDir ?? defaultConfig().dataDir, parseArgs(argv))
     } catch (err) {
       if (err instanceof AdminError) return { code: 2, output: `${err.message}\n${USAGE}` }
       throw err
