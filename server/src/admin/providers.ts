@@ -2,7 +2,7 @@ import { atomically, type Db } from '../db/index.ts'
 import { findProvider, insertProvider, listProviders, removeProvider } from '../db/repositories/providers.ts'
 import { AdminError } from './errors.ts'
 
-export interface ProviderAddRequest {
+interface ProviderAddRequest {
   command: 'provider-add'
   code: string
   name: string
@@ -11,11 +11,11 @@ export interface ProviderAddRequest {
   wsUrl: string
 }
 
-export interface ProviderListRequest {
+interface ProviderListRequest {
   command: 'provider-list'
 }
 
-export interface ProviderRemoveRequest {
+interface ProviderRemoveRequest {
   command: 'provider-remove'
   code: string
 }

@@ -33,11 +33,11 @@ export interface Delivery {
 /** Why a delivery failed, in words safe to log: never the text sent. */
 export class DeliveryError extends Error {}
 
-export const SMS_TIMEOUT_MS = 10_000
+const SMS_TIMEOUT_MS = 10_000
 const MAIL_TIMEOUT_MS = 10_000
 
 /** This machine itself: nothing on the way to read a login or a code sent in the clear. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = host
     .trim()
     .toLowerCase()

@@ -21,7 +21,7 @@ const loginBody = {
 } as const
 
 /** Who signs in as `name`: a user name first, then the phone number or the e-mail address bound to an account. */
-export async function findSignInAccount(db: Db, name: string): Promise<UserRow | undefined> {
+async function findSignInAccount(db: Db, name: string): Promise<UserRow | undefined> {
   const byName = await findUserByName(db, name)
   if (byName) return byName
   if (isPhone(name)) return onlyUserByAddress(db, { phone: name })

@@ -5,8 +5,8 @@ import { randomInt } from 'node:crypto'
 import sharp from 'sharp'
 import svgCaptcha from 'svg-captcha'
 
-export const CAPTCHA_WIDTH = 120
-export const CAPTCHA_HEIGHT = 44
+const CAPTCHA_WIDTH = 120
+const CAPTCHA_HEIGHT = 44
 const FONT_SIZE = 46
 const NOISE_STROKES = 3
 /** pixels per unit of the drawing: sharp on the phones' dense screens */
@@ -57,7 +57,7 @@ function noiseStroke(over: boolean): string {
   return `<path d="${d}" fill="none" stroke="${grey(over)}" stroke-width="${between(10, 16) / 10}"/>`
 }
 
-export function captchaSvg(text: string): string {
+function captchaSvg(text: string): string {
   const spacing = CAPTCHA_WIDTH / (text.length + 1)
   const glyphs = [...text].map((ch, i) => glyphAt(ch, spacing * (i + 1)))
   // strokes both under and over the glyphs, so no layer holds the glyphs alone; the ones over

@@ -11,10 +11,10 @@ import { captchaPicture } from './captcha-picture.ts'
 import { answerDigest, sameDigest } from './digests.ts'
 import { CAPTCHA_LIMITS, CAPTCHA_WINDOW_SECONDS, checkLimits } from './limits.ts'
 
-export const CAPTCHA_TTL_SECONDS = 5 * 60
+const CAPTCHA_TTL_SECONDS = 5 * 60
 /** letters and digits that cannot be taken for one another (no 0/O, 1/I/L, 2/Z, 5/S, 8/B...) */
 export const IMAGE_CAPTCHA_CHARS = 'ACDEFGHJKMNPQRTUVWXY34679'
-export const IMAGE_CAPTCHA_LENGTH = 4
+const IMAGE_CAPTCHA_LENGTH = 4
 
 type CaptchaKind = CaptchaRow['kind']
 
@@ -30,7 +30,7 @@ export function mathQuestion(): { question: string; answer: string } {
   return { question: `${a} × ${b} = ?`, answer: String(a * b) }
 }
 
-export function imageCaptchaText(): string {
+function imageCaptchaText(): string {
   let text = ''
   for (let i = 0; i < IMAGE_CAPTCHA_LENGTH; i++) text += IMAGE_CAPTCHA_CHARS[randomInt(IMAGE_CAPTCHA_CHARS.length)]
   return text

@@ -26,7 +26,7 @@ export const MAX_CODE_ATTEMPTS = 5
 const codeDigest = (ctx: AppContext, channel: CodeChannel, address: string, code: string) =>
   answerDigest(ctx.secrets, 'code', `${channel}:${address}`, code)
 
-export function codeMessage(lang: Lang, code: string, ttlSeconds: number): { subject: string; text: string } {
+function codeMessage(lang: Lang, code: string, ttlSeconds: number): { subject: string; text: string } {
   const minutes = Math.max(1, Math.ceil(ttlSeconds / 60))
   if (lang === 'en')
     return {
@@ -99,7 +99,7 @@ export async function issueCode(
   await spendEarlierCodes(ctx.db, id, { channel, address, source: req.source })
 }
 
-export type CodeRefusal = 'codeWrong' | 'codeLocked' | 'codeExpired'
+type CodeRefusal = 'codeWrong' | 'codeLocked' | 'codeExpired'
 
 /**
  * Checks a code sent to `address` (a phone, or an e-mail address in any case) and spends it when

@@ -1,7 +1,7 @@
 import type { Db } from '../index.ts'
 import type { QrLoginRow, QrLoginTable } from '../schema-accounts.ts'
 
-export type QrLoginRowState = QrLoginTable['state']
+type QrLoginRowState = QrLoginTable['state']
 
 export interface NewQrLogin {
   codeDigest: string
