@@ -27,7 +27,7 @@ describe('the reset page in each language', () => {
     const wrapper = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
     live.fire('load', { mode: 'phone' })
     await flushPromises()
-    expect(wrapper.findAll('.reset-pwd__eye').map((e) => e.attributes('aria-label'))).toEqual(labels)
+    expect(wrapper.findAll('.password-field__eye').map((e) => e.attributes('aria-label'))).toEqual(labels)
     wrapper.unmount()
   })
 })
