@@ -31,3 +31,28 @@ describe('the reset page in each language', () => {
     wrapper.unmount()
   })
 })
+
+describe('the reset page code field', () => {
+  it.each<['phone' | 'email', string]>([
+    ['email', '/captcha/mail/code'],
+    ['phone', '/captcha/image/code'],
+  ])("%s mode: one code field; its tap asks by that mode and shows that mode's wait", async (mode, asked) => {
+    const p = createFakePlatform()
+    setPlatform(p)
+    p.http.handle(() => ({ data: { code: 200, data: { id: 'cap-1', image: 'data:image/png;base64,AA==' } } }))
+    const { Host, live } = pageHost(ResetPwdPage, { route: 'pages/common/reset-pwd', query: { mode } })
+    const wrapper = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
+    live.fire('load', { mode })
+    await flushPromises()
+    await wrapper.get(mode === 'phone' ? 'input[name=phone]' : 'input[name=email]').setValue(
+      mode === 'phone' ? '13800138000' : 'ann@example.org',
+    )
+    expect(wrapper.findAll('input[name=code]')).toHaveLength(1)
+    await wrapper.get('.reset-pwd__code').trigger('click')
+    await flushPromises()
+    expect(p.http.requests.map((r) => new URL(r.url).pathname.replace(/^\/api/, ''))).toEqual([asked])
+    // the mail wait starts with the request; the SMS wait only once the captcha is answered
+    expect(wrapper.get('.reset-pwd__code').text()).toBe(mode === 'email' ? '60秒后重新获取' : '获取验证码')
+    wrapper.unmount()
+  })
+})
