@@ -2,16 +2,9 @@ import { BODY_CODE, type RegisterRequest } from '@quillo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
 import { DEMO_PROVIDER_CODE } from '../src/db/seed.ts'
-import {
-  PASSWORD,
-  register,
-  registerForm,
-  sendMailCode,
-  sendSmsCode,
-  signIn,
-  solvedMathCaptcha,
-} from './accounts-helpers.ts'
+import { PASSWORD, register, registerForm, signInWithPassword } from './accounts-helpers.ts'
 import { startTestServer, type Loose, type TestServer } from './helpers.ts'
+import { sendMailCode, sendSmsCode, solvedMathCaptcha } from './verification-helpers.ts'
 
 let ts: TestServer
 beforeEach(async () => {
@@ -43,7 +36,7 @@ describe('registration', () => {
       is_banned: 0,
     })
     expect(row('Newbie_1').password_hash).not.toContain(PASSWORD)
-    expect((await signIn(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
   })
 
   it('by phone, with the code sent to it: the phone is bound and the values of other forms are not kept', async () => {
@@ -57,7 +50,7 @@ describe('registration', () => {
     })
     expect((await register(ts, form)).body.code).toBe(200)
     expect(row('newbie_1')).toMatchObject({ phone: '13912345678', email: '', contact_phone: '' })
-    expect((await signIn(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
   })
 
   it('by e-mail, without a confirmation: the address is bound lower-cased', async () => {
@@ -65,13 +58,13 @@ describe('registration', () => {
     const form = await registerForm(ts, { mode: 'email', email: 'Mia@Example.com', code, confirmPassword: '' })
     expect((await register(ts, form)).body.code).toBe(200)
     expect(row('newbie_1')).toMatchObject({ email: 'mia@example.com', phone: '' })
-    expect((await signIn(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
   })
 
   it('takes an empty mode as the user-name form, which then asks for no confirmation', async () => {
     expect((await register(ts, await registerForm(ts, { mode: '', confirmPassword: '' }))).body.code).toBe(200)
     expect(row('newbie_1')).toBeDefined()
-    expect((await signIn(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'newbie_1', PASSWORD)).body.code).toBe(200)
   })
 
   const PHONE = '13912345678'

@@ -1,7 +1,8 @@
 import { BODY_CODE, WS_CMD, type ResetPwdRequest } from '@quillo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sendMailCode, sendSmsCode, signIn } from './accounts-helpers.ts'
+import { signInWithPassword } from './accounts-helpers.ts'
 import { DEMO_PASSWORD, startTestServer, TestSocket, type TestServer } from './helpers.ts'
+import { sendMailCode, sendSmsCode } from './verification-helpers.ts'
 
 let ts: TestServer
 beforeEach(async () => {
@@ -41,10 +42,10 @@ describe('password reset', () => {
     expect(refreshed.body.code).toBe(BODY_CODE.SIGNED_OUT)
     const withOldAccess = await ts.api('GET', '/api/user/self', { headers: { accessToken: old.accessToken } })
     expect(withOldAccess.body.code).toBe(BODY_CODE.SIGNED_OUT)
-    expect((await signIn(ts, 'TT01', DEMO_PASSWORD)).body.code).toBe(BODY_CODE.REFUSED)
-    expect((await signIn(ts, 'TT01', NEW_PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'TT01', DEMO_PASSWORD)).body.code).toBe(BODY_CODE.REFUSED)
+    expect((await signInWithPassword(ts, 'TT01', NEW_PASSWORD)).body.code).toBe(200)
     // other accounts keep theirs
-    expect((await signIn(ts, 'TT02', DEMO_PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'TT02', DEMO_PASSWORD)).body.code).toBe(200)
   })
 
   const cases: Array<[string, () => Promise<Partial<ResetPwdRequest>>, string]> = [
@@ -119,7 +120,7 @@ describe('password reset', () => {
     ts.sql().prepare("update user set is_banned = 0, status = 0 where user_name = 'TT01'").run()
     const refreshed = await ts.api('PUT', '/api/refreshToken', { headers: { refreshToken: old.refreshToken } })
     expect(refreshed.body.code).toBe(200)
-    expect((await signIn(ts, 'TT01', DEMO_PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'TT01', DEMO_PASSWORD)).body.code).toBe(200)
   })
 
   it('says whether an address has an account only to who holds its code', async () => {
@@ -138,7 +139,7 @@ describe('password reset', () => {
       confirmPassword: 'Other2026',
     })
     expect(again.body.message).toBe('验证码已过期，请重新获取')
-    expect((await signIn(ts, 'TT01', NEW_PASSWORD)).body.code).toBe(200)
+    expect((await signInWithPassword(ts, 'TT01', NEW_PASSWORD)).body.code).toBe(200)
   })
 
   it('answers in English when asked', async () => {

@@ -4,9 +4,9 @@ import { findQrLogin, insertQrLogin, moveQrLogin } from '../src/db/repositories/
 import { insertUser, newUserRow } from '../src/db/repositories/users.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
 import { QR_CREATES_PER_WINDOW } from '../src/verification/limits.ts'
-import { sendSmsCode } from './accounts-helpers.ts'
 import { startTestServer, TestSocket, type Loose, type TestServer } from './helpers.ts'
 import { nextFrame, signIn, userIdOf, type Client } from './messaging-helpers.ts'
+import { sendSmsCode } from './verification-helpers.ts'
 
 let ts: TestServer
 const sockets: TestSocket[] = []

@@ -6,7 +6,7 @@ import { spendCaptcha, spendCode } from '../src/verification/index.ts'
 import { captchaPicture } from '../src/verification/captcha-picture.ts'
 import { IMAGE_CAPTCHA_CHARS, mathQuestion } from '../src/verification/captcha.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
-import { contextOf, lastCodeTo, plantCaptcha } from './verification-helpers.ts'
+import { contextOf, lastCodeTo, mathAnswer, plantCaptcha } from './verification-helpers.ts'
 
 // the real drawing, with the text it was asked to draw kept for the test to answer with
 const drawn = vi.hoisted(() => [] as string[])
@@ -36,12 +36,6 @@ async function start(overrides: Partial<Config> = {}) {
   return { ts, ctx }
 }
 
-const answerOf = (question: string) => {
-  const m = /^(\d+) ([+×]) (\d+) = \?$/.exec(question)
-  if (!m) throw new Error(`not a question: ${question}`)
-  return String(m[2] === '+' ? Number(m[1]) + Number(m[3]) : Number(m[1]) * Number(m[3]))
-}
-
 describe('the arithmetic captcha', () => {
   it('asks a sum of 1..20 or a product of 1..9, in the form the app checks', () => {
     const seen = new Set<string>()
@@ -53,7 +47,7 @@ describe('the arithmetic captcha', () => {
         [Number(a), Number(b)].every((n) => n >= 1 && n <= top),
         question,
       ).toBe(true)
-      expect(answer).toBe(answerOf(question))
+      expect(answer).toBe(mathAnswer(question))
       seen.add(op)
     }
     expect([...seen].sort()).toEqual(['+', '×'])
@@ -62,13 +56,13 @@ describe('the arithmetic captcha', () => {
   it('takes one try, right or wrong', async () => {
     const { ts, ctx } = await start()
     const first = (await ts.api('GET', '/api/captcha/math/code')).body.data
-    await expect(spendCaptcha(ctx, 'math', first.id, ` ${answerOf(first.question)} `)).resolves.toBeUndefined()
-    await expect(spendCaptcha(ctx, 'math', first.id, answerOf(first.question))).rejects.toMatchObject({
+    await expect(spendCaptcha(ctx, 'math', first.id, ` ${mathAnswer(first.question)} `)).resolves.toBeUndefined()
+    await expect(spendCaptcha(ctx, 'math', first.id, mathAnswer(first.question))).rejects.toMatchObject({
       messageKey: 'captchaExpired',
     })
     const second = (await ts.api('GET', '/api/captcha/math/code')).body.data
     await expect(spendCaptcha(ctx, 'math', second.id, '1000')).rejects.toMatchObject({ messageKey: 'captchaWrong' })
-    await expect(spendCaptcha(ctx, 'math', second.id, answerOf(second.question))).rejects.toMatchObject({
+    await expect(spendCaptcha(ctx, 'math', second.id, mathAnswer(second.question))).rejects.toMatchObject({
       messageKey: 'captchaExpired',
     })
   })
@@ -77,11 +71,11 @@ describe('the arithmetic captcha', () => {
     const { ts, ctx } = await start()
     const late = (await ts.api('GET', '/api/captcha/math/code')).body.data
     const other = (await ts.api('GET', '/api/captcha/math/code')).body.data
-    await expect(spendCaptcha(ctx, 'image', other.id, answerOf(other.question))).rejects.toMatchObject({
+    await expect(spendCaptcha(ctx, 'image', other.id, mathAnswer(other.question))).rejects.toMatchObject({
       messageKey: 'captchaExpired',
     })
     ts.clock.advanceSeconds(301)
-    await expect(spendCaptcha(ctx, 'math', late.id, answerOf(late.question))).rejects.toMatchObject({
+    await expect(spendCaptcha(ctx, 'math', late.id, mathAnswer(late.question))).rejects.toMatchObject({
       messageKey: 'captchaExpired',
     })
   })

@@ -4,7 +4,7 @@ import { readOutbox } from '../src/delivery/index.ts'
 import { MAX_CODE_ATTEMPTS, spendCode } from '../src/verification/index.ts'
 import { brokenLimit, CAPTCHA_LIMITS, CODE_LIMITS, type LimitRule } from '../src/verification/limits.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
-import { contextOf, en, lastCodeTo } from './verification-helpers.ts'
+import { contextOf, en, lastCodeTo, mailCode } from './verification-helpers.ts'
 
 let ts: TestServer | undefined
 let ctx: ReturnType<typeof contextOf> | undefined
@@ -20,9 +20,6 @@ async function start(overrides: Partial<Config> = {}) {
   ctx = contextOf(ts)
   return { ts, ctx }
 }
-
-const mailCode = (t: TestServer, email: string, headers?: Record<string, string>) =>
-  t.api('POST', '/api/captcha/mail/code', { body: { email }, headers })
 
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
