@@ -15,6 +15,17 @@ import { storedLoginIsOwn } from '../common/request.ts'
 
 export const LOGIN_PAGE = '/pages/login/login'
 
+/**
+ * To the login page from a signed-out page: gone back to when it lies right below, which keeps
+ * the stack short; else opened over this page, or in place of the whole stack with `replace`.
+ */
+export function backToLoginPage(replace = false): Promise<void> {
+  const nav = platform().nav
+  const pages = nav.getCurrentPages()
+  if (pages.length > 1 && '/' + pages[pages.length - 2].route === LOGIN_PAGE) return nav.navigateBack()
+  return replace ? nav.reLaunch({ url: LOGIN_PAGE }) : nav.navigateTo({ url: LOGIN_PAGE })
+}
+
 /** clears the stores that belong to the signed-in user; configuration and stickers stay */
 export function unloadStore(): void {
   useFriendStore().clear()

@@ -107,7 +107,7 @@ describe('back to sign in after the reset', () => {
     for (const url of below) await p.nav.navigateTo({ url })
     await p.nav.navigateTo({ url: '/pages/common/reset-pwd' })
     const exit = vi.fn(async () => {})
-    await backToSignIn({ signedIn: false, pages: p.nav.getCurrentPages(), exit })
+    await backToSignIn({ signedIn: false, exit })
     expect(exit).not.toHaveBeenCalled()
     expect(top()).toEqual(after)
   })
@@ -115,7 +115,7 @@ describe('back to sign in after the reset', () => {
   it('a device still signed in signs out, which opens the login page', async () => {
     await p.nav.navigateTo({ url: '/pages/common/reset-pwd' })
     const exit = vi.fn(async () => {})
-    await backToSignIn({ signedIn: true, pages: p.nav.getCurrentPages(), exit })
+    await backToSignIn({ signedIn: true, exit })
     expect(exit).toHaveBeenCalledWith(true, 'resetPwd')
     expect(top()).toEqual(['pages/common/reset-pwd'])
   })

@@ -1,15 +1,14 @@
 // The password reset: its checks in the order the user meets them and the way back to the
 // sign-in once the password is new.
 import type { ResetPwdRequest } from '@quillo/protocol'
-import type { PageInstance, Query } from '../../platform/index.ts'
+import type { Query } from '../../platform/index.ts'
 import { platform } from '../../platform/index.ts'
 import { http } from '../../common/request.ts'
 import { emailProblem, phoneProblem } from '../../utils/inputPatterns.ts'
 import { t } from '../../locale/index.ts'
+import { backToLoginPage } from '../../app/exit.ts'
 
 export type ResetMode = 'phone' | 'email' | ''
-
-export const LOGIN_ROUTE = 'pages/login/login'
 
 /** anything but the two known modes shows only the password fields */
 export function resetModeOf(query: Query): ResetMode {
@@ -57,16 +56,12 @@ export async function submitReset(form: ResetPwdRequest): Promise<boolean> {
 export interface BackToSignIn {
   /** whether this device still holds a sign-in: the reset has ended it on the server */
   signedIn: boolean
-  pages: PageInstance[]
   /** the application object's sign-out, which opens the login page itself */
   exit(manual: boolean, reason: string): Promise<void>
 }
 
 /** After a reset every session is over: a signed-in device signs out, else the login page shows. */
-export async function backToSignIn({ signedIn, pages, exit }: BackToSignIn): Promise<void> {
+export async function backToSignIn({ signedIn, exit }: BackToSignIn): Promise<void> {
   if (signedIn) return exit(true, 'resetPwd')
-  const nav = platform().nav
-  const below = pages[pages.length - 2]
-  if (below?.route === LOGIN_ROUTE) return nav.navigateBack()
-  return nav.reLaunch({ url: '/' + LOGIN_ROUTE })
+  return backToLoginPage(true)
 }
