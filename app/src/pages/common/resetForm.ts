@@ -1,6 +1,6 @@
 // The password reset: its checks in the order the user meets them and the way back to the
 // sign-in once the password is new.
-import type { ResetPwdRequest } from '@quillo/protocol'
+import { REGISTER_MODE, type ResetPwdRequest } from '@quillo/protocol'
 import type { Query } from '../../platform/index.ts'
 import { platform } from '../../platform/index.ts'
 import { http } from '../../common/request.ts'
@@ -8,22 +8,29 @@ import { emailProblem, phoneProblem } from '../../utils/inputPatterns.ts'
 import { t } from '../../locale/index.ts'
 import { backToLoginPage } from '../../app/exit.ts'
 
-export type ResetMode = 'phone' | 'email' | ''
+/** the ways a code can prove the user holds the account */
+export type ResetMode = typeof REGISTER_MODE.PHONE | typeof REGISTER_MODE.EMAIL
+
+export const isResetMode = (mode: unknown): mode is ResetMode =>
+  mode === REGISTER_MODE.PHONE || mode === REGISTER_MODE.EMAIL
 
 /** anything but the two known modes shows only the password fields */
-export function resetModeOf(query: Query): ResetMode {
-  const mode = query.mode
-  return mode === 'phone' || mode === 'email' ? mode : ''
+export function resetModeOf(query: Query): ResetMode | '' {
+  return isResetMode(query.mode) ? query.mode : ''
 }
 
-export function emptyResetForm(mode: ResetMode): ResetPwdRequest {
+export function emptyResetForm(mode: ResetMode | ''): ResetPwdRequest {
   return { phone: '', email: '', code: '', mode, password: '', confirmPassword: '' }
 }
 
 /** the first failing check of the whole form, or null when it may go out */
 export function resetProblem(form: ResetPwdRequest): string | null {
   const address =
-    form.mode === 'phone' ? phoneProblem(form.phone) : form.mode === 'email' ? emailProblem(form.email) : null
+    form.mode === REGISTER_MODE.PHONE
+      ? phoneProblem(form.phone)
+      : form.mode === REGISTER_MODE.EMAIL
+        ? emailProblem(form.email)
+        : null
   if (address) return address
   if (form.mode && !form.code) return 'register.pleaseCode'
   if (!form.password) return 'register.pleasePassword'

@@ -3,8 +3,7 @@
 import { platform } from '../../platform/index.ts'
 import { openPage } from '../../platform/nav/open.ts'
 import { t } from '../../locale/index.ts'
-
-export type ResetMode = 'phone' | 'email'
+import { isResetMode, type ResetMode } from '../common/resetForm.ts'
 
 const MODE_TEXT: Record<ResetMode, string> = { phone: 'login.phoneVerify', email: 'login.emailVerify' }
 
@@ -14,7 +13,7 @@ export function resetModes(registration: unknown): ResetMode[] {
     registration && typeof registration === 'object' ? (registration as { resetMode?: unknown }).resetMode : undefined
   const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? [raw] : []
   const out: ResetMode[] = []
-  for (const mode of list) if ((mode === 'phone' || mode === 'email') && !out.includes(mode)) out.push(mode)
+  for (const mode of list) if (isResetMode(mode) && !out.includes(mode)) out.push(mode)
   return out
 }
 
