@@ -8,7 +8,7 @@ import { createFakePlatform, type FakeHttpRequest, type FakePlatform } from '../
 import { resetRequestState } from '../../common/request.ts'
 import { getBaseUrl } from '../../common/endpoints.ts'
 import { useConfigStore } from '../../store/configStore.ts'
-import { useCountdown } from '../../utils/useCountdown.ts'
+import { useCountdown, type Countdown } from '../../utils/useCountdown.ts'
 import { useRegister, type RegisterPage } from './useRegister.ts'
 
 // the provider's own server and the one a referral code "8888" points at
@@ -75,21 +75,29 @@ function referralOk() {
 }
 
 /** the page's logic inside a component, so its watchers and countdowns live and end with it */
-async function openPage(
-  config: Record<string, unknown>,
-): Promise<{ page: RegisterPage; app: { unloadStore: () => void; init: () => Promise<void> } }> {
+async function openPage(config: Record<string, unknown>): Promise<{
+  page: RegisterPage
+  app: { unloadStore: () => void; init: () => Promise<void> }
+  /** the waits the page was given, SMS and mail */
+  sms: Countdown
+  mail: Countdown
+}> {
   const store = useConfigStore()
   store.setConfig(config)
   const app = { unloadStore: vi.fn(), init: vi.fn(async () => {}) }
   let page!: RegisterPage
+  let sms!: Countdown
+  let mail!: Countdown
   wrapper = mount(
     defineComponent({
       setup() {
+        sms = useCountdown()
+        mail = useCountdown()
         page = useRegister({
           config: store,
           app,
-          smsCountdown: useCountdown(),
-          mailCountdown: useCountdown(),
+          smsCountdown: sms,
+          mailCountdown: mail,
           openImageCaptcha: () => (openedCaptcha += 1),
         })
         return () => null
@@ -99,7 +107,7 @@ async function openPage(
   page.load()
   page.show()
   await flushPromises()
-  return { page, app }
+  return { page, app, sms, mail }
 }
 
 function fillUserNameForm(page: RegisterPage) {
@@ -408,7 +416,7 @@ describe('verification codes', () => {
   it('a switch of server stops both waits and clears the code; the agreement opened and back keeps them', async () => {
     const both = { appInReview: false, registration: { mode: ['email', 'phone'] } }
     servers[REFERRED].config = both
-    const { page } = await openPage(both)
+    const { page, sms, mail } = await openPage(both)
     Object.assign(page.form, { email: 'ann@example.com', phone: '13800000000' })
     await page.requestMail()
     await page.smsCaptchaDone({ id: 'img-1', code: 'aB3d' })
@@ -417,12 +425,7 @@ describe('verification codes', () => {
     await page.blurReferral()
     await flushPromises()
     expect(getBaseUrl()).toBe(REFERRED)
-    const state = () => [
-      page.mode.value,
-      page.form.code,
-      page.mailCountdown.running.value,
-      page.smsCountdown.running.value,
-    ]
+    const state = () => [page.mode.value, page.form.code, mail.running.value, sms.running.value]
     expect(state()).toEqual(['email', '', false, false])
 
     // asked again on the referred server
@@ -492,7 +495,7 @@ describe('verification codes', () => {
   it('the mail countdown runs after a failed request and ends after 60 s', async () => {
     vi.useFakeTimers()
     refuse.add('/captcha/mail/code')
-    const { page } = await openPage({ appInReview: false, registration: { mode: ['email'] } })
+    const { page, mail } = await openPage({ appInReview: false, registration: { mode: ['email'] } })
     page.form.email = 'ann@example'
     await page.requestMail()
     expect(toasts()).toEqual(['邮箱格式错误'])
@@ -501,18 +504,18 @@ describe('verification codes', () => {
     page.form.email = 'ann@example.com'
     await page.requestMail()
     expect(toasts()).toEqual(['邮箱格式错误', 'refused /captcha/mail/code'])
-    expect(page.mailCountdown.left.value).toBe(60)
+    expect(mail.left.value).toBe(60)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(page.mailCountdown.left.value).toBe(59)
+    expect(mail.left.value).toBe(59)
     // a running countdown cannot ask again
     await page.requestMail()
     expect(requests('/captcha/mail/code')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(59000)
-    expect(page.mailCountdown.left.value).toBe(0)
+    expect(mail.left.value).toBe(0)
   })
 
   it('the SMS code: phone checked, the image captcha asked, its answer sent, its own countdown', async () => {
-    const { page } = await openPage({ appInReview: false, registration: { mode: ['phone', 'email'] } })
+    const { page, sms, mail } = await openPage({ appInReview: false, registration: { mode: ['phone', 'email'] } })
     page.askSmsCode()
     page.form.phone = '1380000000'
     page.askSmsCode()
@@ -523,10 +526,10 @@ describe('verification codes', () => {
     page.askSmsCode()
     expect(openedCaptcha).toBe(1)
     await page.smsCaptchaDone({ id: 'img-1', code: 'aB3d' })
-    const [sms] = requests('/captcha/sms/code')
-    expect(sms.data).toEqual({ phone: '13800000000', id: 'img-1', code: 'aB3d' })
+    const [sent] = requests('/captcha/sms/code')
+    expect(sent.data).toEqual({ phone: '13800000000', id: 'img-1', code: 'aB3d' })
     expect(toasts()).toContain('验证码已发送至您的手机，请注意查收')
-    expect([page.smsCountdown.left.value, page.mailCountdown.left.value]).toEqual([60, 0])
+    expect([sms.left.value, mail.left.value]).toEqual([60, 0])
     page.askSmsCode()
     expect(openedCaptcha).toBe(1)
   })

@@ -77,14 +77,14 @@ export function useRegister(opts: RegisterOptions) {
   const mode = computed<Mode>(() => form.mode as Mode)
   const shown = computed(() => shownFields(mode.value, config.hideContactPhone))
 
-  function setMode(next: Mode): void {
+  function selectMode(next: Mode): void {
     // a code sent to the address of one mode is not the code of another
     if (next !== form.mode) form.code = ''
     form.mode = next
   }
 
   const chooseFirstIfNone = (list: Mode[]) => {
-    if (!form.mode && list.length) setMode(list[0])
+    if (!form.mode && list.length) selectMode(list[0])
   }
   watch(modes, chooseFirstIfNone)
 
@@ -113,7 +113,7 @@ export function useRegister(opts: RegisterOptions) {
       await config.loadConfig().catch((e) => console.log('注册页配置加载失败', e))
       if (getBaseUrl() === before) break
     }
-    if (active.value && !modes.value.includes(mode.value)) setMode(modes.value[0] ?? '')
+    if (active.value && !modes.value.includes(mode.value)) selectMode(modes.value[0] ?? '')
   }
 
   function renewCaptchaIfMoved(): void {
@@ -166,10 +166,6 @@ export function useRegister(opts: RegisterOptions) {
   function hide(): void {
     active.value = false
     leaveServer()
-  }
-
-  function selectMode(next: Mode): void {
-    setMode(next)
   }
 
   /** the long press on the header: the user-name mode comes back until the next configuration load */
@@ -267,12 +263,9 @@ export function useRegister(opts: RegisterOptions) {
     registering,
     registered,
     isAgree,
-    smsCountdown: opts.smsCountdown,
-    mailCountdown: opts.mailCountdown,
     load,
     show,
     hide,
-    unload: hide,
     blurReferral: resolveReferral,
     loadCaptcha,
     selectMode,
