@@ -58,7 +58,8 @@ function track<T>(promise: Promise<T>) {
 }
 
 const pathOf = (req: HttpRequest) => req.url.replace(BASE, '')
-const businessRequests = () => p.http.requests.filter((r) => !r.url.includes('/refreshToken') && !r.url.includes('diag=1'))
+const businessRequests = () =>
+  p.http.requests.filter((r) => !r.url.includes('/refreshToken') && !r.url.includes('diag=1'))
 const refreshRequests = () => p.http.requests.filter((r) => r.url.endsWith('/refreshToken'))
 
 beforeEach(() => {
@@ -120,7 +121,11 @@ describe('standard headers', () => {
     p.storage.set('provider_id', '7777')
     p.http.handle(() => reply({ code: 200, data: 1 }))
     await http({ url: '/x', header: { referrer: 'r\r\nInjected: 1', extra: 'é1' } })
-    expect(p.http.requests[0].headers).toMatchObject({ referrer: 'rInjected: 1', extra: '1', XServerIdTenantId: '7777' })
+    expect(p.http.requests[0].headers).toMatchObject({
+      referrer: 'rInjected: 1',
+      extra: '1',
+      XServerIdTenantId: '7777',
+    })
   })
 
   it('an extra header replaces the standard one whatever the case of its name', async () => {
@@ -151,8 +156,18 @@ describe('sending', () => {
     p.http.handle(() => reply({ code: 200, data: 'ok' }))
     await http({ url: '/friend/find?x=1', data: { keyword: '张三' } })
     await http({ url: '/user/setLocale', method: 'put', data: { a: 1 }, timeout: 2000 })
-    expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: BASE + '/friend/find?x=1', data: { keyword: '张三' }, timeout: 10000 })
-    expect(p.http.requests[1]).toMatchObject({ method: 'PUT', url: BASE + '/user/setLocale', data: { a: 1 }, timeout: 2000 })
+    expect(p.http.requests[0]).toMatchObject({
+      method: 'GET',
+      url: BASE + '/friend/find?x=1',
+      data: { keyword: '张三' },
+      timeout: 10000,
+    })
+    expect(p.http.requests[1]).toMatchObject({
+      method: 'PUT',
+      url: BASE + '/user/setLocale',
+      data: { a: 1 },
+      timeout: 2000,
+    })
   })
 
   it('reads the base address at every call', async () => {
@@ -296,50 +311,57 @@ describe('token refresh', () => {
     ['no answer', () => Promise.resolve({ errMsg: 'request:fail' })],
     ['a refusal', () => Promise.resolve(reply({ code: 400, message: 'bad token', data: null }))],
     ['HTTP 500', () => Promise.resolve(reply('', 500))],
-  ])('a refresh that gets %s signs out once and drops the waiting calls', async (_name, answer: () => Promise<FakeAnswer>) => {
-    saveLoginInfo(login('old', 'r-old'))
-    serveByToken(answer)
-    const calls = ['/a', '/b', '/c'].map((url) => track(http({ url })))
-    await flush()
-    await flush()
-    expect(exits).toEqual([[false, 'refresh']])
-    expect(p.ui.toasts.map((t) => t.title)).toEqual(['app.loginExpired'])
-    expect(calls.some((c) => c.settled)).toBe(false)
-    expect(businessRequests()).toHaveLength(3)
+  ])(
+    'a refresh that gets %s signs out once and drops the waiting calls',
+    async (_name, answer: () => Promise<FakeAnswer>) => {
+      saveLoginInfo(login('old', 'r-old'))
+      serveByToken(answer)
+      const calls = ['/a', '/b', '/c'].map((url) => track(http({ url })))
+      await flush()
+      await flush()
+      expect(exits).toEqual([[false, 'refresh']])
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(['app.loginExpired'])
+      expect(calls.some((c) => c.settled)).toBe(false)
+      expect(businessRequests()).toHaveLength(3)
 
-    // after signing in again, the next 401 starts a fresh refresh and signs out again when it fails
-    saveLoginInfo(login('old', 'r-2'), true)
-    track(http({ url: '/d' }))
-    await flush()
-    await flush()
-    expect(refreshRequests().map((r) => r.headers?.refreshToken)).toEqual(['r-old', 'r-2'])
-    expect(exits).toHaveLength(2)
-  })
+      // after signing in again, the next 401 starts a fresh refresh and signs out again when it fails
+      saveLoginInfo(login('old', 'r-2'), true)
+      track(http({ url: '/d' }))
+      await flush()
+      await flush()
+      expect(refreshRequests().map((r) => r.headers?.refreshToken)).toEqual(['r-old', 'r-2'])
+      expect(exits).toHaveLength(2)
+    },
+  )
 
-  it.each([401, 400])('a %i for a request that carried a replaced token sends it again instead of refreshing or signing out', async (lateCode) => {
-    saveLoginInfo(login('old', 'r-old'))
-    const slow = deferred<FakeAnswer>()
-    p.http.handle((req) => {
-      if (req.url.endsWith('/refreshToken')) return reply({ code: 200, data: login('new', 'r-new') })
-      if (req.headers?.accessToken === 'old') {
-        return pathOf(req) === '/slow' ? slow.promise : reply({ code: 401, data: null })
-      }
-      return reply({ code: 200, data: pathOf(req) + '@' + req.headers?.accessToken })
-    })
-    const slowCall = http({ url: '/slow' })
-    await expect(http({ url: '/fast' })).resolves.toBe('/fast@new')
-    slow.resolve(reply({ code: lateCode, data: null }))
-    await expect(slowCall).resolves.toBe('/slow@new')
-    expect(refreshRequests()).toHaveLength(1)
-    expect(exits).toEqual([])
-  })
+  it.each([401, 400])(
+    'a %i for a request that carried a replaced token sends it again instead of refreshing or signing out',
+    async (lateCode) => {
+      saveLoginInfo(login('old', 'r-old'))
+      const slow = deferred<FakeAnswer>()
+      p.http.handle((req) => {
+        if (req.url.endsWith('/refreshToken')) return reply({ code: 200, data: login('new', 'r-new') })
+        if (req.headers?.accessToken === 'old') {
+          return pathOf(req) === '/slow' ? slow.promise : reply({ code: 401, data: null })
+        }
+        return reply({ code: 200, data: pathOf(req) + '@' + req.headers?.accessToken })
+      })
+      const slowCall = http({ url: '/slow' })
+      await expect(http({ url: '/fast' })).resolves.toBe('/fast@new')
+      slow.resolve(reply({ code: lateCode, data: null }))
+      await expect(slowCall).resolves.toBe('/slow@new')
+      expect(refreshRequests()).toHaveLength(1)
+      expect(exits).toEqual([])
+    },
+  )
 
   it('a 400 that meets a running refresh waits for it and goes again with the new token', async () => {
     saveLoginInfo(login('old', 'r-old'))
     const refresh = deferred<FakeAnswer>()
     p.http.handle((req) => {
       if (req.url.endsWith('/refreshToken')) return refresh.promise
-      if (req.headers?.accessToken !== 'old') return reply({ code: 200, data: pathOf(req) + '@' + req.headers?.accessToken })
+      if (req.headers?.accessToken !== 'old')
+        return reply({ code: 200, data: pathOf(req) + '@' + req.headers?.accessToken })
       return reply({ code: pathOf(req) === '/a' ? 401 : 400, data: null })
     })
     const a = http({ url: '/a' })

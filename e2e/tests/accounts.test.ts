@@ -163,7 +163,11 @@ describe('password reset', () => {
     await settled(page)
     await shot(page, 'reset-done')
 
-    await assert.rejects(apiLogin(live.srv.url, userName, oldPassword), /login of .* failed/, 'the old password is refused')
+    await assert.rejects(
+      apiLogin(live.srv.url, userName, oldPassword),
+      /login of .* failed/,
+      'the old password is refused',
+    )
     assert.ok((await apiLogin(live.srv.url, email, newPassword)).accessToken)
 
     // and on the login page: the old password is refused there too, the new one lands

@@ -273,7 +273,10 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined
   if (raw === undefined) return undefined
   const trimmed = raw.trim()
   if (trimmed === '' || trimmed === 'none') return []
-  return trimmed.split(',').map((e) => e.trim()).filter(Boolean)
+  return trimmed
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
 }
 
 /** Settings from the environment; anything unset keeps its default. */

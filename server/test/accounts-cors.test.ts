@@ -34,7 +34,15 @@ describe('CORS for the API', () => {
         'DELETE',
       ])
       const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)
-      for (const h of ['accesstoken', 'refreshtoken', 'xserveridtenantid', 'referrer', 'x-locale', 'content-type', 'authorization'])
+      for (const h of [
+        'accesstoken',
+        'refreshtoken',
+        'xserveridtenantid',
+        'referrer',
+        'x-locale',
+        'content-type',
+        'authorization',
+      ])
         expect(allowed).toContain(h)
       expect(res.headers['access-control-allow-credentials']).toBeUndefined()
     }

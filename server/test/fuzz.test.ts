@@ -322,79 +322,91 @@ describe('every route', () => {
       expect(urls).toContain(area)
   })
 
-  it('answers a signed-out call with the sign-in refusal before it looks at the body or the query', async () => {
-    const guarded = routes.filter((r) => !PUBLIC.has(r.url))
-    const malformed: Array<[string, Request]> = [
-      ['broken JSON', { body: new Raw('{"a":') }],
-      ['wrong types', { body: { a: [], content: 1e308, type: 'x' }, query: { limit: 'x', friendId: [] } }],
-      ['1e999', { body: new Raw('{"id":1e999}'), query: { minId: 'Infinity' }, params: { id: 'x' } }],
-      ['another content type', { body: new Raw('<a/>'), contentType: 'text/xml' }],
-      ['a body over any limit', { body: { content: 'x'.repeat(4 * MB) } }],
-      [
-        'a bad token',
-        { body: new Raw('{"a":'), headers: { accessToken: 'x'.repeat(5000), authorization: 'Bearer x' } },
-      ],
-    ]
-    for (const route of guarded)
-      for (const [what, req] of malformed) {
-        const res = await send(route, route.method === 'GET' ? { ...req, body: undefined } : req)
-        const label = `${route.method} ${route.url} ${what}`
-        expect(res.status, label).toBe(200)
-        expect(JSON.parse(res.text), label).toEqual(
-          isPet(route)
-            ? { code: 401, msg: '请先登录', data: null }
-            : { code: 400, message: translate('zh', 'pleaseLogin'), data: null },
-        )
-      }
-  }, WALK_TIMEOUT_MS)
+  it(
+    'answers a signed-out call with the sign-in refusal before it looks at the body or the query',
+    async () => {
+      const guarded = routes.filter((r) => !PUBLIC.has(r.url))
+      const malformed: Array<[string, Request]> = [
+        ['broken JSON', { body: new Raw('{"a":') }],
+        ['wrong types', { body: { a: [], content: 1e308, type: 'x' }, query: { limit: 'x', friendId: [] } }],
+        ['1e999', { body: new Raw('{"id":1e999}'), query: { minId: 'Infinity' }, params: { id: 'x' } }],
+        ['another content type', { body: new Raw('<a/>'), contentType: 'text/xml' }],
+        ['a body over any limit', { body: { content: 'x'.repeat(4 * MB) } }],
+        [
+          'a bad token',
+          { body: new Raw('{"a":'), headers: { accessToken: 'x'.repeat(5000), authorization: 'Bearer x' } },
+        ],
+      ]
+      for (const route of guarded)
+        for (const [what, req] of malformed) {
+          const res = await send(route, route.method === 'GET' ? { ...req, body: undefined } : req)
+          const label = `${route.method} ${route.url} ${what}`
+          expect(res.status, label).toBe(200)
+          expect(JSON.parse(res.text), label).toEqual(
+            isPet(route)
+              ? { code: 401, msg: '请先登录', data: null }
+              : { code: 400, message: translate('zh', 'pleaseLogin'), data: null },
+          )
+        }
+    },
+    WALK_TIMEOUT_MS,
+  )
 
   it.each([
     ['signed in', true],
     ['signed out', false],
-  ])('answers hostile fields with an envelope, %s', async (_name, withTokens) => {
-    for (const route of routes) {
-      for (const { what, req } of hostileRequests(route))
-        expectEnvelope(route, await send(route, { ...req, headers: withTokens ? signedIn : {} }), what)
-      await expectStillServing()
-    }
-  }, WALK_TIMEOUT_MS)
+  ])(
+    'answers hostile fields with an envelope, %s',
+    async (_name, withTokens) => {
+      for (const route of routes) {
+        for (const { what, req } of hostileRequests(route))
+          expectEnvelope(route, await send(route, { ...req, headers: withTokens ? signedIn : {} }), what)
+        await expectStillServing()
+      }
+    },
+    WALK_TIMEOUT_MS,
+  )
 
-  it('answers any mix of plausible and hostile values with an envelope', async () => {
-    const hostile = fc.constantFrom(
-      ...Object.values(HOSTILE).filter((v) => !(typeof v === 'string' && v.length > 1000)),
-    )
-    const anyValue = fc.oneof(hostile, fc.jsonValue({ maxDepth: 3 }), fc.string({ unit: 'binary', maxLength: 40 }))
-    // the fields of the part, each plausible or hostile, and a few unknown ones
-    const part = (schema: Schema) =>
-      fc
-        .tuple(
-          fc.record(
-            Object.fromEntries(fieldsOf(schema).map((k) => [k, fc.oneof(plausibleField(schema, k), anyValue)])),
-            { requiredKeys: [] },
-          ),
-          fc.dictionary(fc.string({ unit: 'binary', maxLength: 8 }), anyValue, { maxKeys: 3 }),
-        )
-        .map(([named, unknown]) => ({ ...unknown, ...named }))
-    for (const route of routes) {
-      const requests = fc.record({
-        body: fc.oneof(part(route.body), anyValue),
-        query: part(route.query),
-        params: part(route.params),
-        signedIn: fc.boolean(),
-      })
-      await fc.assert(
-        fc.asyncProperty(requests, async (r) => {
-          const req: Request = {
-            body: route.method === 'GET' ? undefined : r.body,
-            query: r.query,
-            params: r.params,
-            headers: r.signedIn ? signedIn : {},
-          }
-          expectEnvelope(route, await send(route, req), json(r).slice(0, 300))
-        }),
-        { seed: 20260605, numRuns: 40 },
+  it(
+    'answers any mix of plausible and hostile values with an envelope',
+    async () => {
+      const hostile = fc.constantFrom(
+        ...Object.values(HOSTILE).filter((v) => !(typeof v === 'string' && v.length > 1000)),
       )
-      await expectStillServing()
-    }
-  }, WALK_TIMEOUT_MS)
+      const anyValue = fc.oneof(hostile, fc.jsonValue({ maxDepth: 3 }), fc.string({ unit: 'binary', maxLength: 40 }))
+      // the fields of the part, each plausible or hostile, and a few unknown ones
+      const part = (schema: Schema) =>
+        fc
+          .tuple(
+            fc.record(
+              Object.fromEntries(fieldsOf(schema).map((k) => [k, fc.oneof(plausibleField(schema, k), anyValue)])),
+              { requiredKeys: [] },
+            ),
+            fc.dictionary(fc.string({ unit: 'binary', maxLength: 8 }), anyValue, { maxKeys: 3 }),
+          )
+          .map(([named, unknown]) => ({ ...unknown, ...named }))
+      for (const route of routes) {
+        const requests = fc.record({
+          body: fc.oneof(part(route.body), anyValue),
+          query: part(route.query),
+          params: part(route.params),
+          signedIn: fc.boolean(),
+        })
+        await fc.assert(
+          fc.asyncProperty(requests, async (r) => {
+            const req: Request = {
+              body: route.method === 'GET' ? undefined : r.body,
+              query: r.query,
+              params: r.params,
+              headers: r.signedIn ? signedIn : {},
+            }
+            expectEnvelope(route, await send(route, req), json(r).slice(0, 300))
+          }),
+          { seed: 20260605, numRuns: 40 },
+        )
+        await expectStillServing()
+      }
+    },
+    WALK_TIMEOUT_MS,
+  )
 })

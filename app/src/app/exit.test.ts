@@ -20,7 +20,12 @@ describe('back to the login page', () => {
       false,
       ['pages/login/login', 'pages/login/provider', 'pages/register/register', 'pages/login/login'],
     ],
-    ['opened on its own address: the login page opens over it', [], false, ['pages/register/register', 'pages/login/login']],
+    [
+      'opened on its own address: the login page opens over it',
+      [],
+      false,
+      ['pages/register/register', 'pages/login/login'],
+    ],
     ['replacing: the login page takes the whole stack', ['/pages/login/provider'], true, ['pages/login/login']],
   ])('%s', async (_, below, replace, after) => {
     for (const url of below) await p.nav.navigateTo({ url })

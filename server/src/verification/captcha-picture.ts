@@ -73,6 +73,8 @@ function captchaSvg(text: string): string {
 
 /** The picture of `text`, as a PNG data URL: dark strokes on a white ground of its own, readable on any page. */
 export async function captchaPicture(text: string): Promise<string> {
-  const png = await sharp(Buffer.from(captchaSvg(text))).png({ compressionLevel: 9 }).toBuffer()
+  const png = await sharp(Buffer.from(captchaSvg(text)))
+    .png({ compressionLevel: 9 })
+    .toBuffer()
   return `data:image/png;base64,${png.toString('base64')}`
 }

@@ -44,9 +44,9 @@ describe('the reset page code field', () => {
     const wrapper = mount(Host, { global: { plugins: [i18n] }, attachTo: document.body })
     live.fire('load', { mode })
     await flushPromises()
-    await wrapper.get(mode === 'phone' ? 'input[name=phone]' : 'input[name=email]').setValue(
-      mode === 'phone' ? '13800138000' : 'ann@example.org',
-    )
+    await wrapper
+      .get(mode === 'phone' ? 'input[name=phone]' : 'input[name=email]')
+      .setValue(mode === 'phone' ? '13800138000' : 'ann@example.org')
     expect(wrapper.findAll('input[name=code]')).toHaveLength(1)
     await wrapper.get('.reset-pwd__code').trigger('click')
     await flushPromises()

@@ -50,7 +50,12 @@ describe('a good provider code', () => {
     const reload = deferred()
     const before = new Map(p.storage.map)
 
-    expect(await submitProviderCode('7777', deps(() => reload.promise))).toBe('ok')
+    expect(
+      await submitProviderCode(
+        '7777',
+        deps(() => reload.promise),
+      ),
+    ).toBe('ok')
 
     expect(p.http.requests.map((r) => [r.method, r.url, r.headers])).toEqual([
       ['GET', `${CENTRAL}/provider/config?id=7777`, {}],
@@ -79,7 +84,10 @@ describe('a good provider code', () => {
   it('restarts on the login page even when the config reload fails', async () => {
     answer({ data: { code: 200, data: { baseUrl: 'https://op.test/api', wsUrl: 'wss://op.test/im' } } })
     const reload = deferred()
-    await submitProviderCode('7777', deps(() => reload.promise))
+    await submitProviderCode(
+      '7777',
+      deps(() => reload.promise),
+    )
     reload.reject({ code: 500 })
     await vi.advanceTimersByTimeAsync(1000)
     expect(reLaunches()).toEqual(['/pages/login/login'])
@@ -118,8 +126,16 @@ describe('a code that is not accepted', () => {
     ['refused without a message', { data: { code: 400 } }, '服务商ID错误'],
     ['an empty message', { data: { code: 500, message: '  ' } }, '服务商ID错误'],
     ['an answer that is no envelope', { data: 'Bad Gateway', statusCode: 502 }, '服务商ID错误'],
-    ['code 200 without the WebSocket address', { data: { code: 200, data: { baseUrl: 'https://op.test/api' } } }, '服务商ID错误'],
-    ['code 200 with empty addresses and its success text', { data: { code: 200, message: 'success', data: { baseUrl: '', wsUrl: '' } } }, '服务商ID错误'],
+    [
+      'code 200 without the WebSocket address',
+      { data: { code: 200, data: { baseUrl: 'https://op.test/api' } } },
+      '服务商ID错误',
+    ],
+    [
+      'code 200 with empty addresses and its success text',
+      { data: { code: 200, message: 'success', data: { baseUrl: '', wsUrl: '' } } },
+      '服务商ID错误',
+    ],
     ['no answer at all', { errMsg: 'request:fail timeout' }, '配置获取失败，请检查网络'],
   ])('%s: clears the boxes, toasts why and stores nothing', async (_name, a, text) => {
     answer(a)

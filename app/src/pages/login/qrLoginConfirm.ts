@@ -44,7 +44,13 @@ export function createQrLoginConfirm(qrCode: string): QrLoginConfirm {
   async function scan(): Promise<void> {
     if (!state.qrCode) return
     try {
-      await http({ url: '/qrLogin/scan', method: 'POST', data: { qrCode: state.qrCode }, silent: true, quietRefusal: true })
+      await http({
+        url: '/qrLogin/scan',
+        method: 'POST',
+        data: { qrCode: state.qrCode },
+        silent: true,
+        quietRefusal: true,
+      })
     } catch (e) {
       console.log('扫码状态上报失败', e)
       // without an answer the code may still be good: confirming will tell

@@ -7,16 +7,31 @@ interface NetworkInformationLike extends EventTarget {
   effectiveType?: string
 }
 
-export function parseUserAgent(ua: string): Pick<SystemInfo, 'platform' | 'osName' | 'osVersion' | 'deviceBrand' | 'deviceModel'> {
+export function parseUserAgent(
+  ua: string,
+): Pick<SystemInfo, 'platform' | 'osName' | 'osVersion' | 'deviceBrand' | 'deviceModel'> {
   const android = /Android\s+([\d.]+)?/i.exec(ua)
   if (android) {
-    const model = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/|\))/i.exec(ua)?.[1]?.trim() ?? ''
+    const model =
+      /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/|\))/i.exec(ua)?.[1]?.trim() ?? ''
     const brand = model.split(/[\s_-]/)[0] ?? ''
-    return { platform: 'android', osName: 'android', osVersion: android[1] ?? '', deviceBrand: brand.toLowerCase(), deviceModel: model }
+    return {
+      platform: 'android',
+      osName: 'android',
+      osVersion: android[1] ?? '',
+      deviceBrand: brand.toLowerCase(),
+      deviceModel: model,
+    }
   }
   const ios = /(iPhone|iPad|iPod)(?:.*?OS\s+([\d_]+))?/i.exec(ua)
   if (ios) {
-    return { platform: 'ios', osName: 'ios', osVersion: (ios[2] ?? '').replace(/_/g, '.'), deviceBrand: 'apple', deviceModel: ios[1] }
+    return {
+      platform: 'ios',
+      osName: 'ios',
+      osVersion: (ios[2] ?? '').replace(/_/g, '.'),
+      deviceBrand: 'apple',
+      deviceModel: ios[1],
+    }
   }
   const os = /Windows/i.test(ua) ? 'windows' : /Mac OS X/i.test(ua) ? 'macos' : /Linux/i.test(ua) ? 'linux' : 'unknown'
   return { platform: 'web', osName: os, osVersion: '', deviceBrand: '', deviceModel: '' }
@@ -31,7 +46,12 @@ function safeAreaInsets(): SystemInfo['safeAreaInsets'] {
   document.body.appendChild(probe)
   const cs = getComputedStyle(probe)
   const px = (v: string) => parseFloat(v) || 0
-  const out = { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) }
+  const out = {
+    top: px(cs.paddingTop),
+    bottom: px(cs.paddingBottom),
+    left: px(cs.paddingLeft),
+    right: px(cs.paddingRight),
+  }
   probe.remove()
   return out
 }
@@ -77,7 +97,9 @@ export function createWebSystem(): System {
   const device = parseUserAgent(navigator.userAgent)
   let insets: SystemInfo['safeAreaInsets'] | null = null
 
-  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? hide.emit() : show.emit()))
+  document.addEventListener('visibilitychange', () =>
+    document.visibilityState === 'hidden' ? hide.emit() : show.emit(),
+  )
 
   let lastNet = readNetworkType()
   const netChanged = () => {
@@ -114,7 +136,8 @@ export function createWebSystem(): System {
         statusBarHeight: insets.top,
         safeAreaInsets: { ...insets },
         language: navigator.language || 'zh-CN',
-        desktop: !MOBILE_AGENT.test(navigator.userAgent) && window.matchMedia?.('(hover: hover) and (pointer: fine)').matches,
+        desktop:
+          !MOBILE_AGENT.test(navigator.userAgent) && window.matchMedia?.('(hover: hover) and (pointer: fine)').matches,
       }
     },
     networkType: async () => readNetworkType(),
