@@ -48,11 +48,11 @@ describe('the reset page code field', () => {
       .get(mode === 'phone' ? 'input[name=phone]' : 'input[name=email]')
       .setValue(mode === 'phone' ? '13800138000' : 'ann@example.org')
     expect(wrapper.findAll('input[name=code]')).toHaveLength(1)
-    await wrapper.get('.reset-pwd__code').trigger('click')
+    await wrapper.get('.code-field__side').trigger('click')
     await flushPromises()
     expect(p.http.requests.map((r) => new URL(r.url).pathname.replace(/^\/api/, ''))).toEqual([asked])
     // the mail wait starts with the request; the SMS wait only once the captcha is answered
-    expect(wrapper.get('.reset-pwd__code').text()).toBe(mode === 'email' ? '60秒后重新获取' : '获取验证码')
+    expect(wrapper.get('.code-field__side').text()).toBe(mode === 'email' ? '60秒后重新获取' : '获取验证码')
     wrapper.unmount()
   })
 })
