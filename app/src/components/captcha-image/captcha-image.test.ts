@@ -67,7 +67,7 @@ describe('captcha image', () => {
     const { wrapper, done } = mountCaptcha(true)
     await flushPromises()
     await type(wrapper, '   ')
-    await click(wrapper, '.captcha-image__btn--confirm')
+    await click(wrapper, '.popup-modal__btn--confirm')
     await flushPromises()
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['请输入验证码'])
     expect([wrapper.props('show'), done]).toEqual([true, []])
@@ -75,7 +75,7 @@ describe('captcha image', () => {
     await click(wrapper, '.captcha-image__picture')
     await flushPromises()
     await type(wrapper, ' aB3x ')
-    await click(wrapper, '.captcha-image__btn--confirm')
+    await click(wrapper, '.popup-modal__btn--confirm')
     await flushPromises()
     expect(done).toEqual([{ id: 'cap-2', code: 'aB3x' }])
     expect(wrapper.props('show')).toBe(false)
@@ -86,7 +86,7 @@ describe('captcha image', () => {
     const { wrapper, done } = mountCaptcha(true)
     await flushPromises()
     await type(wrapper, 'abcd')
-    await click(wrapper, '.captcha-image__btn--confirm')
+    await click(wrapper, '.popup-modal__btn--confirm')
     await flushPromises()
     expect(done).toEqual([{ id: 'cap-1', code: 'abcd' }])
 
@@ -101,7 +101,7 @@ describe('captcha image', () => {
     await flushPromises()
     expect(picture(wrapper)).toBeUndefined()
     await type(wrapper, 'wxyz')
-    await click(wrapper, '.captcha-image__btn--confirm')
+    await click(wrapper, '.popup-modal__btn--confirm')
     await flushPromises()
     expect(done).toHaveLength(1)
 
@@ -109,7 +109,7 @@ describe('captcha image', () => {
     await flushPromises()
     expect(picture(wrapper)).toBe('data:image/svg+xml;base64,bg==')
     await type(wrapper, 'wxyz')
-    await click(wrapper, '.captcha-image__btn--confirm')
+    await click(wrapper, '.popup-modal__btn--confirm')
     await flushPromises()
     expect(done).toEqual([
       { id: 'cap-1', code: 'abcd' },
@@ -121,7 +121,7 @@ describe('captcha image', () => {
   it('cancel, a tap outside and a back each close it as cancel, without an answer', async () => {
     const { wrapper, done, cancelled } = mountCaptcha(true)
     await flushPromises()
-    await click(wrapper, '.captcha-image__btn--cancel')
+    await click(wrapper, '.popup-modal__btn--cancel')
     await flushPromises()
     expect([wrapper.props('show'), cancelled()]).toEqual([false, 1])
 
@@ -145,7 +145,7 @@ describe('captcha image', () => {
     expect(picture(wrapper)).toBeUndefined()
     p.http.handle(() => ({ data: { code: 200, data: { id: 'cap-late', image: 'data:image/svg+xml;base64,eA==' } } }))
     await type(wrapper, 'abcd')
-    await click(wrapper, '.captcha-image__btn--confirm')
+    await click(wrapper, '.popup-modal__btn--confirm')
     await flushPromises()
     expect(done).toEqual([])
     expect(picture(wrapper)).toBe('data:image/svg+xml;base64,eA==')
